@@ -1,0 +1,85 @@
+import type { Component } from 'vue'
+
+/** One screen of the app, addressed as "/pages/<name>/<name>". */
+export interface RouteDef {
+  /** Full path with leading "/", e.g. "/pages/login/login". */
+  path: string
+  /** Title of the navigation bar (empty: set by the page when shown). */
+  title: string
+  /** The screen hides the system navigation bar and draws its own header. */
+  customBar?: boolean
+  /** Index in the tab bar, for the two tab pages. */
+  tab?: 0 | 1
+  /** Text buttons at the right of the system navigation bar; a tap reports the button's index. */
+  barButtons?: string[]
+  /** The screen's component, loaded on first use. */
+  load: () => Promise<{ default: Component }>
+}
+
+const pages = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
+const placeholder = () => import('./pages/PlaceholderPage.vue')
+
+/** The screen file of a route, or a plain titled page until that screen exists. */
+function screen(name: string): () => Promise<{ default: Component }> {
+  return pages[`./pages/${name}/${name}.vue`] ?? placeholder
+}
+
+function route(name: string, title: string, extra: Partial<Omit<RouteDef, 'path' | 'title' | 'load'>> = {}): RouteDef {
+  return { path: `/pages/${name}/${name}`, title, load: screen(name), ...extra }
+}
+
+export const routes: readonly RouteDef[] = [
+  route('index', '首页', { tab: 0, customBar: true }),
+  route('check-evaluation', '抽查评价'),
+  route('data-board', '数据看板'),
+  route('evaluation-strokes', '笔迹评价'),
+  route('teacher-set-grade-subject', '分配任务'),
+  route('open-course-detail', '公开课详情'),
+  route('prepare-course-detail', '备课详情'),
+  route('profile', '个人资料'),
+  route('notes-detail', '笔记详情'),
+  route('login', '登录', { customBar: true }),
+  route('register-invite', '邀请码注册', { customBar: true }),
+  route('register-scan', '扫码注册', { customBar: true }),
+  route('my', '我的', { tab: 1, customBar: true }),
+  route('research', '我的教研'),
+  route('smart-pen-connect', '设备连接', { barButtons: ['添加设备'] }),
+  route('smart-pen-detail', '智能笔', { customBar: true }),
+  route('smart-pen-draw', '智能笔绘图', { customBar: true }),
+  route('smart-pen-intro', '智能笔', { customBar: true }),
+  route('choose-organ', '选择学校'),
+  route('course-list', '课程列表'),
+  route('web-view', ''),
+  route('courseware-view', '课件列表'),
+  route('resource-view', '资源列表'),
+  route('evaluation', '查看评价'),
+  route('notebook-list', '本子列表'),
+  route('notebook-detail', '本子详情'),
+  route('teaching-manage', '教研管理', { barButtons: ['数据看板'] }),
+  route('record-list', '记录'),
+  route('set-sample-teachers', '设置抽查老师'),
+  route('teacher-set-edit', '设置'),
+  route('about', '关于'),
+]
+
+export const entryRoute = '/pages/index/index'
+
+export interface TabItem {
+  route: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar: readonly TabItem[] = [
+  { route: '/pages/index/index', text: '首页', icon: 'images/home/home.png', selectedIcon: 'images/home/home_s.png' },
+  { route: '/pages/my/my', text: '我的', icon: 'images/home/user.png', selectedIcon: 'images/home/user_s.png' },
+]
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+
+/** The route of a path (query and leading-slash differences ignored), or undefined. */
+export function findRoute(url: string): RouteDef | undefined {
+  const path = url.split('?')[0]
+  return byPath.get(path.startsWith('/') ? path : `/${path}`)
+}
