@@ -1,0 +1,66 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config'
+import type { Db } from './db/schema'
+import { installSession } from './auth/session'
+import { installBodyParsers } from './http/parsers'
+import { installErrorHandling } from './http/errors'
+import { routeModules, type RouteModule } from './routes/index'
+
+export interface BuildOptions {
+  /** Route modules to register instead of the server's own list (tests add their own to it). */
+  routes?: readonly RouteModule[]
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream
+}
+
+/** Secrets that must never reach a log line, wherever they appear in a logged object. */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  '*.Authorization',
+  'body.password',
+  'body.confirmPassword',
+]
+
+function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    ...(stream ? { stream } : {}),
+  }
+}
+
+/**
+ * The whole server as one Fastify instance over an opened, migrated database: body parsers, the
+ * session hook, the error handling and every route module. `main.ts` listens on it; tests inject.
+ */
+export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: config.bodyLimit,
+    // Bodies arrive as JSON or as forms (all texts); schemas turn "12" into 12 where a number is expected.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+
+  installBodyParsers(app)
+  installErrorHandling(app, config.bodyLimit)
+  installSession(app, db, config)
+  // A bodiless POST (the app sends some) reaches its schema and handler as an empty record.
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+  })
+
+  for (const module of options.routes ?? routeModules) {
+    await app.register(async (scope) => module.register(scope, { config, db }), {})
+  }
+  return app
+}

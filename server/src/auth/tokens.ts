@@ -1,0 +1,115 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db, Token } from '../db/schema'
+import { newId } from '../db/ids'
+
+/*
+ * Session tokens: 32 random bytes as 64 hex digits, handed to the client once. The database keeps
+ * only the SHA-256 of the text, so a copy of the database opens no session.
+ */
+
+const HOUR_MS = 3_600_000
+/** How often at most a token's last use is written, so that reads stay reads. */
+const TOUCH_INTERVAL_MS = 5 * 60_000
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/i
+
+export const DEFAULT_TOKEN_TTL_HOURS = 168
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token.toLowerCase()).digest('hex')
+}
+
+export interface IssueOptions {
+  /** Lifetime in hours (default 168). */
+  ttlHours?: number
+  now?: Date
+}
+
+export interface IssuedToken {
+  /** The token text for the client; it is not stored anywhere. */
+  token: string
+  tokenId: string
+  expiresAt: string
+}
+
+/**
+ * Opens a session for `userId` and supersedes every other live session of the account, so the
+ * account is signed in on one device at a time: the older tokens then answer errCode 221006.
+ * Expired tokens of the account are removed on the way.
+ */
+export async function issueToken(
+  db: Db,
+  userId: string,
+  device: string | null | undefined,
+  options: IssueOptions = {},
+): Promise<IssuedToken> {
+  const now = options.now ?? new Date()
+  const nowText = now.toISOString()
+  const ttlHours = options.ttlHours ?? DEFAULT_TOKEN_TTL_HOURS
+  const token = randomBytes(32).toString('hex')
+  const tokenId = newId()
+  const expiresAt = new Date(now.getTime() + ttlHours * HOUR_MS).toISOString()
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', nowText).execute()
+    await trx
+      .updateTable('tokens')
+      .set({ superseded_at: nowText })
+      .where('user_id', '=', userId)
+      .where('superseded_at', 'is', null)
+      .execute()
+    await trx
+      .insertInto('tokens')
+      .values({
+        id: tokenId,
+        user_id: userId,
+        token_hash: hashToken(token),
+        device: device ? device.slice(0, 200) : null,
+        created_at: nowText,
+        expires_at: expiresAt,
+        last_used_at: nowText,
+        superseded_at: null,
+      })
+      .execute()
+  })
+  return { token, tokenId, expiresAt }
+}
+
+export type TokenCheck =
+  | { status: 'valid'; token: Token }
+  | { status: 'missing' | 'unknown' | 'expired' | 'superseded' }
+
+/**
+ * What a presented token is worth. A valid token that has used up half of its lifetime is renewed
+ * for another `ttlHours`, so an active user stays signed in while an idle session runs out.
+ */
+export async function checkToken(
+  db: Db,
+  presented: string | undefined,
+  options: IssueOptions = {},
+): Promise<TokenCheck> {
+  const text = presented?.trim() ?? ''
+  if (text === '') return { status: 'missing' }
+  if (!TOKEN_PATTERN.test(text)) return { status: 'unknown' }
+  const row = await db.selectFrom('tokens').selectAll().where('token_hash', '=', hashToken(text)).executeTakeFirst()
+  if (!row) return { status: 'unknown' }
+  const now = options.now ?? new Date()
+  if (Date.parse(row.expires_at) <= now.getTime()) return { status: 'expired' }
+  if (row.superseded_at !== null) return { status: 'superseded' }
+
+  const ttlMs = (options.ttlHours ?? DEFAULT_TOKEN_TTL_HOURS) * HOUR_MS
+  const renew = Date.parse(row.expires_at) - now.getTime() < ttlMs / 2
+  const touch = row.last_used_at === null || now.getTime() - Date.parse(row.last_used_at) > TOUCH_INTERVAL_MS
+  if (renew || touch) {
+    const changes = {
+      last_used_at: now.toISOString(),
+      ...(renew ? { expires_at: new Date(now.getTime() + ttlMs).toISOString() } : {}),
+    }
+    await db.updateTable('tokens').set(changes).where('id', '=', row.id).execute()
+    Object.assign(row, changes)
+  }
+  return { status: 'valid', token: row }
+}
+
+/** Ends one session (for example on sign-out); unknown tokens are ignored. */
+export async function revokeToken(db: Db, presented: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(presented.trim())).execute()
+}

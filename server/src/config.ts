@@ -1,0 +1,89 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The server folder (where package.json lives); defaults that point into the repository start here. */
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/** Every setting of the server. Read once at start by `loadConfig`; tests build their own. */
+export interface Config {
+  /** TCP port to listen on (PORT, default 8080; 0 picks a free one). */
+  port: number
+  /** Interface to listen on (HOST, default 127.0.0.1). */
+  host: string
+  /** Folder for the SQLite file and uploaded files (DATA_DIR, default ./data from the working directory). */
+  dataDir: string
+  /** Folder of uploaded files, served under /uploads/ (always DATA_DIR/uploads). */
+  uploadsDir: string
+  /** PostgreSQL connection string (DATABASE_URL); when empty the embedded SQLite file is used. */
+  databaseUrl: string
+  /** PostgreSQL schema to work in (DATABASE_SCHEMA); empty means the connection's default search path. */
+  databaseSchema: string
+  /** Password of the demo accounts created on first start (DEMO_PASSWORD, default "orvella123"). */
+  demoPassword: string
+  /** Create the demo data on an empty database (SEED_DEMO, default on; "0" or "false" turns it off). */
+  seedDemo: boolean
+  /** Folder of the built app (APP_DIST, default ../app/dist next to the server folder). */
+  appDist: string
+  /** Lifetime of a session token in hours; every use within the second half renews it (TOKEN_TTL_HOURS, default 168). */
+  tokenTtlHours: number
+  /** Largest accepted request body in bytes (BODY_LIMIT_MB, default 8). */
+  bodyLimit: number
+  /** Address prefix put before stored file paths ("/uploads/...") in answers (PUBLIC_BASE_URL, default none: relative). */
+  publicBaseUrl: string
+  /** Log level (LOG_LEVEL, default info). */
+  logLevel: LogLevel
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? fallback : value.trim()
+}
+
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number, check: (n: number) => boolean): number {
+  const raw = text(env, name, '')
+  if (raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || !check(value)) {
+    throw new Error(`Setting ${name} has an invalid value: "${raw}"`)
+  }
+  return value
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, '').toLowerCase()
+  if (raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`Setting ${name} must be true or false, not "${raw}"`)
+}
+
+/** Reads the settings from the environment. Relative DATA_DIR and APP_DIST resolve against `cwd`. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'))
+  const appDistSetting = text(env, 'APP_DIST', '')
+  const logLevel = text(env, 'LOG_LEVEL', 'info').toLowerCase() as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`Setting LOG_LEVEL has an invalid value: "${logLevel}"`)
+  const databaseSchema = text(env, 'DATABASE_SCHEMA', '')
+  if (databaseSchema !== '' && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(databaseSchema)) {
+    throw new Error(`Setting DATABASE_SCHEMA must be a plain identifier, not "${databaseSchema}"`)
+  }
+  return {
+    port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseSchema,
+    demoPassword: text(env, 'DEMO_PASSWORD', 'orvella123'),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    appDist: appDistSetting === '' ? path.resolve(serverRoot, '../app/dist') : path.resolve(cwd, appDistSetting),
+    tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 168, (n) => n > 0),
+    bodyLimit: Math.round(number(env, 'BODY_LIMIT_MB', 8, (n) => n > 0) * 1024 * 1024),
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
+    logLevel,
+  }
+}

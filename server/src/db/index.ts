@@ -1,0 +1,62 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Config } from '../config'
+import type { Database, Db } from './schema'
+
+export type { Db } from './schema'
+
+/** Which engine a database handle runs on, for the rare place (tests, diagnostics) that must know. */
+export type DialectName = 'sqlite' | 'postgres'
+
+/** The SQLite file inside the data directory. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'orvella.db')
+}
+
+/**
+ * 64-bit integers and NUMERIC come back from pg as texts; as numbers they match what better-sqlite3
+ * answers, so code reads counts, sums and millisecond times the same on both engines.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) {
+      return (value: string) => (value === null ? null : Number(value))
+    }
+    return pg.types.getTypeParser(oid, format ?? 'text')
+  },
+}
+
+/**
+ * Opens the database named by the settings: PostgreSQL when DATABASE_URL is set (in DATABASE_SCHEMA
+ * when that is set, created if missing), else the SQLite file DATA_DIR/orvella.db in WAL mode.
+ * Call `migrateToLatest` next; `db.destroy()` closes it.
+ */
+export async function openDatabase(config: Config): Promise<Db> {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      types: pgTypes as pg.CustomTypesConfig,
+      ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    if (config.databaseSchema) {
+      await db.schema.createSchema(config.databaseSchema).ifNotExists().execute()
+    }
+    return db
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const file = new SQLite(sqliteFile(config))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+}
+
+export function dialectOf(config: Pick<Config, 'databaseUrl'>): DialectName {
+  return config.databaseUrl ? 'postgres' : 'sqlite'
+}

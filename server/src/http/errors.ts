@@ -1,0 +1,123 @@
+import { STATUS_CODES } from 'node:http'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CODES, fail } from './envelope'
+
+/**
+ * A failure a handler reports to the caller: `throw new ApiError('该记录不存在', 404)` answers
+ * {success: false, code: 404, message: '该记录不存在'}. The message is shown to the user as it stands.
+ */
+export class ApiError extends Error {
+  readonly code: number
+  readonly data: unknown
+
+  constructor(message: string, code: number = CODES.badRequest, data: unknown = null) {
+    super(message)
+    this.name = 'ApiError'
+    this.code = code
+    this.data = data
+  }
+}
+
+export const SERVER_ERROR_MESSAGE = '服务器错误'
+
+interface AjvError {
+  keyword: string
+  instancePath?: string
+  params?: Record<string, unknown>
+  message?: string
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: '文本',
+  number: '数字',
+  integer: '整数',
+  boolean: '布尔值',
+  array: '列表',
+  object: '对象',
+  null: '空值',
+}
+
+/** "/items/0/name" → "items[0].name" */
+function fieldName(instancePath: string | undefined, extra?: unknown): string {
+  const parts = (instancePath ?? '').split('/').filter(Boolean)
+  if (typeof extra === 'string' && extra) parts.push(extra)
+  return parts.reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '')
+}
+
+/** A short Chinese sentence for the first schema violation of a request. */
+export function describeValidationError(errors: readonly AjvError[], context?: string): string {
+  const first = errors[0]
+  if (!first) return '请求参数不正确'
+  const params = first.params ?? {}
+  if (first.keyword === 'required') return `缺少参数：${fieldName(first.instancePath, params.missingProperty)}`
+  const field = fieldName(first.instancePath)
+  if (!field) {
+    return context === 'body' || context === undefined ? '请求内容格式不正确，应为 JSON 对象或表单' : '请求参数不正确'
+  }
+  if (first.keyword === 'type') {
+    const types = String(params.type ?? '').split(',').map((t) => TYPE_NAMES[t] ?? t).join('或')
+    return `参数 ${field} 的类型不正确，应为${types}`
+  }
+  if (first.keyword === 'enum') return `参数 ${field} 的取值不在允许范围内`
+  if (first.keyword === 'additionalProperties') return `不支持的参数：${fieldName(first.instancePath, params.additionalProperty)}`
+  return `参数 ${field} 不符合要求（${first.message ?? first.keyword}）`
+}
+
+/** Messages for the request-level failures Fastify raises before a handler runs. */
+function describeFrameworkError(error: FastifyError, bodyLimit: number): string | null {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容不是有效的 JSON'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `请求内容过大，上限为 ${Math.floor(bodyLimit / 1024 / 1024)} MB`
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的内容类型，请使用 application/json 或 application/x-www-form-urlencoded'
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求内容长度不正确'
+    default:
+      return null
+  }
+}
+
+/** Whether the answer to this request is the API envelope (every POST) rather than a page or a file. */
+function wantsEnvelope(request: FastifyRequest): boolean {
+  return request.method === 'POST'
+}
+
+/**
+ * Turns every failure into a calm answer: API calls get the envelope with `success` false and HTTP 200
+ * (so the app shows the message), pages and files get their HTTP status with a short text. Nothing
+ * answers with a stack trace; unexpected errors are logged and reported as "服务器错误".
+ */
+export function installErrorHandling(app: FastifyInstance, bodyLimit: number): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      return reply.code(200).send(fail(error.message, error.code, error.data))
+    }
+    if (error.validation) {
+      return reply.code(200).send(fail(describeValidationError(error.validation as AjvError[], error.validationContext)))
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    const known = describeFrameworkError(error, bodyLimit)
+    if (status >= 500 && !known) {
+      request.log.error({ err: error, url: request.url }, 'request failed')
+    } else {
+      request.log.info({ code: error.code, status, url: request.url }, 'request refused')
+    }
+    const message = known ?? (status >= 500 ? SERVER_ERROR_MESSAGE : '请求无效')
+    if (wantsEnvelope(request)) {
+      return reply.code(200).send(fail(message, status >= 500 && !known ? CODES.serverError : CODES.badRequest))
+    }
+    const httpStatus = status >= 400 && status < 600 ? status : 500
+    const text = httpStatus >= 500 ? message : (STATUS_CODES[httpStatus] ?? message)
+    return reply.code(httpStatus).type('text/plain; charset=utf-8').send(text)
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (wantsEnvelope(request)) {
+      return reply.code(404).send(fail('接口不存在', CODES.notFound))
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+}
