@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { PenSdk } from '@/pen'
+import { appEvents } from '@/utils/appEvents'
+import { apiEndpoints } from '@/utils/request'
+import type { StrokePoint } from '@/utils/globalData'
+import { resetFakePlatform, httpReply, type FakePlatform } from '@/platform/fake'
+
+const pen = vi.hoisted(() => ({ create: vi.fn() }))
+vi.mock('@/pen', () => ({ createPenSdk: pen.create }))
+
+const { createAppObject, extendApp } = await import('@/App')
+
+function fakeSdk(): PenSdk {
+  return {
+    delegate: null,
+    startScanWithQueue: vi.fn(),
+    connect: vi.fn(),
+    askPenOfflineDataRemainning: vi.fn(),
+    notifyChargeState: vi.fn(),
+  }
+}
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = resetFakePlatform()
+  fake.http.on(apiEndpoints.getMaskDetails, () => ({ success: true, data: {} }))
+  setActivePinia(createPinia())
+  pen.create.mockReset().mockImplementation(fakeSdk)
+})
+
+afterEach(async () => {
+  await vi.runAllTimersAsync()
+  vi.useRealTimers()
+  appEvents.off('batteryUpdate')
+})
+
+describe('launch', () => {
+  it.each([
+    ['a signed-in user', { isLogin: true, id: 42, organInfo: { organId: 7, organName: '一中' } }, '42', '7'],
+    ['a record without organInfo', { isLogin: true, id: 'u-1' }, 'u-1', null],
+    ['no stored user', undefined, null, null],
+  ])('takes userId and organId from %s', async (_name, record, userId, organId) => {
+    if (record) fake.storage.set('userInfo', record)
+    const app = createAppObject()
+    await app.launch()
+    expect(app.globalData.userId).toBe(userId)
+    expect(app.globalData.organId).toBe(organId)
+  })
+
+  it('runs the steps in order and reconnects the pen 1000 ms later', async () => {
+    const steps: string[] = []
+    const app = createAppObject()
+    pen.create.mockImplementation(() => {
+      steps.push('sdk')
+      return fakeSdk()
+    })
+    fake.http.on(apiEndpoints.getMaskDetails, () => {
+      steps.push('card data')
+      return { success: true, data: {} }
+    })
+    extendApp(
+      {
+        initStrokeManagement: () => void steps.push('strokes'),
+        attemptAutoReconnect: () => void steps.push('reconnect'),
+      },
+      app,
+    )
+
+    await app.launch()
+    expect(steps).toEqual(['sdk', 'strokes', 'card data'])
+    expect(app.globalData.BLE?.delegate).toBe(app)
+
+    await vi.advanceTimersByTimeAsync(999)
+    expect(steps).not.toContain('reconnect')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(steps).toEqual(['sdk', 'strokes', 'card data', 'reconnect'])
+
+    await app.launch()
+    expect(pen.create).toHaveBeenCalledTimes(1)
+  })
+
+  it('goes on without a pen SDK when its creation fails', async () => {
+    pen.create.mockImplementation(() => {
+      throw new Error('no Bluetooth')
+    })
+    fake.storage.set('userInfo', { isLogin: true, id: '3', organInfo: { organId: '8' } })
+    const app = createAppObject()
+    await app.launch()
+    expect(app.globalData.BLE).toBeNull()
+    expect(app.globalData.userId).toBe('3')
+    expect(fake.http.requests.map((r) => r.url)).toEqual([apiEndpoints.getMaskDetails])
+  })
+})
+
+describe('getCardData', () => {
+  const cards = { fc1Pages: ['12-3'], tk2Pages: ['13-3'] }
+
+  it('stores the card data', async () => {
+    fake.http.on(apiEndpoints.getMaskDetails, () => ({ success: true, data: cards }))
+    const app = createAppObject()
+    await app.getCardData()
+    expect(fake.http.requests[0]).toMatchObject({ url: apiEndpoints.getMaskDetails, method: 'POST', data: {} })
+    expect(app.globalData.maskDetails).toEqual(cards)
+  })
+
+  it.each([
+    ['a transport failure', () => Promise.reject({ errMsg: 'request:fail' })],
+    ['HTTP 500', () => httpReply(500, '')],
+    ['an expired session', () => ({ code: 401 })],
+    ['empty data', () => ({ success: true, data: null })],
+    ['a list as data', () => ({ success: true, data: ['12-3'] })],
+  ])('leaves an empty record after %s', async (_name, answer) => {
+    fake.http.on(apiEndpoints.getMaskDetails, answer)
+    const app = createAppObject()
+    app.globalData.maskDetails = cards
+    await app.getCardData()
+    expect(app.globalData.maskDetails).toEqual({})
+  })
+})
+
+describe('foreground and background', () => {
+  function appWithSeams() {
+    const app = createAppObject()
+    const seams = {
+      restoreStrokesFromStorage: vi.fn(() => {
+        app.globalData.strokesRestored = true
+      }),
+      startUploadTimer: vi.fn(),
+      saveStrokesToStorage: vi.fn(),
+    }
+    extendApp(seams, app)
+    return { app, seams }
+  }
+
+  it('restores the stored queue once per run and starts the upload timer only with a user', () => {
+    const { app, seams } = appWithSeams()
+    app.onForeground()
+    app.onForeground()
+    expect(seams.restoreStrokesFromStorage).toHaveBeenCalledTimes(1)
+    expect(seams.startUploadTimer).not.toHaveBeenCalled()
+
+    app.globalData.userId = '42'
+    app.onForeground()
+    expect(seams.startUploadTimer).toHaveBeenCalledTimes(1)
+  })
+
+  it('stops the upload timer, cancels the debounced save and saves a non-empty queue', () => {
+    const { app, seams } = appWithSeams()
+    const tick = vi.fn()
+    const debounced = vi.fn()
+    app.globalData.uploadTimer = setInterval(tick, 1500)
+    app.globalData.saveDebounceTimer = setTimeout(debounced, 3000)
+    app.globalData.strokeQueue.push({ id: '1' } as StrokePoint)
+
+    app.onBackground()
+    vi.advanceTimersByTime(10000)
+    expect(tick).not.toHaveBeenCalled()
+    expect(debounced).not.toHaveBeenCalled()
+    expect(app.globalData.uploadTimer).toBeNull()
+    expect(app.globalData.saveDebounceTimer).toBeNull()
+    expect(seams.saveStrokesToStorage).toHaveBeenCalledTimes(1)
+
+    app.globalData.strokeQueue.length = 0
+    app.onBackground()
+    expect(seams.saveStrokesToStorage).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failing seam does not break the lifecycle step', () => {
+    const app = createAppObject()
+    extendApp(
+      {
+        restoreStrokesFromStorage: () => Promise.reject(new Error('storage broken')),
+        startUploadTimer: () => {
+          throw new Error('timer broken')
+        },
+      },
+      app,
+    )
+    app.globalData.userId = '1'
+    expect(() => app.onForeground()).not.toThrow()
+  })
+})
+
+describe('pen delegate', () => {
+  it('reports the pen status and forwards status callbacks as events', () => {
+    const app = createAppObject()
+    expect(app.getSmartPenStatus()).toEqual({ connected: false, device: null })
+    const device = { name: 'Pen', deviceId: 'd1', macAddress: 'AA:BB' }
+    app.globalData.smartPenConnected = true
+    app.globalData.connectedDevice = device
+    expect(app.getSmartPenStatus()).toEqual({ connected: true, device })
+
+    const battery = vi.fn()
+    appEvents.on('batteryUpdate', battery)
+    app.notifyBattery(63)
+    expect(battery).toHaveBeenCalledWith(63)
+  })
+
+  it('tells the user which phone the pen is bound to', () => {
+    const app = createAppObject()
+    app.notifyBoundMobile('4321')
+    expect(fake.ui.confirms).toEqual([
+      { title: '设备已绑定', content: '此设备已绑定手机尾号4321，请在PellinAPP进行解绑', showCancel: false },
+    ])
+  })
+})
