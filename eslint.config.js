@@ -14,6 +14,8 @@ export default tseslint.config(
       parser: vueParser,
       parserOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module', extraFileExtensions: ['.vue'] },
     },
+    // TypeScript checks names in SFC scripts (DOM types such as HTMLElement included).
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: {

@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
+      // Vant's per-component imports pull in its CSS files; inlining lets Vite handle them.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )
