@@ -16,6 +16,8 @@ const SECRET_KEYS = /^(password|passwd|pwd|token|authorization|newPassword|oldPa
 /** A copy of `value` with secret fields masked, one level deep in nested records and lists. */
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 3 || value === null || typeof value !== 'object') return value
+  // Errors keep their message and stack; their own fields are not enumerable.
+  if (value instanceof Error) return value
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
