@@ -1,6 +1,7 @@
 import { h, ref, type VNode } from 'vue'
 import { ActionSheet, DatePicker, Dialog, Picker, Popup, closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
+import { setGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/popup/style'
@@ -16,6 +17,9 @@ import type {
 } from '../types'
 import { mountOverlay, overlayRoot } from './dom'
 
+/** Base stacking order of the platform's overlays: above the popup hosts of the screens. */
+const PLATFORM_OVERLAY_Z_INDEX = 20000
+
 const TOAST_TYPES = { success: 'success', error: 'fail', none: 'text' } as const
 
 /**
@@ -25,6 +29,9 @@ const TOAST_TYPES = { success: 'success', error: 'fail', none: 'text' } as const
  */
 export function createWebUi(): Ui {
   let current: 'toast' | 'loading' | null = null
+  // The platform's toasts, sheets, pickers and modals show above the app's popup hosts (z-index
+  // 10000), as a phone's own would: a picker opened from a dialog must not open behind it.
+  setGlobalZIndex(PLATFORM_OVERLAY_Z_INDEX)
 
   return {
     toast(options: ToastOptions) {
@@ -125,7 +132,9 @@ export function createWebUi(): Ui {
               onSelect: (_action: unknown, index: number) => answer(index),
               onCancel: () => answer(null),
               'onUpdate:show': (value: boolean) => {
-                if (!value) answer(null)
+                // A tapped action closes the sheet first and reports the selection a tick later;
+                // only a sheet closed without a selection answers null.
+                if (!value) setTimeout(() => answer(null), 0)
               },
               onClosed: dispose,
             })

@@ -1,0 +1,424 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { callerOf, organCallerOf } from '../auth/session'
+import { issueToken } from '../auth/tokens'
+import type { Config } from '../config'
+import { newId } from '../db/ids'
+import type { Db, UserUpdate } from '../db/schema'
+import { CODES, ok } from '../http/envelope'
+import { ApiError } from '../http/errors'
+import { UPLOADS_PREFIX } from '../files/uploads'
+import { userOrgans, userRecord } from './accountRecords'
+import { clearLoginFailures, lockedMessage, lockedUntil, loginKey, MAX_LOGIN_FAILURES, recordLoginFailure } from './loginThrottle'
+import type { RouteModule } from './types'
+
+/*
+ * Accounts: password sign-in, the signed-in user's record and organisations, the choice of the
+ * organisation in use, profile and teaching updates, registration with an invitation and the
+ * invitation codes themselves.
+ */
+
+const WRONG_CREDENTIALS = '用户名或密码错误'
+/** Registration rules, the same the app checks before sending. */
+const USERNAME_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5]{3,20}$/
+const NAME_MAX = 20
+const INVITE_CODE_PATTERN = /^[A-Za-z0-9]{6,20}$/
+/** Letters and digits that cannot be mistaken for one another when typed from a screen. */
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const INVITE_LENGTH = 8
+const INVITE_TTL_MS = 7 * 24 * 3_600_000
+const MAX_TEACHINGS = 50
+
+type Body = Record<string, unknown>
+
+const text = { type: 'string', maxLength: 200 } as const
+const idText = { type: 'string', maxLength: 40 } as const
+const idList = { type: 'array', maxItems: MAX_TEACHINGS, items: idText } as const
+
+const loginSchema = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: { type: 'string', maxLength: 100 }, password: text, loginType: text },
+} as const
+
+const registerSchema = {
+  type: 'object',
+  required: ['inviteCode', 'username', 'password'],
+  properties: { inviteCode: { type: 'string', maxLength: 40 }, username: { type: 'string', maxLength: 100 }, password: text, registerType: text, inviterId: idText },
+} as const
+
+const inviteCodeSchema = {
+  type: 'object',
+  required: ['inviteCode'],
+  properties: { inviteCode: { type: 'string', maxLength: 40 } },
+} as const
+
+const useOrganSchema = {
+  type: 'object',
+  required: ['userOrganId'],
+  properties: { userOrganId: idText },
+} as const
+
+const gsesSchema = {
+  type: 'object',
+  required: ['organId'],
+  properties: {
+    organId: idText,
+    gradeIds: idList,
+    subjectIds: idList,
+    editionIds: idList,
+    isHeaderTeacher: { type: 'boolean' },
+    classId: { type: ['string', 'null'], maxLength: 40 },
+  },
+} as const
+
+/** A hash of a random password, so an unknown user name costs as much time as a known one. */
+let decoyHash: Promise<string> | null = null
+function decoy(): Promise<string> {
+  decoyHash ??= hashPassword(`decoy-${randomInt(1e9)}`)
+  return decoyHash
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint failed/i.test(String(e?.message ?? ''))
+}
+
+// ------------------------------------------------------------------ sign-in
+
+async function login(db: Db, config: Config, request: FastifyRequest) {
+  const body = request.body as { username: string; password: string }
+  const username = body.username.trim()
+  const password = body.password
+  if (username === '' || password === '') throw new ApiError('请输入用户名和密码')
+  const key = loginKey(username)
+  const now = new Date()
+
+  const locked = await lockedUntil(db, key, now)
+  if (locked) throw new ApiError(lockedMessage(locked, now), CODES.forbidden)
+
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'password_hash'])
+    .where('username', '=', username)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst()
+  const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()))
+  if (!user || !matches) {
+    const failure = await recordLoginFailure(db, key, now)
+    if (failure.lockedUntil) throw new ApiError(lockedMessage(failure.lockedUntil, now), CODES.forbidden)
+    const left = MAX_LOGIN_FAILURES - failure.failures
+    throw new ApiError(left <= 2 ? `${WRONG_CREDENTIALS}，还可尝试${left}次` : WRONG_CREDENTIALS)
+  }
+
+  await clearLoginFailures(db, key)
+  const device = request.headers['user-agent']
+  const issued = await issueToken(db, user.id, typeof device === 'string' ? device : null, { ttlHours: config.tokenTtlHours, now })
+  request.log.info({ userId: user.id }, 'signed in')
+  return ok(
+    { token: issued.token, Authorization: issued.token, userId: user.id, username: user.username, expiresAt: issued.expiresAt },
+    { message: '登录成功' },
+  )
+}
+
+// ------------------------------------------------------------------ invitations
+
+interface UsableInvite {
+  id: string
+  code: string
+  organ_id: string
+  inviter_id: string
+  organ_name: string
+  organ_type: string
+  inviter_name: string
+}
+
+/** The invitation behind `code` when it can still be used; otherwise a failure with the reason. */
+async function usableInvite(db: Db, rawCode: string, now: Date): Promise<UsableInvite> {
+  const code = rawCode.trim()
+  if (!INVITE_CODE_PATTERN.test(code)) throw new ApiError('邀请码格式不正确')
+  const row = await db
+    .selectFrom('invite_codes as i')
+    .innerJoin('organs as o', 'o.id', 'i.organ_id')
+    .innerJoin('users as u', 'u.id', 'i.inviter_id')
+    .select([
+      'i.id',
+      'i.code',
+      'i.organ_id',
+      'i.inviter_id',
+      'i.expires_at',
+      'i.max_uses',
+      'i.used_count',
+      'o.name as organ_name',
+      'o.type as organ_type',
+      'u.name as inviter_name',
+    ])
+    .where((eb) => eb(eb.fn('upper', ['i.code']), '=', code.toUpperCase()))
+    .where('i.is_deleted', '=', 0)
+    .where('o.is_deleted', '=', 0)
+    .where('u.is_deleted', '=', 0)
+    .executeTakeFirst()
+  if (!row) throw new ApiError('邀请码不存在')
+  if (row.expires_at && Date.parse(row.expires_at) <= now.getTime()) throw new ApiError('邀请码已过期')
+  if (row.max_uses !== null && row.used_count >= row.max_uses) throw new ApiError('邀请码已达使用上限')
+  return row
+}
+
+function inviteCodeText(): string {
+  let code = ''
+  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  return code
+}
+
+function checkNewAccount(username: string, password: string): void {
+  if (!USERNAME_PATTERN.test(username)) {
+    throw new ApiError(username.length < 3 || username.length > 20 ? '用户名长度为3-20位' : '用户名只能包含字母、数字、下划线和中文')
+  }
+  if (password.length < 6 || password.length > 20) throw new ApiError('密码长度为6-20位')
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) throw new ApiError('密码必须包含字母和数字')
+}
+
+/** Creates an account in the invitation's organisation; `inviterId` (scanned codes) must be the invitation's inviter. */
+async function register(db: Db, request: FastifyRequest, scanned: boolean) {
+  const body = request.body as { inviteCode: string; username: string; password: string; inviterId?: string }
+  const username = body.username.trim()
+  const password = body.password.trim()
+  checkNewAccount(username, password)
+  if (scanned && !(body.inviterId ?? '').trim()) throw new ApiError('缺少邀请人信息')
+  const now = new Date()
+  // Early answers for the usual mistakes; the transaction below checks again.
+  const invite = await usableInvite(db, body.inviteCode, now)
+  if (scanned && invite.inviter_id !== String(body.inviterId).trim()) throw new ApiError('邀请二维码与邀请人不符')
+  const passwordHash = await hashPassword(password)
+  const nowText = now.toISOString()
+  const userId = newId()
+
+  try {
+    await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
+        .executeTakeFirst()
+      if (taken) throw new ApiError('用户名已存在')
+      const used = await trx
+        .updateTable('invite_codes')
+        .set((eb) => ({ used_count: eb('used_count', '+', 1) }))
+        .where('id', '=', invite.id)
+        .where('is_deleted', '=', 0)
+        .where((eb) => eb.or([eb('max_uses', 'is', null), eb('used_count', '<', eb.ref('max_uses'))]))
+        .executeTakeFirst()
+      if (Number(used.numUpdatedRows) !== 1) throw new ApiError('邀请码已达使用上限')
+      await trx
+        .insertInto('users')
+        .values({
+          id: userId,
+          username,
+          password_hash: passwordHash,
+          name: username,
+          sex: null,
+          head_portrait_url: null,
+          phone: null,
+          email: null,
+          user_type: invite.organ_type === 'district' ? 2 : 1,
+          use_organ_id: invite.organ_id,
+          created_at: nowText,
+          updated_at: nowText,
+        })
+        .execute()
+      await trx
+        .insertInto('user_organs')
+        .values({ id: newId(), user_id: userId, organ_id: invite.organ_id, created_at: nowText, updated_at: nowText })
+        .execute()
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError('用户名已存在')
+    throw err
+  }
+  request.log.info({ userId, organId: invite.organ_id, scanned }, 'registered')
+  return ok({ userId, username, organId: invite.organ_id, organName: invite.organ_name }, { message: '注册成功' })
+}
+
+// ------------------------------------------------------------------ profile
+
+/** Avatar addresses the server accepts: its own uploads, or a web address. */
+function avatarPath(config: Config, value: string): string | null {
+  const address = value.trim()
+  if (address === '') return null
+  if (address.length > 500) throw new ApiError('头像地址不正确')
+  const own = config.publicBaseUrl && address.startsWith(`${config.publicBaseUrl}${UPLOADS_PREFIX}`) ? address.slice(config.publicBaseUrl.length) : address
+  if (own.startsWith(UPLOADS_PREFIX)) {
+    if (own.split(/[/\\]/).some((part) => part === '..' || part === '.') || /[?#%\s]/.test(own)) throw new ApiError('头像地址不正确')
+    return own
+  }
+  if (/^https?:\/\/[^\s]+$/i.test(address)) return address
+  throw new ApiError('头像地址不正确')
+}
+
+/** The changes of an own-record update: only name, gender and avatar; other fields are ignored. */
+function profileChanges(config: Config, body: Body): UserUpdate {
+  const changes: UserUpdate = {}
+  if (body.name !== undefined) {
+    if (typeof body.name !== 'string') throw new ApiError('姓名格式不正确')
+    const name = body.name.trim()
+    if (name === '') throw new ApiError('姓名不能为空')
+    if ([...name].length > NAME_MAX) throw new ApiError(`姓名不能超过${NAME_MAX}个字符`)
+    changes.name = name
+  }
+  if (body.sex !== undefined) {
+    if (body.sex === null || body.sex === '') changes.sex = null
+    else {
+      const sex = Number(body.sex)
+      if ((typeof body.sex !== 'number' && typeof body.sex !== 'string') || (sex !== 0 && sex !== 1)) throw new ApiError('性别取值不正确')
+      changes.sex = sex
+    }
+  }
+  const avatar = body.headPortraitUrl ?? body.avatar
+  if (avatar !== undefined) {
+    if (avatar !== null && typeof avatar !== 'string') throw new ApiError('头像地址不正确')
+    changes.head_portrait_url = avatar === null ? null : avatarPath(config, avatar)
+  }
+  return changes
+}
+
+function uniqueTexts(list: readonly string[] | undefined): string[] | undefined {
+  if (list === undefined) return undefined
+  return [...new Set(list.map((v) => String(v).trim()).filter((v) => v !== ''))]
+}
+
+/** Replaces the grades, subjects and editions the caller teaches in one of the caller's organisations. */
+async function updateTeachings(db: Db, config: Config, request: FastifyRequest) {
+  const caller = callerOf(request)
+  const body = request.body as { organId: string; gradeIds?: string[]; subjectIds?: string[]; editionIds?: string[]; isHeaderTeacher?: boolean; classId?: string | null }
+  const membership = await db
+    .selectFrom('user_organs')
+    .select(['id'])
+    .where('user_id', '=', caller.userId)
+    .where('organ_id', '=', body.organId)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst()
+  if (!membership) throw new ApiError('您不属于该学校', CODES.forbidden)
+
+  const lists = {
+    grade: uniqueTexts(body.gradeIds),
+    subject: uniqueTexts(body.subjectIds),
+    edition: uniqueTexts(body.editionIds),
+  }
+  const tables = { grade: ['grades', '年级'], subject: ['subjects', '学科'], edition: ['editions', '版本'] } as const
+  for (const kind of ['grade', 'subject', 'edition'] as const) {
+    const ids = lists[kind]
+    if (!ids || ids.length === 0) continue
+    const [table, label] = tables[kind]
+    const found = await db.selectFrom(table).select('id').where('id', 'in', ids).execute()
+    if (found.length !== ids.length) throw new ApiError(`${label}不存在`)
+  }
+
+  const nowText = new Date().toISOString()
+  await db.transaction().execute(async (trx) => {
+    const primary: Record<string, string | null> = {}
+    for (const kind of ['grade', 'subject', 'edition'] as const) {
+      const ids = lists[kind]
+      if (ids === undefined) continue
+      await trx.deleteFrom('user_organ_teachings').where('user_organ_id', '=', membership.id).where('kind', '=', kind).execute()
+      if (ids.length > 0) {
+        await trx
+          .insertInto('user_organ_teachings')
+          .values(ids.map((ref_id, sort) => ({ id: newId(), user_organ_id: membership.id, kind, ref_id, sort })))
+          .execute()
+      }
+      primary[`${kind}_id`] = ids[0] ?? null
+    }
+    await trx
+      .updateTable('user_organs')
+      .set({
+        ...primary,
+        ...(typeof body.isHeaderTeacher === 'boolean' ? { is_header_teacher: body.isHeaderTeacher ? 0 : 1 } : {}),
+        ...(body.classId !== undefined && body.classId !== '' ? { class_id: body.classId } : {}),
+        updated_at: nowText,
+      })
+      .where('id', '=', membership.id)
+      .execute()
+  })
+  return ok(await userRecord(db, config, caller.userId), { message: '更新成功' })
+}
+
+// ------------------------------------------------------------------ routes
+
+export const accountRoutes: RouteModule = {
+  name: 'accounts',
+  register(app, { db, config }) {
+    app.post('/upwLogin', { config: { auth: 'none' }, schema: { body: loginSchema } }, (request) => login(db, config, request))
+
+    app.post('/upwRegisterByInviteCode', { config: { auth: 'none' }, schema: { body: registerSchema } }, (request) => register(db, request, false))
+    app.post(
+      '/upwRegisterByScanCode',
+      { config: { auth: 'none' }, schema: { body: { ...registerSchema, required: [...registerSchema.required, 'inviterId'] } } },
+      (request) => register(db, request, true),
+    )
+
+    app.post('/osmdb/userRest/validateInviteCode', { config: { auth: 'none' }, schema: { body: inviteCodeSchema } }, async (request) => {
+      const invite = await usableInvite(db, (request.body as { inviteCode: string }).inviteCode, new Date())
+      return ok({ inviteCode: invite.code, organId: invite.organ_id, organName: invite.organ_name, inviterName: invite.inviter_name }, { message: '邀请码有效' })
+    })
+
+    app.post('/osmdb/userRest/generateInviteCode', async (request) => {
+      const caller = organCallerOf(request)
+      const organ = await db.selectFrom('organs').select(['name']).where('id', '=', caller.organId).executeTakeFirstOrThrow()
+      const now = new Date()
+      const expiresAt = new Date(now.getTime() + INVITE_TTL_MS).toISOString()
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const inviteCode = inviteCodeText()
+        try {
+          await db
+            .insertInto('invite_codes')
+            .values({ id: newId(), code: inviteCode, organ_id: caller.organId, inviter_id: caller.userId, created_at: now.toISOString(), expires_at: expiresAt, max_uses: null })
+            .execute()
+        } catch (err) {
+          if (isUniqueViolation(err)) continue
+          throw err
+        }
+        const qrText = JSON.stringify({ type: 'invite', inviteCode, inviterName: caller.name, inviterId: caller.userId })
+        return ok(
+          { inviteCode, inviterId: caller.userId, inviterName: caller.name, organId: caller.organId, organName: organ.name, expiresAt, qrText },
+          { message: '生成成功' },
+        )
+      }
+      throw new ApiError('生成邀请码失败，请重试', CODES.serverError)
+    })
+
+    app.post('/osmdb/userRest/queryLoginUserByUserId', async (request) => {
+      const record = await userRecord(db, config, callerOf(request).userId)
+      if (!record) throw new ApiError('用户不存在', CODES.notFound)
+      return ok(record)
+    })
+
+    app.post('/osmdb/userOrganRest/queryUserOwnOrgan', async (request) => ok(await userOrgans(db, callerOf(request).userId)))
+
+    app.post('/osmdb/userRest/addUserUseOrgan', { schema: { body: useOrganSchema } }, async (request) => {
+      const caller = callerOf(request)
+      const wanted = (request.body as { userOrganId: string }).userOrganId.trim()
+      // The app sends the organisation's id under this name; a membership id is accepted as well.
+      const organ = (await userOrgans(db, caller.userId)).find((o) => o.organId === wanted || o.id === wanted)
+      if (!organ) throw new ApiError('您不属于该学校', CODES.forbidden)
+      await db.updateTable('users').set({ use_organ_id: organ.organId, updated_at: new Date().toISOString() }).where('id', '=', caller.userId).execute()
+      return ok(organ, { message: '切换成功' })
+    })
+
+    app.post('/osmdb/userRest/updateOwnUser', async (request) => {
+      const caller = callerOf(request)
+      const body = (request.body ?? {}) as Body
+      if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('请求内容格式不正确')
+      if (body.id !== undefined && body.id !== null && body.id !== '' && String(body.id) !== caller.userId) {
+        throw new ApiError('只能修改自己的信息', CODES.forbidden)
+      }
+      const changes = profileChanges(config, body)
+      if (Object.keys(changes).length > 0) {
+        await db.updateTable('users').set({ ...changes, updated_at: new Date().toISOString() }).where('id', '=', caller.userId).execute()
+      }
+      return ok(await userRecord(db, config, caller.userId), { message: '更新成功' })
+    })
+
+    app.post('/osmdb/userOrganPrimary/updateGradeEditionSubject', { schema: { body: gsesSchema } }, (request) => updateTeachings(db, config, request))
+  },
+}
