@@ -1,7 +1,7 @@
 /**
  * The app's one logger. Each line carries its level and source ("[warn] at store/user:42 ...").
  * Callers never pass tokens or passwords; `redact` masks the usual secret fields of a record
- * for the places that log whole bodies.
+ * for the places that log whole bodies, and cuts long texts.
  */
 export type LogLevel = 'log' | 'warn' | 'error'
 
@@ -11,10 +11,13 @@ export interface Logger {
   error(message: string, ...values: unknown[]): void
 }
 
+const MAX_TEXT = 300
 const SECRET_KEYS = /^(password|passwd|pwd|token|authorization|newPassword|oldPassword)$/i
 
 /** A copy of `value` with secret fields masked, one level deep in nested records and lists. */
 export function redact(value: unknown, depth = 0): unknown {
+  // Long texts (a picture as a data URL, say) are cut so a log line stays readable.
+  if (typeof value === 'string') return value.length > MAX_TEXT ? `${value.slice(0, MAX_TEXT)}…(${value.length} chars)` : value
   if (depth > 3 || value === null || typeof value !== 'object') return value
   // Errors keep their message and stack; their own fields are not enumerable.
   if (value instanceof Error) return value
