@@ -1,0 +1,196 @@
+import type { UserInfo } from '@/store/user'
+import { idText, type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
+
+/*
+ * What the create dialogs send: the fields every create body carries and the body of each dialog,
+ * built from the dialog's form so that the rules (trimming, the period number, the scope flag,
+ * local times in milliseconds) live in one place.
+ */
+
+/** The open-course picker's answer for a lesson that is not in the app. */
+export const NOT_FOUND_COURSE_ID = -1
+export const NOT_FOUND_COURSE_NAME = '没有找到对应的公开课'
+
+/** The fields of every create body, from the signed-in user. */
+export function commonFields(type: number, name: string, user: UserInfo): Record<string, unknown> {
+  return {
+    type,
+    name: name.trim(),
+    tempName: user.name || user.username || '',
+    userId: idText(user.id) ?? undefined,
+    organId: idText(user.organId) ?? idText(user.organInfo?.organId) ?? undefined,
+    isUser: 0,
+  }
+}
+
+/** The period of the day from its text ("第3节" → 3); a number stays as it is. */
+export function periodNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  const digits = /\d+/.exec(typeof value === 'string' ? value : '')
+  return digits ? Number(digits[0]) : undefined
+}
+
+/** The texts of the period action sheet. */
+export const PERIOD_TEXTS: readonly string[] = Array.from({ length: 10 }, (_, i) => `第${i + 1}节`)
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A moment as local "year-month-day hours:minutes" ("2025-03-07 09:05"); empty for none. */
+export function localDateTimeText(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** A moment as local "year-month-day"; empty for none. */
+export function localDateText(ms: unknown): string {
+  return localDateTimeText(ms).slice(0, 10)
+}
+
+/** The local moment of a "year-month-day hours:minutes" text, in milliseconds; undefined when it is none. */
+export function parseLocalDateTime(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2}))?$/.exec(text.trim())
+  if (!match) return undefined
+  const [, y, mo, d, h, mi] = match
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), 0, 0)
+  return Number.isNaN(date.getTime()) ? undefined : date.getTime()
+}
+
+/** The open-course form. */
+export interface OpenCourseForm {
+  name: string
+  /** Local "year-month-day hours:minutes". */
+  startTime: string
+  place: string
+  /** The period text ("第3节"), or the stored number when editing. */
+  dateNum: string | number
+  /** 0 "本校", 1 "本区"; null when not chosen. */
+  scope: number | null
+  prepareCourseId: string | null
+}
+
+export interface OpenCourseChoices {
+  grade: DictionaryEntry | null
+  subject: DictionaryEntry | null
+  chapter: ChapterSelection | null
+}
+
+export const emptyOpenCourseForm = (): OpenCourseForm => ({ name: '', startTime: '', place: '', dateNum: '', scope: 0, prepareCourseId: null })
+
+/** Whether the required fields of an open course are filled (what submit checks first). */
+export function openCourseComplete(form: OpenCourseForm, choices: OpenCourseChoices): boolean {
+  const name = form.name.trim()
+  return (
+    name.length >= 2 &&
+    !!choices.grade &&
+    !!choices.subject &&
+    form.place.trim() !== '' &&
+    form.dateNum !== '' &&
+    form.dateNum !== null &&
+    form.scope !== null &&
+    form.startTime !== ''
+  )
+}
+
+/** Whether the open-course button is enabled (the untrimmed title counts). */
+export function openCourseEnabled(form: OpenCourseForm): boolean {
+  return form.name.length >= 2 && form.place !== '' && form.startTime !== '' && form.dateNum !== '' && form.scope !== null
+}
+
+/** The open-course body of a create (or, with `item`, of an edit). */
+export function openCourseBody(
+  form: OpenCourseForm,
+  choices: OpenCourseChoices,
+  user: UserInfo,
+  edit: { item: ResearchRecord } | null = null,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    ...commonFields(1, form.name, user),
+    gradeId: idText(choices.grade?.id) ?? undefined,
+    subjectId: idText(choices.subject?.id) ?? undefined,
+  }
+  if (!edit) body.chapterKnowledgeId = choices.chapter?.chapterKnowledge || undefined
+  const start = parseLocalDateTime(form.startTime)
+  if (start !== undefined) body.startTime = start
+  body.place = form.place
+  body.dateNum = periodNumber(form.dateNum)
+  body.isListenOutOc = form.scope === 1 ? 0 : 1
+  if (!edit) body.openCourseRelaId = form.prepareCourseId ?? undefined
+  if (edit) body.id = idText(edit.item.id) ?? undefined
+  return body
+}
+
+/** The chosen open course of the listen dialog. */
+export interface ChosenCourse {
+  id: string | number
+  name?: string
+}
+
+export function listenCourseBody(
+  name: string,
+  grade: DictionaryEntry | null,
+  subject: DictionaryEntry | null,
+  course: ChosenCourse | null,
+  user: UserInfo,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    ...commonFields(2, name, user),
+    gradeId: idText(grade?.id) ?? undefined,
+    subjectId: idText(subject?.id) ?? undefined,
+  }
+  if (course && String(course.id) === String(NOT_FOUND_COURSE_ID)) {
+    body.isListenOutOc = 0
+  } else {
+    body.isListenOutOc = 1
+    const id = idText(course?.id)
+    if (id) body.openCourseId = id
+  }
+  return body
+}
+
+export function prepareCourseBody(
+  name: string,
+  grade: DictionaryEntry | null,
+  subject: DictionaryEntry | null,
+  chapter: ChapterSelection | null,
+  courseIds: readonly (string | number)[],
+  user: UserInfo,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    ...commonFields(3, name, user),
+    gradeId: idText(grade?.id) ?? undefined,
+    subjectId: idText(subject?.id) ?? undefined,
+  }
+  if (chapter?.chapterKnowledge) body.chapterKnowledgeId = chapter.chapterKnowledge
+  if (courseIds.length > 0) body.ocSfDomains = courseIds.map((id) => ({ type: 5, otherId: String(id) }))
+  return body
+}
+
+/** The text a failure shows: its message, else its errMsg, else the fallback. */
+export function failureText(err: unknown, fallback: string): string {
+  if (err && typeof err === 'object') {
+    const { message, errMsg } = err as { message?: unknown; errMsg?: unknown }
+    if (typeof message === 'string' && message) return message
+    if (typeof errMsg === 'string' && errMsg) return errMsg
+  }
+  return fallback
+}
+
+/** The refusal text of an answer without success: `message`, else `msg`, else the fallback. */
+export function refusalText(res: { message?: unknown; msg?: unknown }, fallback: string): string {
+  if (typeof res.message === 'string' && res.message) return res.message
+  if (typeof res.msg === 'string' && res.msg) return res.msg
+  return fallback
+}
+
+/** A dictionary entry's display name, or the fallback for one without. */
+export function entryName(entry: DictionaryEntry | null | undefined, fallback: string): string {
+  const name = entry?.name
+  return typeof name === 'string' && name !== '' ? name : fallback
+}
+
+/** The entry of `list` with the id, or undefined. */
+export function entryById(list: readonly DictionaryEntry[], id: unknown): DictionaryEntry | undefined {
+  const wanted = idText(id)
+  return wanted === null ? undefined : list.find((e) => idText(e.id) === wanted)
+}

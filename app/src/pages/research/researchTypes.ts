@@ -1,0 +1,119 @@
+/*
+ * The research record and its types as the research screens use them: the type table (list title,
+ * create dialog, filter bar), the chapter selection of the filters and the update payload of cards.
+ */
+
+/** An identifier as the server sends it; the app passes identifiers on as texts. */
+export type Identifier = string | number
+
+/** A dictionary entry (grade, subject, edition, semester, organisation). */
+export interface DictionaryEntry {
+  id: Identifier
+  name?: string
+  [key: string]: unknown
+}
+
+/**
+ * A research record as received. Only the fields the screens read are named; records are held as
+ * they come and passed on whole.
+ */
+export interface ResearchRecord {
+  id: Identifier
+  type?: number | string
+  name?: string
+  userId?: Identifier
+  organId?: Identifier
+  teacherId?: Identifier
+  teacherName?: string
+  gradeId?: Identifier | null
+  gradeName?: string
+  gradeDomain?: DictionaryEntry | null
+  subjectId?: Identifier | null
+  subjectName?: string
+  subjectDomain?: DictionaryEntry | null
+  chapterKnowledgeId?: Identifier | null
+  chapterKnowledgeName?: string
+  chapterKnowledgeDomain?: DictionaryEntry | null
+  startTime?: number | null
+  place?: string
+  dateNum?: number | string | null
+  status?: number
+  isListenOutOc?: number
+  isDeleted?: number
+  openCourseRelaDomain?: { id?: Identifier; name?: string } | null
+  [key: string]: unknown
+}
+
+export type CreatePopupKey = 'createOpenCourse' | 'createListenCourse' | 'createPrepareCourse' | 'createMeetingBook' | 'createResearchRecord'
+
+export interface RecordTypeInfo {
+  type: number
+  /** List page title; the create button reads "创建" followed by it. */
+  title: string
+  popupKey: CreatePopupKey
+  /** Title of the create dialog's popup. */
+  createTitle: string
+  /** Height of the create dialog's popup; none: the host's default. */
+  height?: string
+  /** Whether the list shows the chapter filter bar. */
+  filter: boolean
+}
+
+export const RECORD_TYPES: readonly RecordTypeInfo[] = [
+  { type: 1, title: '公开课课表', popupKey: 'createOpenCourse', createTitle: '创建公开课', filter: true },
+  { type: 2, title: '听课记录', popupKey: 'createListenCourse', createTitle: '创建听课本', height: '820rpx', filter: true },
+  { type: 3, title: '备课笔记', popupKey: 'createPrepareCourse', createTitle: '创建备课本', height: '820rpx', filter: true },
+  { type: 4, title: '会议本管理', popupKey: 'createMeetingBook', createTitle: '创建会议本', height: '600rpx', filter: false },
+  { type: 1001, title: '教案本管理', popupKey: 'createResearchRecord', createTitle: '创建教研记录', height: '600rpx', filter: false },
+]
+
+/** The entry of a type code, compared by value ("2" and 2 are the same type). */
+export function typeInfo(type: unknown): RecordTypeInfo | undefined {
+  return RECORD_TYPES.find((t) => String(t.type) === String(type))
+}
+
+/** A type code as a number when it is one ("2" → 2); other values unchanged. */
+export function typeCode(type: unknown): number | string {
+  if (typeof type === 'number') return type
+  const text = typeof type === 'string' ? type.trim() : ''
+  return /^\d+$/.test(text) ? Number(text) : text
+}
+
+/** The payload of a chooser's "submit" and of a filter bar's "onChapterFilterChange". */
+export interface ChapterSelection {
+  chapterKnowledge?: string
+  name?: string
+  gradeId?: string
+  subjectId?: string
+  semesterId?: string
+  editionId?: string
+}
+
+/** What a card reports to its list with "update". */
+export type UpdatePayload =
+  | { id: Identifier; deleted: true }
+  | { id: Identifier; requestOne: true }
+  | (Partial<ResearchRecord> & { id: Identifier })
+
+/** An identifier as text; null when there is none. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  if (typeof value === 'string' && value !== '') return value
+  return null
+}
+
+/** Whether two identifiers name the same record ("12" and 12 do). */
+export function sameId(a: unknown, b: unknown): boolean {
+  const left = idText(a)
+  return left !== null && left === idText(b)
+}
+
+/** A server flag: 0 (or "0") means yes. */
+export function isYes(flag: unknown): boolean {
+  return flag === 0 || flag === '0'
+}
+
+/** The dictionary entries as a list, whatever arrived. */
+export function entries(value: unknown): DictionaryEntry[] {
+  return Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object' && 'id' in v) as DictionaryEntry[]) : []
+}

@@ -1,0 +1,437 @@
+import type { FastifyRequest } from 'fastify'
+import type { Insertable, Updateable } from 'kysely'
+import { organCallerOf } from '../auth/session'
+import { newId, nowIso } from '../db/ids'
+import type { Database, Db } from '../db/schema'
+import { CODES, ok } from '../http/envelope'
+import { ApiError } from '../http/errors'
+import {
+  CLASSIFY_TEACHER,
+  LINK_OPEN_COURSE,
+  RECORD_TYPES,
+  presentRecords,
+  queryRecords,
+  readableRecord,
+  readerScope,
+  type ReaderScope,
+  type RecordFilter,
+  type RecordRow,
+} from '../research/records'
+import type { RouteModule } from './types'
+
+/*
+ * Research records: the paged list with its filters, creating a record of any type, and changing
+ * one in every form the app sends (edit, rename, chapter, links, status, review flags).
+ */
+
+const NAME_MAX = 50
+const PLACE_MAX = 50
+
+/** An identifier: texts and numbers are taken as texts; null and "" mean "none". */
+const idField = { type: ['string', 'null'], maxLength: 64 } as const
+const flagField = { type: ['integer', 'null'], enum: [0, 1, null] } as const
+const intField = { type: ['integer', 'null'] } as const
+
+const filterProperties = {
+  id: idField,
+  openCourseId: idField,
+  type: intField,
+  userId: idField,
+  organId: idField,
+  gradeId: idField,
+  subjectId: idField,
+  editionId: idField,
+  semesterId: idField,
+  chapterKnowledgeId: idField,
+  isListenOutOc: intField,
+  isOwnQuery: intField,
+  isShare: intField,
+  status: intField,
+} as const
+
+const queryBody = {
+  type: 'object',
+  properties: {
+    ...filterProperties,
+    pageNumber: { type: 'integer', minimum: 1, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
+    queryAppends: { type: 'array', items: { type: 'string', maxLength: 64 }, maxItems: 20 },
+  },
+} as const
+
+/** Fields a create or an edit may carry. */
+const recordProperties = {
+  name: { type: ['string', 'null'], maxLength: 500 },
+  gradeId: idField,
+  subjectId: idField,
+  chapterKnowledgeId: idField,
+  startTime: intField,
+  place: { type: ['string', 'null'], maxLength: 500 },
+  dateNum: { type: ['integer', 'null'], minimum: 1, maximum: 10 },
+  isListenOutOc: flagField,
+  status: { type: ['integer', 'null'], enum: [0, 1, 2, 3, null] },
+  openCourseId: idField,
+  openCourseRelaId: idField,
+} as const
+
+const addBody = {
+  type: 'object',
+  required: ['type', 'name'],
+  properties: {
+    ...recordProperties,
+    type: { type: 'integer', enum: [...RECORD_TYPES] },
+    ocSfDomains: {
+      type: ['array', 'null'],
+      maxItems: 50,
+      items: { type: 'object', properties: { type: intField, otherId: idField } },
+    },
+  },
+} as const
+
+const updateBody = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    ...recordProperties,
+    id: { type: 'string', minLength: 1, maxLength: 64 },
+    isShareAdmin: flagField,
+    isShareLead: flagField,
+    isAdminRead: flagField,
+    isLeadRead: flagField,
+    isReadAdminLead: flagField,
+  },
+} as const
+
+type Body = Record<string, unknown>
+
+function idOf(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+}
+
+function intOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined
+}
+
+function has(body: Body, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined
+}
+
+function filterOf(body: Body): RecordFilter {
+  const filter: RecordFilter = {}
+  for (const key of ['userId', 'organId', 'gradeId', 'subjectId', 'editionId', 'semesterId', 'chapterKnowledgeId'] as const) {
+    const value = idOf(body[key])
+    if (value) filter[key] = value
+  }
+  const id = idOf(body.id) ?? idOf(body.openCourseId)
+  if (id) filter.id = id
+  for (const key of ['type', 'isListenOutOc', 'isOwnQuery', 'isShare', 'status'] as const) {
+    const value = intOf(body[key])
+    if (value !== undefined) filter[key] = value
+  }
+  return filter
+}
+
+function checkedName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : ''
+  if (!name) throw new ApiError('请输入课题名称')
+  if ([...name].length > NAME_MAX) throw new ApiError(`课题名称不能超过${NAME_MAX}个字符`)
+  return name
+}
+
+function checkedPlace(value: unknown): string | null {
+  const place = typeof value === 'string' ? value.trim() : ''
+  if ([...place].length > PLACE_MAX) throw new ApiError(`地点不能超过${PLACE_MAX}个字符`)
+  return place || null
+}
+
+async function checkDictionary(db: Db, table: 'grades' | 'subjects', id: string | null): Promise<string | null> {
+  if (!id) return null
+  const row = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
+  if (!row) throw new ApiError(table === 'grades' ? '年级不存在' : '学科不存在')
+  return id
+}
+
+interface ChapterPlace {
+  id: string
+  gradeId: string
+  subjectId: string
+  editionId: string
+  semesterId: string
+}
+
+async function chapterOf(db: Db, id: string | null): Promise<ChapterPlace | null> {
+  if (!id) return null
+  const row = await db
+    .selectFrom('chapter_knowledges as c')
+    .innerJoin('gses as v', 'v.id', 'c.gses_id')
+    .select(['c.id', 'v.grade_id', 'v.subject_id', 'v.edition_id', 'v.semester_id'])
+    .where('c.id', '=', id)
+    .executeTakeFirst()
+  if (!row) throw new ApiError('章节不存在')
+  return { id: row.id, gradeId: row.grade_id, subjectId: row.subject_id, editionId: row.edition_id, semesterId: row.semester_id }
+}
+
+/** A live record of the caller's own, of the given type, for a link. */
+async function ownRecordOfType(db: Db, scope: ReaderScope, id: string, type: number, missing: string): Promise<RecordRow> {
+  const record = await readableRecord(db, scope, id)
+  if (!record || record.type !== type || record.user_id !== scope.userId) throw new ApiError(missing)
+  return record
+}
+
+/** Makes `prepareId` the prepare record of open course `courseId` (an open course has one). */
+async function setCoursePrepare(db: Db, courseId: string, prepareId: string | null, userId: string, now: string): Promise<void> {
+  await db
+    .deleteFrom('record_links')
+    .where('other_id', '=', courseId)
+    .where('type', '=', LINK_OPEN_COURSE)
+    .execute()
+  if (prepareId) {
+    await db
+      .insertInto('record_links')
+      .values({ id: newId(), record_id: prepareId, type: LINK_OPEN_COURSE, other_id: courseId, user_id: userId, created_at: now })
+      .execute()
+  }
+}
+
+async function addPrepareLink(db: Db, prepareId: string, courseId: string, userId: string, now: string): Promise<void> {
+  const existing = await db
+    .selectFrom('record_links')
+    .select('id')
+    .where('record_id', '=', prepareId)
+    .where('other_id', '=', courseId)
+    .where('type', '=', LINK_OPEN_COURSE)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst()
+  if (existing) return
+  await setCoursePrepare(db, courseId, prepareId, userId, now)
+}
+
+async function currentPrepareOf(db: Db, courseId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('record_links as l')
+    .innerJoin('research_records as p', 'p.id', 'l.record_id')
+    .select('p.id')
+    .where('l.other_id', '=', courseId)
+    .where('l.type', '=', LINK_OPEN_COURSE)
+    .where('l.is_deleted', '=', 0)
+    .where('p.is_deleted', '=', 0)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+async function present(db: Db, scope: ReaderScope, id: string): Promise<Record<string, unknown>> {
+  const row = await readableRecord(db, scope, id)
+  if (!row) throw new ApiError('记录不存在', CODES.notFound)
+  const [record] = await presentRecords(db, scope, [row], { reviews: true })
+  return record
+}
+
+async function queryList(db: Db, request: FastifyRequest) {
+  const body = request.body as Body
+  const scope = await readerScope(db, organCallerOf(request))
+  const page = { pageNumber: body.pageNumber as number, pageSize: body.pageSize as number }
+  const { rows, total } = await queryRecords(db, scope, filterOf(body), page)
+  const appends = Array.isArray(body.queryAppends) ? (body.queryAppends as string[]) : []
+  const data = await presentRecords(db, scope, rows, { reviews: appends.includes('userPassCheckOc') })
+  return ok(data, { total })
+}
+
+async function addRecord(db: Db, request: FastifyRequest) {
+  const body = request.body as Body
+  const caller = organCallerOf(request)
+  const scope = await readerScope(db, caller)
+  const type = body.type as number
+  const now = nowIso()
+
+  const name = checkedName(body.name)
+  const chapter = await chapterOf(db, idOf(body.chapterKnowledgeId))
+  const gradeId = (await checkDictionary(db, 'grades', idOf(body.gradeId))) ?? chapter?.gradeId ?? null
+  const subjectId = (await checkDictionary(db, 'subjects', idOf(body.subjectId))) ?? chapter?.subjectId ?? null
+
+  const row: Insertable<Database['research_records']> = {
+    id: newId(),
+    type,
+    organ_id: caller.organId,
+    user_id: caller.userId,
+    name,
+    status: intOf(body.status) ?? (type === 1 ? 1 : 0),
+    temp_name: caller.name || caller.username,
+    is_user: 0,
+    grade_id: gradeId,
+    subject_id: subjectId,
+    chapter_knowledge_id: chapter?.id ?? null,
+    edition_id: chapter?.editionId ?? null,
+    semester_id: chapter?.semesterId ?? null,
+    created_at: now,
+    updated_at: now,
+  }
+
+  let prepareId: string | null = null
+  const courseIds: string[] = []
+  if (type === 1) {
+    row.teacher_id = caller.userId
+    row.start_time = intOf(body.startTime) ?? null
+    row.place = checkedPlace(body.place)
+    row.date_num = intOf(body.dateNum) ?? null
+    row.is_listen_out_oc = intOf(body.isListenOutOc) ?? 1
+    const prepare = idOf(body.openCourseRelaId) ?? idOf(body.openCourseId)
+    if (prepare) prepareId = (await ownRecordOfType(db, scope, prepare, 3, '备课本不存在')).id
+  } else if (type === 2) {
+    const courseId = idOf(body.openCourseId)
+    if (courseId) {
+      const course = await readableRecord(db, scope, courseId)
+      if (!course || course.type !== 1) throw new ApiError('公开课不存在')
+      row.open_course_rela_id = course.id
+      row.is_listen_out_oc = 1
+    } else {
+      row.is_listen_out_oc = intOf(body.isListenOutOc) ?? 1
+    }
+  } else if (type === 3 && Array.isArray(body.ocSfDomains)) {
+    for (const entry of body.ocSfDomains as Body[]) {
+      const otherId = idOf(entry?.otherId)
+      if (intOf(entry?.type) !== LINK_OPEN_COURSE || !otherId || courseIds.includes(otherId)) continue
+      courseIds.push((await ownRecordOfType(db, scope, otherId, 1, '公开课不存在')).id)
+    }
+  }
+
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('research_records').values(row).execute()
+    if (prepareId) await setCoursePrepare(trx, row.id, prepareId, caller.userId, now)
+    for (const courseId of courseIds) await setCoursePrepare(trx, courseId, row.id, caller.userId, now)
+  })
+  request.log.info({ recordId: row.id, type }, 'research record created')
+  return ok(await present(db, scope, row.id), { message: '创建成功' })
+}
+
+const OWNER_FIELDS = [
+  'name', 'gradeId', 'subjectId', 'chapterKnowledgeId', 'startTime', 'place', 'dateNum', 'isListenOutOc', 'status',
+  'openCourseId', 'openCourseRelaId',
+] as const
+
+async function updateRecord(db: Db, request: FastifyRequest) {
+  const body = request.body as Body
+  const caller = organCallerOf(request)
+  const scope = await readerScope(db, caller)
+  const record = await readableRecord(db, scope, body.id as string)
+  if (!record) throw new ApiError('记录不存在', CODES.notFound)
+  const now = nowIso()
+  const isOwner = record.user_id === caller.userId
+  const changes: Updateable<Database['research_records']> = {}
+  const changed = new Set<string>()
+  const note = <K extends keyof typeof changes>(field: string, column: K, value: (typeof changes)[K], current: unknown) => {
+    if (value === current) return
+    changes[column] = value
+    changed.add(field)
+  }
+
+  if (has(body, 'name')) {
+    const name = checkedName(body.name)
+    if (name !== record.name && record.is_sf_history === 0) throw new ApiError('历史记录不可重命名')
+    note('name', 'name', name, record.name)
+  }
+  if (has(body, 'gradeId')) note('gradeId', 'grade_id', await checkDictionary(db, 'grades', idOf(body.gradeId)), record.grade_id)
+  if (has(body, 'subjectId')) note('subjectId', 'subject_id', await checkDictionary(db, 'subjects', idOf(body.subjectId)), record.subject_id)
+  if (has(body, 'chapterKnowledgeId')) {
+    const chapter = await chapterOf(db, idOf(body.chapterKnowledgeId))
+    note('chapterKnowledgeId', 'chapter_knowledge_id', chapter?.id ?? null, record.chapter_knowledge_id)
+    if (changed.has('chapterKnowledgeId')) {
+      changes.edition_id = chapter?.editionId ?? null
+      changes.semester_id = chapter?.semesterId ?? null
+    }
+  }
+  if (has(body, 'startTime')) note('startTime', 'start_time', intOf(body.startTime) ?? null, record.start_time)
+  if (has(body, 'place')) note('place', 'place', checkedPlace(body.place), record.place)
+  if (has(body, 'dateNum')) note('dateNum', 'date_num', intOf(body.dateNum) ?? null, record.date_num)
+  if (has(body, 'status') && body.status !== null) note('status', 'status', body.status as number, record.status)
+
+  // Links: an open course's prepare record, a listen record's open course, a prepare record's courses.
+  let prepareLink: { prepareId: string | null } | null = null
+  let courseLink: string | null = null
+  const linkKey = has(body, 'openCourseId') ? 'openCourseId' : has(body, 'openCourseRelaId') ? 'openCourseRelaId' : null
+  if (linkKey) {
+    const target = idOf(body[linkKey])
+    if (target === record.id) throw new ApiError('不能关联记录自身')
+    if (record.type === 1) {
+      const prepareId = target ? (await ownRecordOfType(db, scope, target, 3, '备课本不存在')).id : null
+      if (prepareId !== (await currentPrepareOf(db, record.id))) {
+        prepareLink = { prepareId }
+        changed.add('openCourseId')
+      }
+    } else if (record.type === 2) {
+      if (target) {
+        const course = await readableRecord(db, scope, target)
+        if (!course || course.type !== 1) throw new ApiError('公开课不存在')
+      }
+      note('openCourseId', 'open_course_rela_id', target, record.open_course_rela_id)
+      if (changed.has('openCourseId') && !has(body, 'isListenOutOc')) changes.is_listen_out_oc = target ? 1 : 0
+    } else if (record.type === 3) {
+      if (target) {
+        courseLink = (await ownRecordOfType(db, scope, target, 1, '公开课不存在')).id
+        changed.add('openCourseId')
+      }
+    } else if (target) {
+      throw new ApiError('该记录不能关联公开课')
+    }
+  }
+  if (has(body, 'isListenOutOc') && body.isListenOutOc !== null) {
+    note('isListenOutOc', 'is_listen_out_oc', body.isListenOutOc as number, record.is_listen_out_oc)
+  }
+
+  if (!isOwner && OWNER_FIELDS.some((field) => changed.has(field))) throw new ApiError('只能修改自己的记录', CODES.forbidden)
+
+  if (record.status === 2 && (record.type === 1 || record.type === 2)) {
+    const locked = ['startTime', 'place', 'dateNum', 'isListenOutOc', 'openCourseId']
+    if (locked.some((field) => changed.has(field))) {
+      throw new ApiError(record.type === 1 ? '公开课已完成,不可修改' : '听课本已完成,不可修改')
+    }
+  }
+  if (record.type === 2 && changed.has('openCourseId') && record.open_course_rela_id) {
+    const evaluated = await db
+      .selectFrom('record_reviews')
+      .select('id')
+      .where('record_id', '=', record.open_course_rela_id)
+      .where('reviewer_id', '=', record.user_id)
+      .where('classify', '=', CLASSIFY_TEACHER)
+      .executeTakeFirst()
+    if (evaluated) throw new ApiError('您已评价,不可切换公开课')
+  }
+
+  // Review flags, each changed only by whom it belongs to.
+  const inSchool = record.organ_id === scope.organId && scope.schoolManager
+  const inDistrict = scope.districtStaff && record.organ_id !== null && scope.districtSchoolIds.includes(record.organ_id)
+  const flags = [
+    ['isShareAdmin', 'is_share_admin', inSchool],
+    ['isShareLead', 'is_share_lead', inDistrict],
+    ['isAdminRead', 'is_admin_read', inSchool],
+    ['isLeadRead', 'is_lead_read', inDistrict],
+    ['isReadAdminLead', 'is_read_admin_lead', isOwner || inSchool || inDistrict],
+  ] as const
+  for (const [field, column, allowed] of flags) {
+    if (!has(body, field) || body[field] === null || body[field] === record[column]) continue
+    if (!allowed) throw new ApiError('没有权限修改该记录', CODES.forbidden)
+    changes[column] = body[field] as number
+    changed.add(field)
+  }
+
+  if (changed.size > 0) {
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('research_records').set({ ...changes, updated_at: now }).where('id', '=', record.id).execute()
+      if (prepareLink) await setCoursePrepare(trx, record.id, prepareLink.prepareId, caller.userId, now)
+      if (courseLink) await addPrepareLink(trx, record.id, courseLink, caller.userId, now)
+    })
+    request.log.info({ recordId: record.id, fields: [...changed] }, 'research record updated')
+  }
+  return ok(await present(db, scope, record.id), { message: '修改成功' })
+}
+
+export const researchRoutes: RouteModule = {
+  name: 'research',
+  register(app, { db }) {
+    app.post('/qbms/openCourseRest/queryOpenCourseDetailV3s', { schema: { body: queryBody } }, (request) => queryList(db, request))
+    app.post('/qbms/openCourseRest/addOpenCourseV3', { schema: { body: addBody } }, (request) => addRecord(db, request))
+    app.post('/qbms/openCourseRest/updateOpenCourseV3', { schema: { body: updateBody } }, (request) => updateRecord(db, request))
+  },
+}
