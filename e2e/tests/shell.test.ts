@@ -56,6 +56,7 @@ describe('app shell', () => {
     await expect.poll(() => webView.isVisible()).toBe(true)
     await expect.poll(() => webView.locator('.orv-navbar__title').textContent()).toBe('用户协议')
     expect(page.url()).toContain('title=')
+    await expect.poll(() => webView.frameLocator('iframe').getByText('用户服务协议').isVisible()).toBe(true)
     await screenshot(page, 'shell-deep-link')
 
     expect(errors).toEqual([])
