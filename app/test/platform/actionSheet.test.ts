@@ -8,6 +8,8 @@ afterEach(() => {
 
 describe('web action sheet', () => {
   it('answers the tapped entry, and null when dismissed', async () => {
+    // The sheets load on first use; have the module ready so a flush shows them.
+    await import('@/platform/web/dialogs')
     const ui = createWebUi()
     const picked = ui.actionSheet({ itemList: ['女', '男'] })
     await flushPromises()
