@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import { getApp } from '@/App'
 import { useChooseOrgan } from '@/composables/useChooseOrgan'
 import ChooseOrgan from '@/pages/choose-organ/choose-organ.vue'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { useUserStore, type OrganInfo, type UserInfo } from '@/store/user'
+import { endSession, freshSession } from './sessionWorld'
 
 const A: OrganInfo = { organId: 'o-1', organName: '第一小学', organDomain: { name: '示范区第一小学' } }
 const B: OrganInfo = { organId: 'o-2', organName: '示范区第二中学' }
@@ -26,21 +27,11 @@ function signIn(organ: OrganInfo) {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers()
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  getApp().globalData.organId = null
-  getApp().globalData.userId = null
-  vi.spyOn(getApp(), 'startUploadTimer').mockImplementation(() => {})
+  ;({ fake, pinia } = freshSession())
   await fake.nav.relaunch('/pages/my/my')
 })
 
-afterEach(async () => {
-  await vi.runAllTimersAsync()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+afterEach(endSession)
 
 describe('choosing an organisation', () => {
   it('from the my page: announces it, rebuilds the session, toasts and goes back 800 ms later', async () => {

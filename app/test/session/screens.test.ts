@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import type { Component } from 'vue'
-import { getApp } from '@/App'
 import EditNamePopup from '@/components/EditNamePopup.vue'
 import Login from '@/pages/login/login.vue'
 import My from '@/pages/my/my.vue'
 import Profile from '@/pages/profile/profile.vue'
 import RegisterScan from '@/pages/register-scan/register-scan.vue'
-import { createTestPage, fakeFile, resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createTestPage, fakeFile, type FakePlatform } from '@/platform/fake'
 import type { UserInfo } from '@/store/user'
+import { endSession, freshSession } from './sessionWorld'
 
 let fake: FakePlatform
 let pinia: Pinia
@@ -56,20 +56,10 @@ const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').
 enableAutoUnmount(afterEach)
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  getApp().globalData.organId = null
-  getApp().globalData.userId = null
-  vi.spyOn(getApp(), 'startUploadTimer').mockImplementation(() => {})
+  ;({ fake, pinia } = freshSession())
 })
 
-afterEach(async () => {
-  await vi.runAllTimersAsync()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+afterEach(endSession)
 
 describe('login screen', () => {
   it('stays disabled for blanks and an unticked agreement, and remembers the name exactly as typed', async () => {

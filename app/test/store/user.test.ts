@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { getApp } from '@/App'
-import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { FakePlatform } from '@/platform/fake'
 import { useUserStore, type OrganInfo, type UserInfo } from '@/store/user'
+import { endSession, freshSession } from '../session/sessionWorld'
 import recorded from './recorded-session.json'
 
 // Answers recorded from the reference server for teacher2, who belongs to two schools.
@@ -40,21 +40,11 @@ function navCalls() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
+  ;({ fake, startUploadTimer } = freshSession())
   vi.setSystemTime(NOW)
-  fake = resetFakePlatform()
-  setActivePinia(createPinia())
-  getApp().globalData.userId = null
-  getApp().globalData.organId = null
-  // The upload pipeline is not under test here; its timer would only keep the fake clock busy.
-  startUploadTimer = vi.spyOn(getApp(), 'startUploadTimer').mockImplementation(() => {})
 })
 
-afterEach(async () => {
-  await vi.runAllTimersAsync()
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+afterEach(endSession)
 
 describe('the organisation rule of the complete fetch', () => {
   it.each<[string, OrganInfo[], { globalOrgan?: OrganInfo['organId']; stored?: OrganInfo }, OrganInfo]>([

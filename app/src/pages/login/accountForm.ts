@@ -12,6 +12,12 @@ const logger = createLogger('pages/login/accountForm')
 /** The sign-in and registration type the server expects. */
 export const ACCOUNT_TYPE = 'PmtchmToken'
 
+/** What a registration sends besides its invitation, trimmed. */
+export interface NewAccount {
+  username: string
+  password: string
+}
+
 /** A rule's answer: the error text, or '' when the value is valid. */
 export type FieldError = string
 

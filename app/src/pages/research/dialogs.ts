@@ -1,24 +1,96 @@
+import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
+import type { UserInfo } from '@/store/user'
+import { openGlobalPopup } from '@/utils/globalPopup'
 import { createLogger } from '@/utils/log'
 import { apiEndpoints, request } from '@/utils/request'
+import ChooseChapter from './components/ChooseChapter.vue'
 import { entryName, failureText, localDateTimeText, parseLocalDateTime, refusalText } from './forms'
-import type { DictionaryEntry } from './researchTypes'
+import { idText, type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
 
 /*
  * Steps the create dialogs share: choosing a grade or subject from an action sheet, choosing a
- * lesson time, and sending a create with its loading indicator and toasts.
+ * chapter or a lesson time, loading the teacher's own records for the record pickers, and sending
+ * a create with its loading indicator and toasts.
  */
 
 const log = createLogger('pages/research/dialogs')
 
 /** An entry chosen from an action sheet of the names; null when cancelled or when there are none. */
-export async function pickEntry(list: readonly DictionaryEntry[], unnamed: string, emptyText: string): Promise<DictionaryEntry | null> {
+async function pickEntry(list: readonly DictionaryEntry[], unnamed: string, emptyText: string): Promise<DictionaryEntry | null> {
   if (list.length === 0) {
     platform.ui.toast({ title: emptyText })
     return null
   }
   const index = await platform.ui.actionSheet({ itemList: list.map((entry) => entryName(entry, unnamed)) })
   return index === null || index < 0 || index >= list.length ? null : list[index]
+}
+
+const ENTRY_TEXTS = {
+  grade: { unnamed: '未命名年级', empty: '暂无可选年级' },
+  subject: { unnamed: '未命名学科', empty: '暂无可选学科' },
+} as const
+
+/**
+ * Lets the user choose a grade or subject of `list` into `target`. When the entry chosen is not
+ * the current one, `changed` runs first (the dialogs drop what depended on the old entry).
+ */
+export async function chooseEntry(
+  kind: 'grade' | 'subject',
+  list: readonly DictionaryEntry[],
+  target: Ref<DictionaryEntry | null>,
+  changed?: () => void,
+): Promise<void> {
+  try {
+    const entry = await pickEntry(list, ENTRY_TEXTS[kind].unnamed, ENTRY_TEXTS[kind].empty)
+    if (!entry) return
+    if (changed && idText(entry.id) !== idText(target.value?.id)) changed()
+    target.value = entry
+  } catch (err) {
+    log.error(`choosing the ${kind} failed`, err)
+  }
+}
+
+/**
+ * Opens the chapter chooser on the grade and subject, which cannot be changed there. `chosen` gets
+ * the selection when it has a chapter, else null; "取消" closes the chooser and keeps the chapter
+ * chosen before.
+ */
+export function openChapterChooser(
+  grade: DictionaryEntry | null,
+  subject: DictionaryEntry | null,
+  chosen: (selection: ChapterSelection | null) => void,
+): void {
+  if (!grade || !subject) {
+    platform.ui.toast({ title: '用户信息中缺少年级或学科信息' })
+    return
+  }
+  openGlobalPopup({
+    key: 'chooseChapter',
+    component: ChooseChapter,
+    props: { userGrade: grade, userSubject: subject, useUserInfo: true, disableGradeAndSubject: true, disableEdition: true },
+    on: {
+      submit: (selection: ChapterSelection) => chosen(selection?.chapterKnowledge ? selection : null),
+      clear: () => undefined,
+    },
+  })
+}
+
+/**
+ * The first 100 records of `type` that the signed-in teacher owns, for the record pickers; none
+ * when the server refuses or the call fails.
+ */
+export async function loadOwnRecords(type: number, user: UserInfo, extra: Record<string, unknown> = {}): Promise<ResearchRecord[]> {
+  try {
+    const res = await request(apiEndpoints.queryOpenCourseDetailV3s, {
+      data: { type, userId: idText(user.id) ?? undefined, organId: idText(user.organId) ?? undefined, pageNumber: 1, pageSize: 100, ...extra },
+    })
+    if (!res.success) log.warn(`the own records of type ${type} were refused`, res.message ?? res.msg)
+    return res.success && Array.isArray(res.data) ? (res.data as ResearchRecord[]) : []
+  } catch (err) {
+    log.error(`loading the own records of type ${type} failed`, err)
+    return []
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -63,4 +135,35 @@ export async function sendCreate(body: Record<string, unknown>): Promise<{ data:
   } finally {
     platform.ui.hideLoading()
   }
+}
+
+/**
+ * The submit of a dialog that creates through `sendCreate`: ignored while one is running, the
+ * toast `incompleteText` while the form is not `enabled`, else `body()` is sent and the new record
+ * handed to `created`.
+ */
+export function useCreateSubmit(options: {
+  enabled: Readonly<Ref<boolean>>
+  incompleteText: string
+  body: () => Record<string, unknown>
+  created: (record: unknown) => void
+}) {
+  const submitting = ref(false)
+
+  async function submit(): Promise<void> {
+    if (submitting.value) return
+    if (!options.enabled.value) {
+      platform.ui.toast({ title: options.incompleteText })
+      return
+    }
+    submitting.value = true
+    try {
+      const created = await sendCreate(options.body())
+      if (created) options.created(created.data)
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return { submitting, submit }
 }

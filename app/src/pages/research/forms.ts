@@ -189,6 +189,21 @@ export function entryName(entry: DictionaryEntry | null | undefined, fallback: s
   return typeof name === 'string' && name !== '' ? name : fallback
 }
 
+/**
+ * The grade and subject a new record starts with: the teacher's own when their record names both
+ * (null where the list lacks it), else the first of each list.
+ */
+export function ownGradeAndSubject(
+  grades: readonly DictionaryEntry[],
+  subjects: readonly DictionaryEntry[],
+  user: UserInfo,
+): { grade: DictionaryEntry | null; subject: DictionaryEntry | null } {
+  if (idText(user.gradeId) !== null && idText(user.subjectId) !== null) {
+    return { grade: entryById(grades, user.gradeId) ?? null, subject: entryById(subjects, user.subjectId) ?? null }
+  }
+  return { grade: grades[0] ?? null, subject: subjects[0] ?? null }
+}
+
 /** The entry of `list` with the id, or undefined. */
 export function entryById(list: readonly DictionaryEntry[], id: unknown): DictionaryEntry | undefined {
   const wanted = idText(id)
