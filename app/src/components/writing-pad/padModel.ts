@@ -1,0 +1,171 @@
+/**
+ * What the writing pad knows about paper: the teacher's notebooks and their printed pages, the
+ * function-card sheet, and where a pointer on the shown paper is in the pen's millimetres.
+ */
+import type { PenPage } from '@/pen'
+import type { MaskDetails } from '@/utils/globalData'
+import { functionCardAt, functionCardBoxes, pageSizeMm, type FunctionCardBox, type PageSize } from '@/utils/ink'
+import { apiEndpoints, request } from '@/utils/request'
+
+/** Notebook kinds, as the notebook list orders them. */
+export const NOTEBOOK_KINDS = [
+  { hwType: 20, name: '听课本' },
+  { hwType: 19, name: '备课本' },
+] as const
+
+export interface PadNotebook {
+  /** The notebook's identifier (`hwId`). */
+  hwId: string
+  name: string
+  hwType: number
+}
+
+/** One printed page the pad can show. */
+export interface PadPage {
+  pageId: number | string
+  paperType: number | string
+  pageNumber: number
+  /** The printed picture. */
+  bgUrl: string
+  /** Size of the page in millimetres. */
+  mm: PageSize
+  /** The owner has written on the page: its stroke picture is worth showing. */
+  written: boolean
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
+
+function positive(value: unknown): number | null {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? n : null
+}
+
+/** The page's size in millimetres: as the server gives it, else from its picture at 300 dpi, else the default page. */
+export function pageMm(record: Record<string, unknown>): PageSize {
+  const mw = positive(record.millWidth)
+  const mh = positive(record.millHeight)
+  if (mw && mh) return { width: mw, height: mh }
+  const w = positive(record.width)
+  const h = positive(record.height)
+  return w && h ? pageSizeMm({ width: w, height: h }) : pageSizeMm()
+}
+
+/** A server page entry (with or without `maskPageDomain`) as a pad page; null when it cannot be written on. */
+export function toPadPage(entry: unknown): PadPage | null {
+  if (!isRecord(entry)) return null
+  const domain = isRecord(entry.maskPageDomain) ? entry.maskPageDomain : entry
+  const pageId = domain.pageId
+  const paperType = domain.paperType ?? domain.pt
+  if (pageId === undefined || pageId === null || paperType === undefined || paperType === null) return null
+  const pageNumber = Number(entry.pageNumber ?? domain.pageNumber)
+  return {
+    pageId: pageId as number | string,
+    paperType: paperType as number | string,
+    pageNumber: Number.isFinite(pageNumber) ? pageNumber : 0,
+    bgUrl: text(domain.pageBgpUrl),
+    mm: pageMm(domain),
+    written: Number(entry.isQueryHistory) === 0,
+  }
+}
+
+/** The signed-in teacher's notebooks of both kinds, listen notebooks first. */
+export async function loadNotebooks(): Promise<PadNotebook[]> {
+  const lists = await Promise.all(
+    NOTEBOOK_KINDS.map(async (kind) => {
+      const res = await request(apiEndpoints.queryOwnBTHwDetails, { method: 'POST', data: { hwType: kind.hwType, pageNumber: 1, pageSize: 50 } })
+      const list = Array.isArray(res.data) ? res.data : []
+      return list.filter(isRecord).map(
+        (row): PadNotebook => ({ hwId: text(row.hwId ?? row.id), name: text(row.name) || kind.name, hwType: Number(row.hwType ?? kind.hwType) }),
+      )
+    }),
+  )
+  return lists.flat().filter((n) => n.hwId !== '')
+}
+
+/** The printed pages of a notebook, in page order. */
+export async function loadNotebookPages(hwId: string, userId: unknown): Promise<PadPage[]> {
+  const res = await request(apiEndpoints.queryOwnQbMaskPages, {
+    method: 'POST',
+    data: { qbId: hwId, studentId: userId === undefined || userId === null ? undefined : String(userId), isQbOrQbr: 2 },
+    timeout: 10000,
+  })
+  const data = res.data as unknown
+  const list = isRecord(data) && Array.isArray(data.dataList) ? data.dataList : Array.isArray(data) ? data : []
+  return list.map(toPadPage).filter((p): p is PadPage => p !== null && p.bgUrl !== '')
+}
+
+/** The picture of a page with the owner's strokes, when the server has one. */
+export async function loadStrokePicture(page: PadPage, userId: unknown): Promise<string | null> {
+  const res = await request(apiEndpoints.queryComplexStrokeV3s, {
+    method: 'POST',
+    data: { pageId: String(page.pageId), paperType: String(page.paperType), pt: String(page.paperType), userOrStudentId: userId },
+    timeout: 20000,
+  })
+  const domain = isRecord(res.data) && isRecord(res.data.strokeFileDomain) ? res.data.strokeFileDomain : null
+  const url = domain && typeof domain.allPicUrl === 'string' ? domain.allPicUrl : ''
+  return res.success && url ? `${url}?t=${Date.now()}` : null
+}
+
+// ---------------------------------------------------------------- function cards
+
+/** "12-3" → page 12 of paper type 3. */
+export function parsePageKey(key: unknown): PenPage | null {
+  const match = /^\s*(\d+)-(\d+)\s*$/.exec(text(key))
+  return match ? { page_id: Number(match[1]), paper_type: Number(match[2]) } : null
+}
+
+/** The pen page of a card: the first page listed for its key in the card data. */
+export function cardPage(maskDetails: MaskDetails, card: Pick<FunctionCardBox, 'key'>): PenPage | null {
+  const keys = maskDetails[card.key]
+  return Array.isArray(keys) && keys.length > 0 ? parsePageKey(keys[0]) : null
+}
+
+/** The cards of the sheet that the card data knows, with their pages. */
+export function knownCards(maskDetails: MaskDetails): { box: FunctionCardBox; page: PenPage }[] {
+  return functionCardBoxes.flatMap((box) => {
+    const page = cardPage(maskDetails, box)
+    return page ? [{ box, page }] : []
+  })
+}
+
+/** The card under a point of the sheet (millimetres) with its pen page, or null. */
+export function cardTapAt(maskDetails: MaskDetails, xMm: number, yMm: number): { box: FunctionCardBox; page: PenPage } | null {
+  const box = functionCardAt(xMm, yMm)
+  if (!box) return null
+  const page = cardPage(maskDetails, box)
+  return page ? { box, page } : null
+}
+
+// ---------------------------------------------------------------- pointer geometry
+
+/** Millimetres on the page of a pointer at (clientX, clientY) over the paper element `rect`. */
+export function pointerToMm(
+  clientX: number,
+  clientY: number,
+  rect: { left: number; top: number; width: number; height: number },
+  mm: PageSize,
+): { x: number; y: number } {
+  const fx = rect.width > 0 ? (clientX - rect.left) / rect.width : 0
+  const fy = rect.height > 0 ? (clientY - rect.top) / rect.height : 0
+  const clamp = (v: number) => Math.min(1, Math.max(0, v))
+  return { x: Math.round(clamp(fx) * mm.width * 100) / 100, y: Math.round(clamp(fy) * mm.height * 100) / 100 }
+}
+
+/** Tip pressure of a pointer: mice report 0.5 while pressed (taken as a normal hand), pens their own. */
+export function pointerPressure(pointerType: string, pressure: number): number {
+  if (pointerType === 'pen' && Number.isFinite(pressure) && pressure > 0) return Math.min(1, Math.max(0.1, pressure))
+  return 0.6
+}
+
+/** The largest paper of `mm` proportions that fits `box` (pixels). */
+export function fitPaper(mm: PageSize, box: PageSize): PageSize {
+  if (box.width <= 0 || box.height <= 0) return { width: 0, height: 0 }
+  const ratio = mm.width / mm.height
+  return box.width / box.height < ratio
+    ? { width: box.width, height: box.width / ratio }
+    : { width: box.height * ratio, height: box.height }
+}

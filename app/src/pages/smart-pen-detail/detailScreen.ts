@@ -1,0 +1,247 @@
+/**
+ * State and operations of the pen detail screen: the connected pen's address, battery, charge
+ * state and memory use as the pen reports them, unbinding it from the account, and replacing it.
+ */
+import { reactive } from 'vue'
+import { getApp } from '@/App'
+import type { PenSdk } from '@/pen'
+import { platform } from '@/platform'
+import { appEvents, type AppEventHandler, type AppEventName } from '@/utils/appEvents'
+import { createLogger } from '@/utils/log'
+import { leavePenScreen, penReadings } from '@/utils/penConnection'
+import { apiEndpoints, request } from '@/utils/request'
+import { readStored, STORAGE_KEYS } from '@/utils/storageKeys'
+
+const logger = createLogger('pages/smart-pen-detail')
+
+export const CONNECT_ROUTE = '/pages/smart-pen-connect/smart-pen-connect'
+/** After a disconnect the screen closes this much later. */
+export const LEAVE_DELAY = 1000
+/** After "更换设备" the connection screen replaces this one this much later. */
+export const REPLACE_DELAY = 500
+
+export interface DeviceInfo {
+  name: string
+  deviceId: string
+  macAddress: string
+  /** Percent. */
+  battery: number
+  /** 0 not charging, 1 charging, 2 full. */
+  chargeState: number
+  /** Percent of the pen's memory holding unsynchronised points. */
+  memoryUsage: number
+  /** 0 real-time, else not real-time. */
+  syncMode: number
+  [key: string]: unknown
+}
+
+export const BATTERY_COLORS = { high: '#16a34a', medium: '#f59e0b', low: '#ef4444' } as const
+
+/** Green above 50 %, orange above 20 %, red otherwise. */
+export function batteryColor(battery: number): string {
+  if (battery > 50) return BATTERY_COLORS.high
+  if (battery > 20) return BATTERY_COLORS.medium
+  return BATTERY_COLORS.low
+}
+
+const CHARGE_TEXTS: Record<number, string> = { 0: '未充电', 1: '充电中', 2: '已充满' }
+
+export function chargeText(state: unknown): string {
+  return CHARGE_TEXTS[Number(state)] ?? '未知'
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function createDetailScreen() {
+  const deviceInfo = reactive<DeviceInfo>({
+    name: '',
+    deviceId: '',
+    macAddress: '',
+    battery: 0,
+    chargeState: 0,
+    memoryUsage: 0,
+    syncMode: 0,
+  })
+  let BLE: PenSdk | null = null
+  let leaving = false
+
+  // The screen removes exactly the handlers it registered: other screens (the home page) listen
+  // to the same events and keep their handlers.
+  const registered: { name: AppEventName; off: () => void }[] = []
+  const listen = <K extends AppEventName>(name: K, handler: AppEventHandler<K>) => {
+    registered.push({ name, off: appEvents.on(name, handler) })
+  }
+  const STATUS_EVENTS: AppEventName[] = ['batteryUpdate', 'chargeStateUpdate', 'memoryUsageUpdate', 'syncModeUpdate']
+
+  /** Removes the four status handlers, or with `all` also the lost-connection handler. */
+  function removeHandlers(all = true): void {
+    for (let i = registered.length - 1; i >= 0; i--) {
+      const entry = registered[i]
+      if (all || STATUS_EVENTS.includes(entry.name)) {
+        entry.off()
+        registered.splice(i, 1)
+      }
+    }
+  }
+
+  const onLostConnection = async () => {
+    if (leaving) return
+    try {
+      const back = await platform.ui.confirm({ title: '连接断开', content: '智能笔连接已断开，是否返回连接页面？', showCancel: true })
+      if (!back) return
+      removeHandlers()
+      await leavePenScreen()
+    } catch (err) {
+      logger.error('lost-connection notice failed', err)
+    }
+  }
+
+  function onLoad(query: Record<string, string>): void {
+    leaving = false
+    BLE = getApp().globalData.BLE
+    // What the pen reported before the screen opened.
+    Object.assign(deviceInfo, {
+      battery: penReadings.battery,
+      chargeState: penReadings.chargeState,
+      memoryUsage: penReadings.memoryUsage,
+      syncMode: penReadings.syncMode,
+    })
+    if (query.deviceData) {
+      try {
+        const data = JSON.parse(query.deviceData) as unknown
+        if (isRecord(data)) Object.assign(deviceInfo, data)
+      } catch (err) {
+        logger.warn('pen record in the address unreadable', err)
+      }
+    }
+    const stored = readStored(STORAGE_KEYS.connectedDevice) as unknown
+    if (isRecord(stored)) Object.assign(deviceInfo, stored)
+
+    listen('batteryUpdate', (v) => void (deviceInfo.battery = numberOr(v, deviceInfo.battery)))
+    listen('chargeStateUpdate', (v) => void (deviceInfo.chargeState = numberOr(v, deviceInfo.chargeState)))
+    listen('memoryUsageUpdate', (v) => void (deviceInfo.memoryUsage = numberOr(v, deviceInfo.memoryUsage)))
+    listen('syncModeUpdate', (v) => void (deviceInfo.syncMode = numberOr(v, deviceInfo.syncMode)))
+
+    if (BLE) {
+      try {
+        BLE.askPenOfflineDataRemainning()
+        BLE.notifyChargeState()
+      } catch (err) {
+        logger.warn('asking the pen for its state failed', err)
+      }
+    }
+    listen('smartPenDisconnected', onLostConnection)
+  }
+
+  function onUnload(): void {
+    // All five: a lost-connection notice must not come up over another screen later.
+    removeHandlers()
+  }
+
+  async function back(): Promise<void> {
+    removeHandlers()
+    await leavePenScreen()
+  }
+
+  /**
+   * Closes the pen's Bluetooth connection and forgets the pen; `outcome` is the toast that reports
+   * the action that led here (an unbind's result), else the disconnect's own.
+   */
+  async function disconnect(outcome?: { title: string; icon: 'success' | 'none' }): Promise<void> {
+    leaving = true
+    platform.ui.showLoading({ title: '断开中...', mask: true })
+    let closing: Promise<void>
+    try {
+      closing = platform.bluetooth.closeConnection(deviceInfo.deviceId)
+    } catch (err) {
+      logger.error('closing the pen connection threw', err)
+      platform.ui.hideLoading()
+      getApp().updateSmartPenStatus(false, null)
+      platform.ui.toast(outcome ?? { title: '断开异常' })
+      removeHandlers()
+      setTimeout(() => void leavePenScreen(), LEAVE_DELAY)
+      return
+    }
+    try {
+      await closing
+    } catch (err) {
+      // The pen may already be gone; the app is disconnected either way.
+      logger.warn('closing the pen connection failed', err)
+    }
+    platform.ui.hideLoading()
+    getApp().updateSmartPenStatus(false, null)
+    platform.ui.toast(outcome ?? { title: '已断开连接', icon: 'success' })
+    removeHandlers()
+    setTimeout(() => void leavePenScreen(), LEAVE_DELAY)
+  }
+
+  async function unbind(): Promise<void> {
+    try {
+      const sure = await platform.ui.confirm({
+        title: '确认解绑',
+        content: '确定要解绑智能笔吗？解绑后需要重新绑定才能使用。',
+        showCancel: true,
+      })
+      if (!sure) return
+    } catch (err) {
+      logger.error('unbind confirmation failed', err)
+      return
+    }
+    platform.ui.showLoading({ title: '解绑中...', mask: true })
+    let res
+    try {
+      res = await request(apiEndpoints.unbindSmartPens, { method: 'POST', data: { ids: [deviceInfo.deviceId] } })
+    } catch (err) {
+      logger.warn('unbind request failed', err)
+      platform.ui.hideLoading()
+      await disconnect({ title: '解绑失败，请重试', icon: 'none' })
+      return
+    }
+    platform.ui.hideLoading()
+    if (res.success && res.data) {
+      await disconnect({ title: '解绑成功', icon: 'success' })
+      return
+    }
+    const data = isRecord(res.data) ? res.data : null
+    const message = res.message || (data && typeof data.message === 'string' ? data.message : '') || '解绑失败'
+    await disconnect({ title: message, icon: 'none' })
+  }
+
+  async function replaceDevice(): Promise<void> {
+    try {
+      const sure = await platform.ui.confirm({ title: '更换设备', content: '确定要断开当前设备连接并更换设备吗？', showCancel: true })
+      if (!sure) return
+    } catch (err) {
+      logger.error('replace confirmation failed', err)
+      return
+    }
+    leaving = true
+    platform.ui.showLoading({ title: '断开中...', mask: true })
+    removeHandlers()
+    if (deviceInfo.deviceId) {
+      try {
+        await platform.bluetooth.closeConnection(deviceInfo.deviceId)
+      } catch (err) {
+        logger.warn('closing the pen connection failed', err)
+      }
+    }
+    platform.ui.hideLoading()
+    // Forgets the pen and tells the home page, which would otherwise go on showing it connected.
+    getApp().updateSmartPenStatus(false, null)
+    platform.ui.toast({ title: '设备已断开', icon: 'success', duration: 1500 })
+    setTimeout(() => {
+      platform.nav.replace(CONNECT_ROUTE).catch((err: unknown) => logger.error('opening the connection screen failed', err))
+    }, REPLACE_DELAY)
+  }
+
+  return { deviceInfo, onLoad, onUnload, back, unbind, disconnect, replaceDevice, removeHandlers }
+}
+
+export type DetailScreen = ReturnType<typeof createDetailScreen>

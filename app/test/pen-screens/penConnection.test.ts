@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createAppObject, type AppInstance } from '@/App'
+import { SimulatedPenSdk, SIMULATED_PEN_FLEET, createSimulatedBluetooth } from '@/pen'
+import { platform } from '@/platform'
+import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import { appEvents } from '@/utils/appEvents'
+import { apiEndpoints } from '@/utils/request'
+import { installPenConnection, penReadings, SDK_WAIT_INTERVAL } from '@/utils/penConnection'
+import type { ConnectedDevice } from '@/utils/globalData'
+
+const [PEN, , FAILING_PEN] = SIMULATED_PEN_FLEET
+const TEACHER = { isLogin: true, id: '42', userType: 1, organInfo: { organId: '7' } }
+const REMEMBERED: ConnectedDevice = { name: PEN.localName, deviceId: PEN.deviceId, macAddress: PEN.mac, connectedAt: '2025-01-01T00:00:00.000Z' }
+
+let fake: FakePlatform
+let sdk: SimulatedPenSdk
+let app: AppInstance
+let events: string[]
+
+function setUp(options: { user?: object | null; remembered?: object | null; check?: unknown } = {}): void {
+  if (options.user !== null) fake.storage.set('userInfo', options.user ?? TEACHER)
+  if (options.remembered !== null) {
+    fake.storage.set('connectedDevice', options.remembered ?? REMEMBERED)
+    fake.storage.set('smartPenStatus', 'connected')
+  }
+  fake.http.on(apiEndpoints.listSmartPens, () => options.check ?? { success: true, code: 200, data: { bind: false } })
+  setActivePinia(createPinia())
+  app = createAppObject()
+  installPenConnection(app)
+}
+
+const stored = () => ({ device: fake.storage.get('connectedDevice'), status: fake.storage.get('smartPenStatus') })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = resetFakePlatform()
+  sdk = new SimulatedPenSdk()
+  platform.bluetooth = createSimulatedBluetooth(() => sdk)
+  events = []
+  for (const name of ['smartPenConnected', 'smartPenDisconnected', 'smartPenStatusChanged'] as const) {
+    appEvents.on(name, () => void events.push(name))
+  }
+})
+
+afterEach(() => {
+  sdk.dispose()
+  for (const name of ['smartPenConnected', 'smartPenDisconnected', 'smartPenStatusChanged'] as const) appEvents.off(name)
+  vi.useRealTimers()
+})
+
+describe('updateSmartPenStatus', () => {
+  it('stores both keys together when connected and removes both otherwise', () => {
+    setUp({ remembered: null })
+    const seen: unknown[] = []
+    appEvents.on('smartPenStatusChanged', (p) => void seen.push(p))
+    app.updateSmartPenStatus(true, REMEMBERED)
+    expect(stored()).toEqual({ device: REMEMBERED, status: 'connected' })
+    expect(app.getSmartPenStatus()).toEqual({ connected: true, device: REMEMBERED })
+
+    // "Connected" without a record stores nothing.
+    app.updateSmartPenStatus(true, null)
+    expect(stored()).toEqual({ device: undefined, status: undefined })
+    app.updateSmartPenStatus(false, null)
+    expect(seen).toEqual([
+      { connected: true, deviceInfo: REMEMBERED },
+      { connected: true, deviceInfo: null },
+      { connected: false, deviceInfo: null },
+    ])
+  })
+})
+
+describe('the reconnect at launch', () => {
+  it('waits for a late SDK object every 2000 ms, then reconnects the remembered pen once', async () => {
+    setUp()
+    const connect = vi.spyOn(sdk, 'connect')
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(SDK_WAIT_INTERVAL * 2)
+    expect(fake.http.calls(apiEndpoints.listSmartPens)).toHaveLength(0)
+
+    app.globalData.BLE = sdk
+    await vi.advanceTimersByTimeAsync(SDK_WAIT_INTERVAL)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.http.last(apiEndpoints.listSmartPens)?.data).toEqual({ mac: PEN.mac })
+    expect(connect).toHaveBeenCalledTimes(1)
+    expect(connect.mock.calls[0].slice(0, 2)).toEqual([PEN.deviceId, PEN.mac])
+    expect(app.globalData.smartPenConnected).toBe(true)
+    expect(app.globalData.connectedDevice).toMatchObject({ ...REMEMBERED, reconnectedAt: expect.any(String) })
+    expect(stored().device).toMatchObject({ reconnectedAt: expect.any(String) })
+    expect(events).toEqual(['smartPenStatusChanged', 'smartPenConnected'])
+
+    // One launch makes exactly one attempt.
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(SDK_WAIT_INTERVAL)
+    expect(connect).toHaveBeenCalledTimes(1)
+  })
+
+  it('reads the address from "mac" when an older record has no macAddress', async () => {
+    setUp({ remembered: { name: 'old', deviceId: PEN.deviceId, mac: PEN.mac } })
+    app.globalData.BLE = sdk
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.http.last(apiEndpoints.listSmartPens)?.data).toEqual({ mac: PEN.mac })
+    expect(app.globalData.smartPenConnected).toBe(true)
+  })
+
+  it.each([
+    ['nothing remembered', { remembered: null }, [], false],
+    ['a record without deviceId', { remembered: { name: 'x', macAddress: PEN.mac } }, [], false],
+    ['nobody signed in', { user: null }, [], false],
+    ['a user record without userType', { user: { isLogin: true, id: '42' } }, [], false],
+    ['the pen bound to another account', { check: { success: true, data: { bind: true, message: '已绑定' } } }, ['smartPenDisconnected'], true],
+    ['a refused check', { check: { success: false, code: 500, message: '服务器错误' } }, ['smartPenDisconnected'], true],
+  ])('forgets the pen without a connection attempt: %s', async (_what, options, extra, checked) => {
+    setUp(options)
+    app.globalData.BLE = sdk
+    const connect = vi.spyOn(sdk, 'connect')
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(connect).not.toHaveBeenCalled()
+    expect(fake.http.calls(apiEndpoints.listSmartPens)).toHaveLength(checked ? 1 : 0)
+    expect(stored()).toEqual({ device: undefined, status: undefined })
+    expect(app.globalData.smartPenConnected).toBe(false)
+    expect(events).toEqual(['smartPenStatusChanged', ...extra])
+  })
+
+  it('forgets the pen when the check request fails, when Bluetooth is off, and when the connection fails', async () => {
+    const cases: [string, () => void, string][] = [
+      ['network', () => fake.http.fail(apiEndpoints.listSmartPens, 'request:fail timeout'), PEN.deviceId],
+      ['bluetooth off', () => sdk.setBluetoothEnabled(false), PEN.deviceId],
+      ['connect fails', () => {}, FAILING_PEN.deviceId],
+    ]
+    for (const [, arrange, deviceId] of cases) {
+      events = []
+      fake = resetFakePlatform()
+      platform.bluetooth = createSimulatedBluetooth(() => sdk)
+      sdk.setBluetoothEnabled(true)
+      setUp({ remembered: { ...REMEMBERED, deviceId, macAddress: deviceId } })
+      arrange()
+      app.globalData.BLE = sdk
+      await app.attemptAutoReconnect()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(stored()).toEqual({ device: undefined, status: undefined })
+      expect(app.globalData.smartPenConnected).toBe(false)
+      expect(events.slice(-2)).toEqual(['smartPenStatusChanged', 'smartPenDisconnected'])
+    }
+  })
+})
+
+describe('a lost connection', () => {
+  it('disconnects the app, forgets the pen and tells the screens; status readings start over', async () => {
+    setUp()
+    app.globalData.BLE = sdk
+    sdk.delegate = app
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.globalData.smartPenConnected).toBe(true)
+    // The pen's status reports after the connection are kept for the detail screen.
+    expect(penReadings).toMatchObject({ battery: PEN.battery, chargeState: PEN.chargeState })
+
+    events = []
+    sdk.dropConnection()
+    expect(app.globalData.smartPenConnected).toBe(false)
+    expect(stored()).toEqual({ device: undefined, status: undefined })
+    expect(events).toEqual(['smartPenStatusChanged', 'smartPenDisconnected'])
+    expect(penReadings.battery).toBe(0)
+  })
+})

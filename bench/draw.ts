@@ -1,0 +1,100 @@
+/**
+ * Live drawing speed: in Chromium, on one phone-sized canvas (390 × 647 CSS pixels, the drawing
+ * page's area on a 390 × 844 phone, at device pixel ratio 2), the time of one live draw of 1200
+ * pen points by the drawing page's drawer, and the time signature_pad takes to draw the same
+ * points on the same canvas in the same page; median of 40 runs each, with the ratio.
+ */
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import { launchBrowser } from '../e2e/lib/harness'
+
+const POINTS = 1200
+const STROKE_POINTS = 60
+const RUNS = 40
+const WARMUP = 8
+const TARGET_MS = 4
+const AREA = { width: 390, height: 844 - 147 - 50 }
+
+interface BenchPoint {
+  id: string
+  x: number
+  y: number
+  w: number
+  fc: number
+  tk: number
+  si: 0 | 1
+  ei: 0 | 1
+  ts: number
+  page_id: number
+  paper_type: number
+}
+
+/**
+ * 1200 points of handwriting: 20 strokes of 59 samples and a pen-up point each, little loops
+ * written along the ruled lines of the page (millimetres), 5 ms apart as a pen samples.
+ */
+function handwriting(): BenchPoint[] {
+  const out: BenchPoint[] = []
+  let t = 1700000000000
+  const strokes = POINTS / STROKE_POINTS
+  for (let s = 0; s < strokes; s++) {
+    const left = 14 + (s % 4) * 30
+    const top = 60 + Math.floor(s / 4) * 9
+    let x = left
+    let y = top
+    for (let i = 0; i < STROKE_POINTS - 1; i++) {
+      const a = (i / (STROKE_POINTS - 2)) * Math.PI * 6
+      x = left + i * 0.42 + Math.cos(a) * 1.6
+      y = top + Math.sin(a) * 2.6
+      out.push({ id: `${t}${s}${i}`, x, y, w: 0.5, fc: 1, tk: 1, si: i === 0 ? 0 : 1, ei: 1, ts: t, page_id: 101, paper_type: 1 })
+      t += 5
+    }
+    out.push({ id: `${t}${s}end`, x, y, w: 0.5, fc: 1, tk: 1, si: 1, ei: 0, ts: t, page_id: 101, paper_type: 1 })
+    t += 120
+  }
+  return out
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+export async function run(): Promise<void> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./drawPage.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'silent',
+  })
+  const script = bundle.outputFiles[0].text
+  const points = handwriting()
+
+  const browser = await launchBrowser()
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const page = await context.newPage()
+    await page.setContent('<!doctype html><html><body style="margin:0;background:#fff"></body></html>')
+    await page.addScriptTag({ content: script })
+    const result = await page.evaluate(
+      (options) => window.runDrawBench(options),
+      { width: AREA.width, height: AREA.height, points, runs: RUNS, warmup: WARMUP },
+    )
+    await context.close()
+
+    const live = median(result.live)
+    const pad = median(result.signaturePad)
+    const ms = (v: number) => `${v.toFixed(2)} ms`
+    console.log(`draw: one live draw of ${POINTS} points on a ${AREA.width}×${AREA.height} canvas (DPR 2), Chromium, median of ${RUNS}`)
+    console.log(`  drawing page (LiveDrawer):  ${ms(live)}   target ≤ ${TARGET_MS} ms   ${live <= TARGET_MS ? 'ok' : 'OVER'}   (min ${ms(Math.min(...result.live))}, max ${ms(Math.max(...result.live))})`)
+    console.log(`  signature_pad (fromData):   ${ms(pad)}   (min ${ms(Math.min(...result.signaturePad))}, max ${ms(Math.max(...result.signaturePad))})`)
+    console.log(`  ratio signature_pad / live: ${(pad / live).toFixed(1)}×`)
+    console.log(`  ink pixels drawn:           live ${result.liveInk}, signature_pad ${result.signaturePadInk}`)
+  } finally {
+    await browser.close()
+  }
+}

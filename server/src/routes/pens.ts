@@ -1,0 +1,136 @@
+import type { FastifyRequest } from 'fastify'
+import { callerOf } from '../auth/session'
+import { newId, nowIso } from '../db/ids'
+import type { Db } from '../db/schema'
+import { CODES, ok } from '../http/envelope'
+import { ApiError } from '../http/errors'
+import type { RouteModule } from './types'
+
+/*
+ * Smart pens and the accounts they are bound to. Before the app connects a pen it asks here whether
+ * the pen may be used: a free pen becomes the caller's, the caller's own pen may be used, and a pen
+ * of another account is refused with a message for the teacher. Unbinding frees the caller's pens.
+ */
+
+export const BOUND_ELSEWHERE_MESSAGE = '该智能笔已绑定其他账号，请先在原账号解绑后再使用'
+const BAD_ADDRESS_MESSAGE = '设备地址不正确'
+const NOT_YOURS_MESSAGE = '只能解绑本账号绑定的智能笔'
+
+/**
+ * The key a pen is known by: its address without ":" / "-" / spaces, upper case. Bluetooth stacks
+ * write the same address with different separators and cases; all of them name one pen.
+ * Null when the text cannot be an address.
+ */
+export function macKey(value: string): string | null {
+  const bare = value.replace(/[\s:-]/g, '').toUpperCase()
+  return /^[0-9A-Z]{4,32}$/.test(bare) ? bare : null
+}
+
+interface CheckBody {
+  mac: string
+  groupNum?: string | number
+  penBoxId?: string | number
+}
+
+interface UnbindBody {
+  ids: string[]
+}
+
+const optionalText = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] }
+
+function optionalValue(value: string | number | undefined): string | null {
+  if (value === undefined) return null
+  const text = String(value).trim()
+  return text === '' ? null : text
+}
+
+async function penByKey(db: Db, key: string) {
+  return db.selectFrom('smart_pens').selectAll().where('mac_key', '=', key).executeTakeFirst()
+}
+
+export const penRoutes: RouteModule = {
+  name: 'pens',
+  register(app, { db }) {
+    app.post<{ Body: CheckBody }>(
+      '/qbms/smartPenRest/listSmartPens',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['mac'],
+            properties: { mac: { type: 'string', minLength: 1, maxLength: 64 }, groupNum: optionalText, penBoxId: optionalText },
+          },
+        },
+      },
+      async (request: FastifyRequest<{ Body: CheckBody }>) => {
+        const caller = callerOf(request)
+        const key = macKey(request.body.mac)
+        if (!key) throw new ApiError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
+        const now = nowIso()
+
+        let pen = await penByKey(db, key)
+        if (!pen) {
+          // Two accounts checking the same free pen at once: the unique key lets exactly one bind it.
+          await db
+            .insertInto('smart_pens')
+            .values({
+              id: newId(),
+              mac_key: key,
+              mac: request.body.mac.trim(),
+              user_id: caller.userId,
+              organ_id: caller.organId,
+              group_num: optionalValue(request.body.groupNum),
+              pen_box_id: optionalValue(request.body.penBoxId),
+              bound_at: now,
+              last_checked_at: now,
+            })
+            .onConflict((oc) => oc.column('mac_key').doNothing())
+            .execute()
+          pen = await penByKey(db, key)
+          if (!pen) throw new ApiError('设备绑定失败，请重试', CODES.serverError)
+        }
+
+        if (pen.user_id !== caller.userId) {
+          // Nothing about the other account is given away, only that the pen is taken.
+          return ok({ mac: request.body.mac, bind: true, message: BOUND_ELSEWHERE_MESSAGE })
+        }
+        await db.updateTable('smart_pens').set({ last_checked_at: now }).where('id', '=', pen.id).execute()
+        return ok({ id: pen.id, mac: pen.mac, bind: false, boundAt: pen.bound_at, message: '' })
+      },
+    )
+
+    app.post<{ Body: UnbindBody }>(
+      '/qbms/smartPenRest/unbindSmartPens',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['ids'],
+            properties: { ids: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', minLength: 1, maxLength: 64 } } },
+          },
+        },
+      },
+      async (request: FastifyRequest<{ Body: UnbindBody }>) => {
+        const caller = callerOf(request)
+        // The app sends the pen's device identifier, which is its address on most phones; a row
+        // identifier from listSmartPens is accepted as well.
+        const ids = [...new Set(request.body.ids.map((id) => id.trim()).filter(Boolean))]
+        const keys = [...new Set(ids.map(macKey).filter((k): k is string => k !== null))]
+        if (ids.length === 0) throw new ApiError('缺少参数：ids', CODES.badRequest)
+
+        const rows = await db
+          .selectFrom('smart_pens')
+          .select(['id', 'user_id'])
+          .where((eb) => eb.or([eb('id', 'in', ids), ...(keys.length ? [eb('mac_key', 'in', keys)] : [])]))
+          .execute()
+        const own = rows.filter((r) => r.user_id === caller.userId).map((r) => r.id)
+        if (own.length === 0 && rows.length > 0) throw new ApiError(NOT_YOURS_MESSAGE, CODES.forbidden)
+        if (own.length > 0) {
+          await db.deleteFrom('smart_pens').where('id', 'in', own).where('user_id', '=', caller.userId).execute()
+        }
+        // A pen that is already free counts as unbound: the teacher's intent is met.
+        return ok({ count: own.length }, { message: '解绑成功' })
+      },
+    )
+  },
+}
