@@ -8,6 +8,8 @@ type Bench = { run: () => Promise<void> }
 
 const benches: Record<string, () => Promise<Bench>> = {
   startup: () => import('./startup'),
+  draw: () => import('./draw'),
+  pen: () => import('./pen'),
 }
 
 const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(benches)

@@ -2,12 +2,17 @@ import './styles/base.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { getApp } from './App'
+// The stroke pipeline and the pending-stroke store install themselves on the app object.
+import './utils/uploadHandler'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform, PageHost } from './platform/web'
 import { setBluetoothBackend } from './platform/web/bluetooth'
-import { createSimulatedBluetooth } from './pen'
+import { createSimulatedBluetooth, getSimulatedPen } from './pen'
 import { createWebStorage } from './platform/web/storage'
 import { createLogger } from './utils/log'
+// Installs the pen connection operations (reconnect at launch) on the app object.
+import './utils/penConnection'
+import { mountWritingPad } from './components/writing-pad'
 
 const log = createLogger('main')
 
@@ -50,12 +55,15 @@ async function boot(): Promise<void> {
   vueApp.use(createPinia())
 
   const app = getApp()
+  // The app object and the simulated pen, for the browser console and the journeys in e2e/.
+  Object.assign(window, { orvella: { app, pen: getSimulatedPen() } })
   step('launch', () => app.launch())
   platform.lifecycle.onForeground(() => step('foreground', () => app.onForeground()))
   platform.lifecycle.onBackground(() => step('background', () => app.onBackground()))
   step('foreground', () => app.onForeground())
 
   vueApp.mount('#app')
+  mountWritingPad()
   await web.nav.start()
 }
 

@@ -24,6 +24,38 @@ export interface KeyValueStorage {
   flush(): Promise<void>
 }
 
+/**
+ * Lists of records kept apart from the key-value store, for large, growing data (the pending pen
+ * points) that a key-value write would copy whole: every write here costs what it changes. Each
+ * record is stored under a text key; a list keeps its records in the order their keys were first
+ * put. Reads are synchronous from memory once `hydrate` has resolved; writes reach memory at once
+ * and the persistent store in call order (writes made before hydration apply over what it reads).
+ */
+export interface RecordList<T = unknown> {
+  readonly size: number
+  has(key: string): boolean
+  /** A copy of the record under `key`. */
+  get(key: string): T | undefined
+  /** Copies of every record, oldest key first. */
+  all(): T[]
+  /** Copies of the records that `test` accepts (it sees the stored records; it must not change them). */
+  filter(test: (record: T) => boolean): T[]
+  /** Adds records under new keys at the end, and replaces those whose key is stored (in place). */
+  put(entries: Iterable<readonly [key: string, record: T]>): void
+  /** Removes the records of these keys; unknown keys are ignored. */
+  delete(keys: Iterable<string>): void
+  clear(): void
+}
+
+export interface RecordStorage {
+  /** Fill memory from the persistent store (once; later calls answer the same promise). */
+  hydrate(): Promise<void>
+  /** The list of this name (created empty on first use). */
+  list<T = unknown>(name: string): RecordList<T>
+  /** Resolves when every write made so far is persisted. */
+  flush(): Promise<void>
+}
+
 // ---------------------------------------------------------------- http
 
 export interface HttpRequestOptions {
@@ -309,6 +341,7 @@ export interface AppLifecycle {
 
 export interface Platform {
   storage: KeyValueStorage
+  records: RecordStorage
   http: Http
   nav: Navigation
   ui: Ui

@@ -54,7 +54,34 @@ export async function openDatabase(config: Config): Promise<Db> {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+}
+
+/**
+ * better-sqlite3 compiles a statement for every query Kysely runs; the server runs the same few
+ * texts over and over (the session check of every request, the pen-point uploads), so compiled
+ * statements are kept by their text, the most recently used first, and used again while free.
+ */
+function withStatementCache(file: SQLite.Database, size = 256) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    prepare(sql: string): SQLite.Statement {
+      const cached = cache.get(sql)
+      if (cached && !cached.busy) {
+        cache.delete(sql)
+        cache.set(sql, cached)
+        return cached
+      }
+      const statement = file.prepare(sql)
+      cache.set(sql, statement)
+      if (cache.size > size) cache.delete(cache.keys().next().value as string)
+      return statement
+    },
+    close(): void {
+      cache.clear()
+      file.close()
+    },
+  }
 }
 
 export function dialectOf(config: Pick<Config, 'databaseUrl'>): DialectName {

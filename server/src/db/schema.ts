@@ -185,6 +185,257 @@ export interface TrainingsTable {
   created_at: string
 }
 
+/** Failed sign-ins of one user name (lower-cased), for the lock-out after repeated failures. */
+export interface LoginAttemptsTable {
+  username_key: string
+  /** Failures since `first_failure_at`; reset by a successful sign-in or when the window has passed. */
+  failures: Defaulted<number>
+  first_failure_at: string
+  /** Sign-ins are refused until this moment; null when not locked. */
+  locked_until: string | null
+  updated_at: string
+}
+
+/** A smart pen bound to an account (the first account that checked it while it was free). */
+export interface SmartPensTable {
+  id: string
+  /** The Bluetooth address without separators, upper case ("D80BCB15A45C"): one row per pen. */
+  mac_key: string
+  /** The address as the app sent it when the pen was bound. */
+  mac: string
+  /** The account the pen is bound to. */
+  user_id: string
+  /** The organisation the account worked in when it bound the pen; informative. */
+  organ_id: string | null
+  /** Class group and pen box of a pen kept in a classroom set; optional. */
+  group_num: string | null
+  pen_box_id: string | null
+  bound_at: string
+  /** The last time the owner's app checked the pen before connecting it. */
+  last_checked_at: string
+}
+
+/**
+ * A printed notebook (`hw`): a run of pen pages of one paper type. `hw_type` 20 is a listen
+ * notebook, 19 a prepare notebook; other kinds may follow.
+ */
+export interface NotebooksTable {
+  id: string
+  /** The school that hands the notebook out; null for sheets every school uses. */
+  organ_id: string | null
+  name: string
+  hw_type: number
+  /** The paper type printed in the pen pattern of every page. */
+  paper_type: number
+  page_count: Defaulted<number>
+  is_deleted: Defaulted<number>
+  created_at: string
+  updated_at: string
+}
+
+/** One printed pen page (`maskPage`): the page identifier and paper type the pen reads, and its picture. */
+export interface MaskPagesTable {
+  id: string
+  /** The notebook the page belongs to; null for loose sheets (the function cards). */
+  notebook_id: string | null
+  page_id: number
+  paper_type: number
+  /** The number printed on the page, from 1. */
+  page_number: number
+  /** Size of the page picture in pixels at 300 dpi (1677 × 2480 for the default page). */
+  width: number
+  height: number
+  /** How the printed background is drawn: "listen", "prepare", "meeting", "ruled" or "function-card". */
+  bg_kind: string
+  /** Title printed on the page; null uses the kind's own. */
+  bg_title: string | null
+  /** A stored picture ("/uploads/...") used instead of the drawn background; null draws it. */
+  bg_url: string | null
+  created_at: string
+}
+
+/** A notebook handed to a teacher (`hw detail`): the teacher's strokes on its pages belong to them. */
+export interface UserNotebooksTable {
+  id: string
+  user_id: string
+  /** The school the teacher writes the notebook for. */
+  organ_id: string | null
+  notebook_id: string
+  is_deleted: Defaulted<number>
+  created_at: string
+  updated_at: string
+}
+
+/** One pen point, stored once per writer and point identifier (a point sent again changes nothing). */
+export interface StrokesTable {
+  /** The writer (from the session of the upload, never from the body). */
+  user_id: string
+  /** The point's identifier as the app stamped it (21 digits). */
+  id: string
+  organ_id: string | null
+  page_id: number
+  paper_type: number
+  /** Millimetres from the page's top-left corner. */
+  x: number
+  y: number
+  /** Line width reported by the pen. */
+  w: number
+  /** 0: first point of a stroke. */
+  si: number
+  /** 0: the point that ends a stroke. */
+  ei: number
+  /** Milliseconds since 1970. */
+  ts: number
+  /** Sequence number within one app run. */
+  se: number
+  /** Ink colour and thickness codes (1..3). */
+  fc: number
+  tk: number
+  received_at: string
+}
+
+/**
+ * A research record of a teacher: 1 open course, 2 listen record, 3 prepare record, 4 meeting
+ * book, 1001 research record. The research area adds its own columns.
+ */
+export interface ResearchRecordsTable {
+  id: string
+  type: number
+  organ_id: string | null
+  user_id: string
+  name: Defaulted<string>
+  status: Defaulted<number>
+  is_deleted: Defaulted<number>
+  created_at: string
+  updated_at: string
+}
+
+/** A group of notebook pages held by a record (`hwMps`): pages of one notebook. */
+export interface RecordPageGroupsTable {
+  id: string
+  record_id: string
+  /** The owner of the record and of the pages. */
+  user_id: string
+  /** The notebook (`qbId`) the pages belong to. */
+  notebook_id: string
+  sort: Defaulted<number>
+  created_at: string
+}
+
+/** One page of a page group. A teacher's page is held by at most one group. */
+export interface RecordGroupPagesTable {
+  id: string
+  group_id: string
+  user_id: string
+  mask_page_id: string
+  sort: Defaulted<number>
+  created_at: string
+}
+
+/** Secrets the servers of one database share (e.g. the key that names stroke pictures). */
+export interface ServerSecretsTable {
+  name: string
+  value: string
+  created_at: string
+}
+
+/**
+ * Teaching-research fields of a research record, added to the base columns of research_records
+ * (see ResearchRecordsTable) by the research migration.
+ */
+export interface ResearchRecordDetailColumns {
+  /** The owner's display name when the record was created. */
+  temp_name: string | null
+  /** Written as 0 by the app's create dialogs. */
+  is_user: Defaulted<number>
+  /** Teacher of an open course; the owner when null. */
+  teacher_id: string | null
+  grade_id: string | null
+  subject_id: string | null
+  /** Edition and semester of the volume the chapter belongs to (kept with the chapter, for filters). */
+  edition_id: string | null
+  semester_id: string | null
+  /** A chapter or knowledge point (chapter_knowledges). */
+  chapter_knowledge_id: string | null
+  /** Open course: start of the lesson, milliseconds since the epoch. */
+  start_time: number | null
+  place: string | null
+  /** Open course: period of the day, 1..10. */
+  date_num: number | null
+  /** Open course: 1 own school, 0 district. Listen record: 1 one of the app's open courses, 0 not found. */
+  is_listen_out_oc: Defaulted<number>
+  /** Listen record: the open course listened to. (An open course's prepare record is a record_links row.) */
+  open_course_rela_id: string | null
+  /** 0: a history record (no renaming, no new pages). */
+  is_sf_history: Defaulted<number>
+  /** 0: shared as high quality at school / district level. */
+  is_share_admin: Defaulted<number>
+  is_share_lead: Defaulted<number>
+  /** 0: read at school / district level. */
+  is_admin_read: Defaulted<number>
+  is_lead_read: Defaulted<number>
+  /** 0: the owner has read the reviews of the record. */
+  is_read_admin_lead: Defaulted<number>
+}
+
+/** A research category (menu entry) of an organisation: a record type with the organisation's name for it. */
+export interface ResearchCategoriesTable {
+  id: string
+  organ_id: string
+  /** Record type: 1 open course, 2 listen record, 3 prepare record, 4 meeting book, 1001 research record. */
+  type: number
+  name: string
+  sort: Defaulted<number>
+  is_deleted: Defaulted<number>
+  created_at: string
+}
+
+/** A node of a volume's chapter tree: a chapter (no parent) or one of its knowledge points. */
+export interface ChapterKnowledgesTable {
+  id: string
+  /** The textbook volume (gses). */
+  gses_id: string
+  parent_id: string | null
+  name: string
+  sort: Defaulted<number>
+}
+
+/**
+ * A supporting link of a record (the app's `ocSfDomains`): type 5 links a prepare record (record_id)
+ * to an open course (other_id) and is also what makes the prepare record the open course's
+ * `openCourseRelaDomain`; types 4 (courseware) and 9 (attachment) are files (name, url).
+ */
+export interface RecordLinksTable {
+  id: string
+  record_id: string
+  type: number
+  other_id: string | null
+  name: string | null
+  url: string | null
+  /** Who made the link. */
+  user_id: string
+  is_deleted: Defaulted<number>
+  created_at: string
+}
+
+/**
+ * One reviewer's verdict on a record, by kind (`classify`): 1 a teacher's evaluation of an open
+ * course, 2 the school-level spot check, 3 the district-level spot check.
+ */
+export interface RecordReviewsTable {
+  id: string
+  record_id: string
+  reviewer_id: string
+  /** The organisation the reviewer reviewed for. */
+  organ_id: string | null
+  classify: number
+  score: number | null
+  level: string | null
+  remark: string | null
+  created_at: string
+  updated_at: string
+}
+
 /** Demo-data steps that have run on this database (db/seed.ts). */
 export interface SeedStepsTable {
   name: string
@@ -206,6 +457,20 @@ export interface Database {
   function_card_pages: FunctionCardPagesTable
   trainings: TrainingsTable
   seed_steps: SeedStepsTable
+  smart_pens: SmartPensTable
+  login_attempts: LoginAttemptsTable
+  notebooks: NotebooksTable
+  mask_pages: MaskPagesTable
+  user_notebooks: UserNotebooksTable
+  strokes: StrokesTable
+  research_records: ResearchRecordsTable & ResearchRecordDetailColumns
+  record_page_groups: RecordPageGroupsTable
+  record_group_pages: RecordGroupPagesTable
+  server_secrets: ServerSecretsTable
+  research_categories: ResearchCategoriesTable
+  chapter_knowledges: ChapterKnowledgesTable
+  record_links: RecordLinksTable
+  record_reviews: RecordReviewsTable
 }
 
 /** The database handle passed around the server. */

@@ -4,6 +4,10 @@ import { hashPassword } from '../auth/passwords'
 import type { Database, Db } from './schema'
 import { toNumber } from './helpers'
 import { coreSeed } from './seeds/core'
+import { handwritingSeed } from './seeds/handwriting'
+import { pensSeed } from './seeds/pens'
+import { accountsSeed } from './seeds/accounts'
+import { researchSeed } from './seeds/research'
 
 /*
  * Demo data. Each step runs once per database, inside a transaction together with its entry in
@@ -32,7 +36,7 @@ export interface SeedStep {
 }
 
 /** Every step of the demo data, in order. A later area appends its own step here. */
-export const seedSteps: readonly SeedStep[] = [coreSeed]
+export const seedSteps: readonly SeedStep[] = [coreSeed, pensSeed, accountsSeed, handwritingSeed, researchSeed]
 
 function contextFor(trx: Transaction<Database>, config: Config): SeedContext {
   return {

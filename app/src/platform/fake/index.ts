@@ -5,10 +5,12 @@ import { FakeBluetooth, FakeLifecycle, FakePermission, FakeShare, FakeSystem, Fa
 import { FakeHttp } from './http'
 import { FakeMedia } from './media'
 import { FakeNavigation } from './navigation'
+import { FakeRecordStorage } from './records'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
 
 export { AnswerQueue } from './answers'
+export { FakeRecordStorage, type RecordWrite } from './records'
 export { defaultSystemInfo, type FakeWebViewRecord } from './devices'
 export { FakeReply, httpReply, type RecordedRequest, type UrlPattern } from './http'
 export { fakeFile } from './media'
@@ -18,6 +20,7 @@ export { createTestPage, type TestPage } from './page'
 /** The platform for tests: the same interfaces, with state a test can read and answers it can set. */
 export interface FakePlatform extends Platform {
   storage: FakeStorage
+  records: FakeRecordStorage
   http: FakeHttp
   nav: FakeNavigation
   ui: FakeUi
@@ -34,6 +37,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(): FakePlatform {
   return {
     storage: new FakeStorage(),
+    records: new FakeRecordStorage(),
     http: new FakeHttp(),
     nav: new FakeNavigation(),
     ui: new FakeUi(),

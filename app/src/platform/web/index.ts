@@ -7,6 +7,7 @@ import { WebNavigation } from './navigation'
 import { createWebPermission } from './permission'
 import { createWebRichText } from './richText'
 import { createWebShare } from './share'
+import { createWebRecordStorage } from './records'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
@@ -30,6 +31,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const ui = createWebUi()
   return {
     storage: options.storage ?? createWebStorage(),
+    records: createWebRecordStorage(),
     http: createWebHttp(),
     nav: new WebNavigation(),
     ui,

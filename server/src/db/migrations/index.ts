@@ -6,4 +6,8 @@ import type { Migration } from 'kysely'
  */
 export const migrationModules: ReadonlyArray<readonly [name: string, load: () => Promise<Migration>]> = [
   ['001_core', () => import('./001_core')],
+  ['002_accounts', () => import('./002_accounts')],
+  ['003_handwriting', () => import('./003_handwriting')],
+  ['004_research', () => import('./004_research')],
+  ['005_pens', () => import('./005_pens')],
 ]

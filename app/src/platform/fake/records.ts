@@ -1,0 +1,55 @@
+import type { RecordList, RecordStorage } from '../types'
+import { MemoryRecordList } from '../web/records'
+
+/** One write a list received, as the persistent store would have seen it. */
+export interface RecordWrite {
+  list: string
+  op: 'put' | 'delete' | 'rewrite'
+  /** Keys written (put, rewrite) or removed (delete); rewrite lists every key of the list. */
+  keys: string[]
+  /** Records the persistent store had to take for this write (whole chunks). */
+  stored: number
+}
+
+/**
+ * In-memory record lists with the web implementation's semantics (copies in and out, order of
+ * first put, chunks); `writes` records what each write changed and how much it stored, so tests
+ * can see that a save costs what changed.
+ */
+export class FakeRecordStorage implements RecordStorage {
+  readonly writes: RecordWrite[] = []
+  private readonly lists = new Map<string, MemoryRecordList>()
+
+  async hydrate(): Promise<void> {}
+
+  list<T = unknown>(name: string): RecordList<T> {
+    let list = this.lists.get(name)
+    if (!list) {
+      list = new MemoryRecordList(name, {
+        write: (l, chunks, changed) => {
+          const stored = chunks.reduce((n, c) => n + c.rows.length, 0)
+          if (changed.put.length > 0) this.writes.push({ list: l, op: 'put', keys: [...changed.put], stored })
+          if (changed.deleted.length > 0) this.writes.push({ list: l, op: 'delete', keys: [...changed.deleted], stored: changed.put.length > 0 ? 0 : stored })
+        },
+        rewrite: (l, chunks) => {
+          const keys = chunks.flatMap((c) => c.rows.map((r) => r[0]))
+          this.writes.push({ list: l, op: 'rewrite', keys, stored: keys.length })
+        },
+      })
+      this.lists.set(name, list)
+    }
+    return list as RecordList<T>
+  }
+
+  async flush(): Promise<void> {}
+
+  /** Records the persistent store took since the log was last cleared. */
+  storedCount(list?: string): number {
+    return this.writes.filter((w) => list === undefined || w.list === list).reduce((n, w) => n + w.stored, 0)
+  }
+
+  /** Keys put or rewritten since the log was last cleared. */
+  writtenCount(list?: string): number {
+    return this.writes.filter((w) => (list === undefined || w.list === list) && w.op !== 'delete').reduce((n, w) => n + w.keys.length, 0)
+  }
+}

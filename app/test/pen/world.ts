@@ -1,0 +1,99 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import { createAppObject, type AppInstance } from '@/App'
+import { buildPenPoints, type PenPoint } from '@/pen'
+import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
+import { appEvents } from '@/utils/appEvents'
+import { apiEndpoints } from '@/utils/request'
+import { installStrokePipeline } from '@/utils/uploadHandler'
+import { PENDING_STROKES_KEY } from '@/utils/strokeStorage'
+
+export const PAGE = { page_id: 12, paper_type: 3 }
+/** 2023-11-14T22:13:20Z: pen time stamps of 1700000000 s fall on the phone's clock. */
+export const NOW = 1_700_000_000_000
+
+/** How the fake server answers an upload. */
+export type ServerMode = 'ok' | 'refuse' | 'http500' | 'offline' | 'hang'
+
+/** The server side of a test: what it stored, how often a point came again, how it answers. */
+export interface FakeServer {
+  mode: ServerMode
+  /** Identifiers stored, each once, in arrival order. */
+  stored: string[]
+  /** Uploads of a point already stored (allowed: the server keeps it once). */
+  repeats: number
+  uploads: RecordedRequest[]
+}
+
+export interface World {
+  fake: FakePlatform
+  app: AppInstance
+  server: FakeServer
+  /** The stored pending points. */
+  storedIds(): string[]
+  /** A new app object on the same phone (storage and server survive): a restart. */
+  restart(): AppInstance
+}
+
+function newApp(): AppInstance {
+  const app = createAppObject()
+  installStrokePipeline(app)
+  app.globalData.userId = 'u-1'
+  app.globalData.organId = 'o-1'
+  return app
+}
+
+/** A phone with the pipeline installed on a fresh app object, signed in, and a fake server. */
+export function createWorld(): World {
+  const fake = resetFakePlatform()
+  setActivePinia(createPinia())
+  const server: FakeServer = { mode: 'ok', stored: [], repeats: 0, uploads: [] }
+  const seen = new Set<string>()
+  fake.http.on(apiEndpoints.addTeacherStrokes, (req) => {
+    server.uploads.push(req)
+    switch (server.mode) {
+      case 'refuse':
+        return { success: false, code: 400, message: '参数不正确' }
+      case 'http500':
+        return httpReply(500, 'Internal Server Error')
+      case 'offline':
+        throw { errMsg: 'request:fail net::ERR_CONNECTION_REFUSED' }
+      case 'hang':
+        return new Promise(() => undefined)
+    }
+    for (const point of (req.data as { strokes: { id: string }[] }).strokes) {
+      if (seen.has(point.id)) server.repeats++
+      else {
+        seen.add(point.id)
+        server.stored.push(point.id)
+      }
+    }
+    return { success: true, code: 200, data: { success: true } }
+  })
+  // The drawing page is pushed by the pipeline; the fake stack knows no pages.
+  fake.nav.push = vi.fn(() => Promise.resolve())
+  const world: World = {
+    fake,
+    app: newApp(),
+    server,
+    storedIds: () => fake.records.list<{ id: string }>(PENDING_STROKES_KEY).all().map((p) => p.id),
+    restart() {
+      world.app.stopUploadTimer()
+      appEvents.off('strokeDataReceived')
+      world.app = newApp()
+      return world.app
+    },
+  }
+  return world
+}
+
+/** `count` points of one stroke on PAGE, as the pen stamps them (seconds with a fraction). */
+export function penPoints(count: number, options: { startMs?: number; page?: typeof PAGE; x0?: number } = {}): PenPoint[] {
+  const positions = Array.from({ length: Math.max(1, count - 1) }, (_, i) => ({ x: (options.x0 ?? 10) + i * 0.1, y: 20 + (i % 50) * 0.1 }))
+  return buildPenPoints(options.page ?? PAGE, [positions], { startMs: options.startMs ?? Date.now() }).slice(0, count)
+}
+
+/** Identifiers of every uploaded point, in upload order. */
+export function uploadedIds(server: FakeServer): string[] {
+  return server.uploads.flatMap((u) => (u.data as { strokes: { id: string }[] }).strokes.map((p) => p.id))
+}

@@ -1,0 +1,272 @@
+import { CompiledQuery } from 'kysely'
+import type { Db, StrokesTable } from '../db/schema'
+import { newId, nowIso } from '../db/ids'
+import { toNumber } from '../db/helpers'
+import { HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '../db/seeds/handwriting'
+
+/** Most points one upload may carry. */
+export const MAX_POINTS_PER_UPLOAD = 1000
+/** Rows per insert statement (15 values a row stays far below every engine's parameter limit). */
+const INSERT_CHUNK = 500
+
+/** Record types created for a first point on a notebook page. */
+export const RECORD_TYPE_LISTEN = 2
+export const RECORD_TYPE_PREPARE = 3
+
+/** One point of an upload after schema validation (short names, as the app sends them). */
+export interface UploadedPoint {
+  id: string
+  x: number
+  y: number
+  w?: number
+  pi: number
+  pt: number
+  si: number
+  ei: number
+  ts: number
+  se?: number
+  fc?: number
+  tk?: number
+}
+
+const coordinate = { type: 'number', minimum: -10000, maximum: 10000 }
+
+/** JSON schema of one uploaded point: identifier, position, page, stroke marks and time are required. */
+export const uploadedPointSchema = {
+  type: 'object',
+  required: ['id', 'x', 'y', 'pi', 'pt', 'si', 'ei', 'ts'],
+  properties: {
+    id: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' },
+    x: coordinate,
+    y: coordinate,
+    w: { type: 'number', minimum: 0, maximum: 1000 },
+    pi: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    pt: { type: 'integer', minimum: 0, maximum: 2147483647 },
+    si: { type: 'integer', enum: [0, 1] },
+    ei: { type: 'integer', enum: [0, 1] },
+    ts: { type: 'number', exclusiveMinimum: 0, maximum: 100000000000000 },
+    se: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    fc: { type: 'integer', enum: [1, 2, 3] },
+    tk: { type: 'integer', enum: [1, 2, 3] },
+  },
+} as const
+
+/** Milliseconds of a pen time: seconds (with a fraction) below 10^12, else milliseconds. */
+export function pointTimeMs(ts: number): number {
+  return ts < 1e12 ? Math.round(ts * 1000) : Math.trunc(ts)
+}
+
+function rowOf(point: UploadedPoint, userId: string, organId: string | null, receivedAt: string): StrokesTable {
+  return {
+    user_id: userId,
+    id: point.id,
+    organ_id: organId,
+    page_id: point.pi,
+    paper_type: point.pt,
+    x: point.x,
+    y: point.y,
+    w: point.w !== undefined && point.w > 0 ? point.w : 0.5,
+    si: point.si,
+    ei: point.ei,
+    ts: pointTimeMs(point.ts),
+    se: point.se ?? 0,
+    fc: point.fc ?? 1,
+    tk: point.tk ?? 1,
+    received_at: receivedAt,
+  }
+}
+
+/**
+ * Stores the points of one writer, each once: a point whose identifier the writer has sent before
+ * is left as it is. Points repeated inside the upload count once. Answers how many were new.
+ */
+export async function storePoints(db: Db, userId: string, organId: string | null, points: readonly UploadedPoint[]): Promise<number> {
+  const receivedAt = nowIso()
+  const seen = new Set<string>()
+  const rows: StrokesTable[] = []
+  for (const point of points) {
+    if (seen.has(point.id)) continue
+    seen.add(point.id)
+    rows.push(rowOf(point, userId, organId, receivedAt))
+  }
+  const insert = async (target: Db): Promise<number> => {
+    let added = 0
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const chunk = rows.slice(i, i + INSERT_CHUNK)
+      const parameters: unknown[] = []
+      for (const row of chunk) for (const column of STROKE_COLUMNS) parameters.push(row[column])
+      const result = await target.executeQuery(CompiledQuery.raw(insertText(db, chunk.length), parameters))
+      added += toNumber(result.numAffectedRows)
+    }
+    return added
+  }
+  if (rows.length <= INSERT_CHUNK) return insert(db)
+  return db.transaction().execute((trx) => insert(trx))
+}
+
+/** Columns of a stored point, in the order of the insert's values. */
+const STROKE_COLUMNS = [
+  'user_id', 'id', 'organ_id', 'page_id', 'paper_type', 'x', 'y', 'w', 'si', 'ei', 'ts', 'se', 'fc', 'tk', 'received_at',
+] as const satisfies readonly (keyof StrokesTable)[]
+
+const insertTexts = new WeakMap<Db, Map<number, string>>()
+
+/**
+ * The text of "insert these many points, keeping points already stored", compiled by the
+ * database's own dialect once per row count: uploads repeat the same few counts (200 most of
+ * the time), and building a statement of 3000 values anew for every upload costs more than
+ * storing the points.
+ */
+function insertText(db: Db, count: number): string {
+  let texts = insertTexts.get(db)
+  if (!texts) {
+    texts = new Map()
+    insertTexts.set(db, texts)
+  }
+  let text = texts.get(count)
+  if (text === undefined) {
+    const placeholder = Object.fromEntries(STROKE_COLUMNS.map((c) => [c, c === 'organ_id' ? '' : 0])) as unknown as StrokesTable
+    text = db
+      .insertInto('strokes')
+      .values(Array.from({ length: count }, () => placeholder))
+      .onConflict((oc) => oc.columns(['user_id', 'id']).doNothing())
+      .compile().sql
+    texts.set(count, text)
+  }
+  return text
+}
+
+/** The distinct pages of an upload, in order of first appearance. */
+export function pagesOf(points: readonly UploadedPoint[]): { pageId: number; paperType: number }[] {
+  const keys = new Map<string, { pageId: number; paperType: number }>()
+  for (const p of points) {
+    const key = `${p.pi}-${p.pt}`
+    if (!keys.has(key)) keys.set(key, { pageId: p.pi, paperType: p.pt })
+  }
+  return [...keys.values()]
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  if (!e) return false
+  // PostgreSQL: unique_violation; SQLite: SQLITE_CONSTRAINT_UNIQUE / _PRIMARYKEY.
+  if (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return true
+  return typeof e.message === 'string' && /unique/i.test(e.message)
+}
+
+/**
+ * Gives a page of the writer's listen (20) or prepare (19) notebook that none of the writer's
+ * records holds yet a new listen (2) or prepare (3) record of its own. A page held by a deleted
+ * record is free again. Answers the new record's identifier, or null when nothing was created.
+ */
+export async function bindPageToRecord(db: Db, userId: string, pageId: number, paperType: number): Promise<string | null> {
+  const page = await db
+    .selectFrom('mask_pages as mp')
+    .innerJoin('notebooks as n', 'n.id', 'mp.notebook_id')
+    .innerJoin('user_notebooks as un', 'un.notebook_id', 'n.id')
+    .select(['mp.id as mask_page_id', 'mp.page_number', 'n.id as notebook_id', 'n.name', 'n.hw_type', 'n.organ_id', 'un.organ_id as user_organ_id'])
+    .where('mp.page_id', '=', pageId)
+    .where('mp.paper_type', '=', paperType)
+    .where('un.user_id', '=', userId)
+    .where('un.is_deleted', '=', 0)
+    .where('n.is_deleted', '=', 0)
+    .where('n.hw_type', 'in', [HW_TYPE_LISTEN, HW_TYPE_PREPARE])
+    .executeTakeFirst()
+  if (!page) return null
+
+  const held = await db
+    .selectFrom('record_group_pages as gp')
+    .innerJoin('record_page_groups as g', 'g.id', 'gp.group_id')
+    .innerJoin('research_records as r', 'r.id', 'g.record_id')
+    .select(['gp.id', 'gp.group_id', 'r.is_deleted'])
+    .where('gp.user_id', '=', userId)
+    .where('gp.mask_page_id', '=', page.mask_page_id)
+    .executeTakeFirst()
+  if (held && held.is_deleted !== 1) return null
+
+  const now = nowIso()
+  const recordId = newId()
+  const groupId = newId()
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (held) {
+        // The page was left behind by a deleted record: it goes to the new one.
+        await trx.deleteFrom('record_group_pages').where('id', '=', held.id).execute()
+      }
+      await trx
+        .insertInto('research_records')
+        .values({
+          id: recordId,
+          type: page.hw_type === HW_TYPE_LISTEN ? RECORD_TYPE_LISTEN : RECORD_TYPE_PREPARE,
+          organ_id: page.user_organ_id ?? page.organ_id,
+          user_id: userId,
+          name: `${page.name} 第${page.page_number}页`,
+          status: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+      await trx
+        .insertInto('record_page_groups')
+        .values({ id: groupId, record_id: recordId, user_id: userId, notebook_id: page.notebook_id, sort: 0, created_at: now })
+        .execute()
+      await trx
+        .insertInto('record_group_pages')
+        .values({ id: newId(), group_id: groupId, user_id: userId, mask_page_id: page.mask_page_id, sort: 0, created_at: now })
+        .execute()
+    })
+  } catch (err) {
+    // Another upload of the same writer bound the page first: that record holds it.
+    if (isUniqueViolation(err)) return null
+    throw err
+  }
+  return recordId
+}
+
+/** A stored point as the app reads it: short names, and the page under both names. */
+export interface StoredPointRecord {
+  id: string
+  x: number
+  y: number
+  w: number
+  pi: number
+  pt: number
+  page_id: number
+  paper_type: number
+  si: number
+  ei: number
+  ts: number
+  se: number
+  fc: number
+  tk: number
+}
+
+/** A user's points on a page in writing order (time, then sequence, then identifier). */
+export async function pagePoints(db: Db, userId: string, pageId: number, paperType: number): Promise<StoredPointRecord[]> {
+  const rows = await db
+    .selectFrom('strokes')
+    .select(['id', 'x', 'y', 'w', 'si', 'ei', 'ts', 'se', 'fc', 'tk'])
+    .where('user_id', '=', userId)
+    .where('paper_type', '=', paperType)
+    .where('page_id', '=', pageId)
+    .orderBy('ts')
+    .orderBy('se')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    x: r.x,
+    y: r.y,
+    w: r.w,
+    pi: pageId,
+    pt: paperType,
+    page_id: pageId,
+    paper_type: paperType,
+    si: r.si,
+    ei: r.ei,
+    ts: toNumber(r.ts),
+    se: toNumber(r.se),
+    fc: r.fc,
+    tk: r.tk,
+  }))
+}

@@ -1,0 +1,183 @@
+import { callerOf } from '../auth/session'
+import { CODES, ok } from '../http/envelope'
+import { ApiError } from '../http/errors'
+import { toNumber } from '../db/helpers'
+import { viewedUserOf } from '../handwriting/access'
+import { findMaskPage, findMaskPageById, maskPageRecord, notebookPages } from '../handwriting/pages'
+import { PAGE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
+import type { RouteModule } from './types'
+
+/*
+ * Notebooks and their printed pages: the caller's notebooks by kind, a notebook's pages, one page
+ * record with its picture, and the printed pictures themselves (drawn on first request).
+ */
+
+interface MaskPageBody {
+  organId?: string
+  pageId: number
+  pt?: number
+  paperType?: number
+}
+
+interface OwnNotebooksBody {
+  hwType: number
+  pageNumber?: number
+  pageSize?: number
+}
+
+interface NotebookPagesBody {
+  qbId: string
+  studentId?: string
+  isQbOrQbr?: number
+}
+
+const idText = { type: 'string', maxLength: 64 }
+const paperTypeSchema = { type: 'integer', minimum: 0, maximum: 2147483647 }
+const MAX_PAGE_SIZE = 100
+
+export const notebookRoutes: RouteModule = {
+  name: 'notebooks',
+  register(app, { config, db }) {
+    const pictures = picturesFor(config, db)
+
+    app.post<{ Body: MaskPageBody }>(
+      '/qbms/bbbRest/queryOneMaskPage',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['pageId'],
+            properties: {
+              organId: idText,
+              pageId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+              pt: paperTypeSchema,
+              paperType: paperTypeSchema,
+            },
+          },
+        },
+      },
+      async (request) => {
+        callerOf(request)
+        const paperType = request.body.pt ?? request.body.paperType
+        if (paperType === undefined) throw new ApiError('缺少参数：pt')
+        const page = await findMaskPage(db, request.body.pageId, paperType)
+        if (!page) throw new ApiError('未找到该页面', CODES.notFound)
+        return ok(maskPageRecord(page, pictures.backgroundUrl(page)))
+      },
+    )
+
+    app.post<{ Body: OwnNotebooksBody }>(
+      '/qbms/userHwRest/queryOwnBTHwDetails',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['hwType'],
+            properties: {
+              hwType: { type: 'integer' },
+              pageNumber: { type: 'integer', minimum: 1, default: 1 },
+              pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const caller = callerOf(request)
+        const { hwType } = request.body
+        const pageNumber = request.body.pageNumber ?? 1
+        const pageSize = request.body.pageSize ?? 10
+        let base = db
+          .selectFrom('user_notebooks as un')
+          .innerJoin('notebooks as n', 'n.id', 'un.notebook_id')
+          .where('un.user_id', '=', caller.userId)
+          .where('un.is_deleted', '=', 0)
+          .where('n.is_deleted', '=', 0)
+          .where('n.hw_type', '=', hwType)
+        // The notebooks of the school in use; a user who has not chosen one sees all of theirs.
+        if (caller.organId) base = base.where('un.organ_id', '=', caller.organId)
+        const counted = await base.select((eb) => eb.fn.countAll().as('count')).executeTakeFirst()
+        const rows = await base
+          .select(['un.id', 'un.notebook_id', 'un.organ_id', 'un.created_at', 'n.name', 'n.hw_type', 'n.paper_type', 'n.page_count'])
+          .orderBy('un.created_at', 'desc')
+          .orderBy('un.id', 'desc')
+          .limit(pageSize)
+          .offset((pageNumber - 1) * pageSize)
+          .execute()
+        const list = rows.map((r) => ({
+          id: r.id,
+          hwId: r.notebook_id,
+          qbId: r.notebook_id,
+          name: r.name,
+          hwType: r.hw_type,
+          paperType: r.paper_type,
+          pageCount: r.page_count,
+          organId: r.organ_id,
+          createTime: Date.parse(r.created_at),
+        }))
+        return ok(list, { total: toNumber(counted?.count) })
+      },
+    )
+
+    app.post<{ Body: NotebookPagesBody }>(
+      '/qbms/bbbRest/queryOwnQbMaskPages',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['qbId'],
+            properties: { qbId: idText, studentId: idText, isQbOrQbr: { type: 'integer' } },
+          },
+        },
+      },
+      async (request) => {
+        const caller = callerOf(request)
+        const ownerId = await viewedUserOf(db, caller, request.body.studentId)
+        const notebookId = request.body.qbId.trim()
+        const held = await db
+          .selectFrom('user_notebooks as un')
+          .innerJoin('notebooks as n', 'n.id', 'un.notebook_id')
+          .select(['n.paper_type'])
+          .where('un.user_id', '=', ownerId)
+          .where('un.notebook_id', '=', notebookId)
+          .where('un.is_deleted', '=', 0)
+          .where('n.is_deleted', '=', 0)
+          .executeTakeFirst()
+        if (!held) throw new ApiError('未找到该本子', CODES.notFound)
+
+        const pages = await notebookPages(db, notebookId)
+        const written = new Set<number>()
+        if (pages.length > 0) {
+          const rows = await db
+            .selectFrom('strokes')
+            .select('page_id')
+            .distinct()
+            .where('user_id', '=', ownerId)
+            .where('paper_type', '=', held.paper_type)
+            .where('page_id', 'in', pages.map((p) => p.page_id))
+            .execute()
+          for (const row of rows) written.add(toNumber(row.page_id))
+        }
+        const dataList = pages.map((page) => ({
+          id: page.id,
+          pageNumber: page.page_number,
+          // 0: the owner has written on the page (its stroke picture is worth asking for).
+          isQueryHistory: written.has(page.page_id) ? 0 : 1,
+          maskPageDomain: maskPageRecord(page, pictures.backgroundUrl(page)),
+        }))
+        return ok({ dataList, total: dataList.length })
+      },
+    )
+
+    app.get<{ Params: { id: string; file: string } }>(`${PAGE_PICTURE_PREFIX}:id/:file`, async (request, reply) => {
+      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      const match = /^([0-9a-f]{16})\.png$/.exec(request.params.file)
+      if (!match || !/^\d{1,32}$/.test(request.params.id)) return notFound()
+      const page = await findMaskPageById(db, request.params.id)
+      // Only the current picture of a page is drawn; an address of an older one is gone.
+      if (!page || page.bg_url || pictures.backgroundVersion(page) !== match[1]) return notFound()
+      const file = await pictures.backgroundFile(page)
+      if (!file) return notFound()
+      return sendPicture(reply, file)
+    })
+  },
+}

@@ -1,0 +1,151 @@
+import { callerOf } from '../auth/session'
+import { CODES, ok } from '../http/envelope'
+import { ApiError } from '../http/errors'
+import { viewedUserOf } from '../handwriting/access'
+import { findMaskPage } from '../handwriting/pages'
+import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
+import {
+  MAX_POINTS_PER_UPLOAD,
+  bindPageToRecord,
+  pagePoints,
+  pagesOf,
+  storePoints,
+  uploadedPointSchema,
+  type UploadedPoint,
+} from '../handwriting/strokes'
+import type { RouteModule } from './types'
+
+/*
+ * Pen points: the app's uploads (stored once per writer and point identifier, a first point on a
+ * notebook page giving the page a record of its own) and a page's points with its stroke picture.
+ */
+
+interface UploadBody {
+  organId?: string
+  userOrStudentId?: string
+  online?: number
+  strokes: UploadedPoint[]
+}
+
+interface PageStrokesBody {
+  organId?: string
+  pageId: number
+  pt?: number
+  paperType?: number
+  userOrStudentId?: string
+  isQueryAll?: number
+  isQueryHistory?: number
+}
+
+const idText = { type: 'string', maxLength: 64 }
+
+export const strokeRoutes: RouteModule = {
+  name: 'strokes',
+  register(app, { config, db }) {
+    const pictures = picturesFor(config, db)
+
+    app.post<{ Body: UploadBody }>(
+      '/qbms/strokeRest/addTeacherStrokes',
+      {
+        // Refused before validation, so an oversized upload costs no per-point work.
+        preValidation: async (request) => {
+          const strokes = (request.body as { strokes?: unknown } | undefined)?.strokes
+          if (Array.isArray(strokes) && strokes.length > MAX_POINTS_PER_UPLOAD) {
+            throw new ApiError(`每次最多上传${MAX_POINTS_PER_UPLOAD}个笔迹点`)
+          }
+        },
+        schema: {
+          body: {
+            type: 'object',
+            required: ['strokes'],
+            properties: {
+              organId: idText,
+              userOrStudentId: idText,
+              online: { type: 'integer' },
+              strokes: { type: 'array', minItems: 1, items: uploadedPointSchema },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const caller = callerOf(request)
+        const body = request.body
+        const named = body.userOrStudentId?.trim() ?? ''
+        if (named !== '' && named !== caller.userId) throw new ApiError('不能为其他用户上传笔迹', CODES.forbidden)
+
+        let organId = caller.organId
+        const namedOrgan = body.organId?.trim() ?? ''
+        if (namedOrgan !== '' && namedOrgan !== caller.organId) {
+          const member = await db
+            .selectFrom('user_organs')
+            .select('id')
+            .where('user_id', '=', caller.userId)
+            .where('organ_id', '=', namedOrgan)
+            .where('is_deleted', '=', 0)
+            .executeTakeFirst()
+          if (!member) throw new ApiError('不能向其他学校上传笔迹', CODES.forbidden)
+          organId = namedOrgan
+        }
+
+        const stored = await storePoints(db, caller.userId, organId, body.strokes)
+        const recordIds: string[] = []
+        for (const page of pagesOf(body.strokes)) {
+          const recordId = await bindPageToRecord(db, caller.userId, page.pageId, page.paperType)
+          if (recordId) recordIds.push(recordId)
+        }
+        return ok({ success: true, received: body.strokes.length, stored, recordIds })
+      },
+    )
+
+    app.post<{ Body: PageStrokesBody }>(
+      '/qbms/strokeRest/queryComplexStrokeV3s',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['pageId'],
+            properties: {
+              organId: idText,
+              pageId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+              pt: { type: 'integer', minimum: 0, maximum: 2147483647 },
+              paperType: { type: 'integer', minimum: 0, maximum: 2147483647 },
+              userOrStudentId: idText,
+              isQueryAll: { type: 'integer' },
+              isQueryHistory: { type: 'integer' },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const caller = callerOf(request)
+        const { pageId } = request.body
+        const paperType = request.body.pt ?? request.body.paperType
+        if (paperType === undefined) throw new ApiError('缺少参数：pt')
+        const ownerId = await viewedUserOf(db, caller, request.body.userOrStudentId)
+
+        const points = await pagePoints(db, ownerId, pageId, paperType)
+        const page = (await findMaskPage(db, pageId, paperType)) ?? null
+        const picture = points.length > 0 ? await pictures.strokePicture(ownerId, `${pageId}-${paperType}`, page, points) : null
+        return ok({
+          studentStrokes: points,
+          strokeFileDomain: {
+            allPicUrl: picture?.url ?? null,
+            version: picture?.version ?? null,
+            pageId,
+            paperType,
+            pointCount: points.length,
+            pageBgpUrl: page ? pictures.backgroundUrl(page) : null,
+          },
+        })
+      },
+    )
+
+    app.get<{ Params: { key: string; file: string } }>(`${STROKE_PICTURE_PREFIX}:key/:file`, async (request, reply) => {
+      const match = /^([0-9a-f]{16})\.png$/.exec(request.params.file)
+      const file = match ? await pictures.strokeFile(request.params.key, match[1]) : null
+      if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      return sendPicture(reply, file)
+    })
+  },
+}
+
