@@ -71,13 +71,18 @@ export function normalizeTimestamp(value: unknown, offsets: Record<string, numbe
   const t = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   if (!Number.isFinite(t) || t <= 0) return now
   if (t >= 1e12) return Math.trunc(t)
+  const secondStart = Math.trunc(t) * 1000
   const base = Math.trunc(1000 * t)
   const key = String(Math.trunc(t))
   const counter = offsets[key] ?? 0
-  const live = now >= base && now < base + 1000 ? now - base : 0
-  const offset = Math.min(Math.max(counter, live), 999)
+  // A pen that stamps fractions already gives each point its millisecond within the second: the
+  // offset is measured from the second's start and never falls below that fraction, so a stream of
+  // points rises steadily across second boundaries instead of running ahead and jumping back.
+  const fraction = base - secondStart
+  const live = fraction === 0 && now >= base && now < base + 1000 ? now - base : 0
+  const offset = Math.min(Math.max(counter, live, fraction), 999)
   offsets[key] = Math.min(offset + 1, 999)
-  return base + offset
+  return secondStart + offset
 }
 
 // ---------------------------------------------------------------- stamping

@@ -45,6 +45,14 @@ describe('time stamps', () => {
     expect(stamps.map((t) => normalizeTimestamp(t, offsets, now))).toEqual(expected)
   })
 
+  it('keeps a pen writing 200 points a second in writing order across second boundaries', () => {
+    const offsets: Record<string, number> = {}
+    const stamps = Array.from({ length: 600 }, (_, i) => 1700000000 + i * 0.005)
+    const times = stamps.map((t) => normalizeTimestamp(t, offsets, NOW + 5_000_000))
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1])
+    expect(times.at(-1)! - times[0]).toBeLessThan(3100)
+  })
+
   it.each([0, -5, 'abc', Number.NaN, undefined, null, Infinity])('gives the current time for %s', (value) => {
     const offsets: Record<string, number> = {}
     expect(normalizeTimestamp(value, offsets, 1234)).toBe(1234)
