@@ -152,6 +152,15 @@ describe('opening the page', () => {
     expect(fake.http.last(apiEndpoints.queryOneMaskPage)?.data).toMatchObject({ pageId: '102' })
   })
 
+  it('reopened without a page or held points (a reload): tells the pipeline it takes points, then loads the page they name', async () => {
+    await openScreen()
+    expect(pipeline.ready).toEqual([true])
+    expect(fake.http.calls(apiEndpoints.queryOneMaskPage)).toHaveLength(0)
+    screen.handleStrokeData({ strokes: [start(5, 5, on(PAGE)), pt(6, 6, on(PAGE))], type: 'realtime' })
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.http.last(apiEndpoints.queryOneMaskPage)?.data).toMatchObject({ pageId: '101' })
+  })
+
   it('without a background: says so, draws no history, and still draws live points', async () => {
     history = [start(10, 10, on(PAGE)), end(12, 12, on(PAGE))]
     serve({ noBackground: [101] })

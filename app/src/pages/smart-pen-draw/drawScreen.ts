@@ -332,6 +332,9 @@ export function createDrawScreen(deps: DrawScreenDeps) {
     }
     const cached = app().getCachedStrokes()
     if (cached.length > 0) drawStrokes(cached, 'cached')
+    // Opened without a page and without held points (a reload, a deep link): there is nothing to
+    // load, so the page takes points as they come; the first one names the page to load.
+    else app().setDrawPageReady(true)
   }
 
   function setUpContext(ctx: DrawContext): void {
