@@ -1,7 +1,7 @@
 /**
  * The app's one logger. Each line carries its level and source ("[warn] at store/user:42 ...").
  * Callers never pass tokens or passwords; `redact` masks the usual secret fields of a record
- * for the places that log whole bodies, and cuts long texts.
+ * for the places that log whole bodies, and cuts long texts and lists.
  */
 export type LogLevel = 'log' | 'warn' | 'error'
 
@@ -12,6 +12,7 @@ export interface Logger {
 }
 
 const MAX_TEXT = 300
+const MAX_LIST = 5
 const SECRET_KEYS = /^(password|passwd|pwd|token|authorization|newPassword|oldPassword)$/i
 
 /** A copy of `value` with secret fields masked, one level deep in nested records and lists. */
@@ -21,7 +22,11 @@ export function redact(value: unknown, depth = 0): unknown {
   if (depth > 3 || value === null || typeof value !== 'object') return value
   // Errors keep their message and stack; their own fields are not enumerable.
   if (value instanceof Error) return value
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1))
+  // A long list (a batch of pen points) is logged by its first entries and its length.
+  if (Array.isArray(value)) {
+    const head = value.slice(0, MAX_LIST).map((v) => redact(v, depth + 1))
+    return value.length > MAX_LIST ? [...head, `…(${value.length} items)`] : head
+  }
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     out[k] = SECRET_KEYS.test(k) ? '***' : redact(v, depth + 1)
