@@ -26,5 +26,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // Pictures stay files: the static-picture table is loaded on the first screen, and inlined
+    // pictures would put every small icon of every screen into that first download.
+    assetsInlineLimit: 0,
   },
 })
