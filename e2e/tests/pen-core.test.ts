@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phonePage, screenshot, startServer, type ServerHandle } from '../lib/harness'
+import type { Locator, Page } from 'playwright-core'
+import { DEMO_PASSWORD, phonePage, screenshot } from '../lib/harness'
 import { startFaultProxy, type FaultProxy } from '../lib/faultProxy'
+import { screen, signIn, useJourneyWorld } from '../lib/journey'
 import { DEMO_LISTEN_PAPER_TYPE, demoNotebookFirstPage } from '../../server/src/db/seeds/handwriting'
 
 // Pen points on their way to the server through a bad network: the server answers HTTP 500, then
@@ -9,8 +10,6 @@ import { DEMO_LISTEN_PAPER_TYPE, demoNotebookFirstPage } from '../../server/src/
 // the pen is still writing. When the server is reachable again, every point the app took from the
 // pen is on the server, exactly once.
 
-const HOME = '/pages/index/index'
-const LOGIN = '/pages/login/login'
 const DRAW = '/pages/smart-pen-draw/smart-pen-draw'
 const UPLOAD = '/qbms/strokeRest/addTeacherStrokes'
 /** The teacher's listen notebook, first page (the demo data gives "teacher" the first block). */
@@ -29,32 +28,18 @@ interface PageWindow {
 }
 
 describe('pen points under failures and restarts', () => {
-  let server: ServerHandle
+  const world = useJourneyWorld()
+  const { api } = world
   let proxy: FaultProxy
-  let browser: Browser
 
   beforeAll(async () => {
-    server = await startServer()
-    proxy = await startFaultProxy(server.url)
-    browser = await launchBrowser()
+    proxy = await startFaultProxy(world.server.url)
   })
   afterAll(async () => {
-    await browser?.close()
     await proxy?.close()
-    await server?.stop()
   })
 
-  const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
   const visible = (locator: Locator, timeout = 15000) => expect.poll(() => locator.isVisible(), { timeout }).toBe(true)
-
-  async function api(path: string, body: Record<string, unknown>, token?: string) {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-      body: JSON.stringify(body),
-    })
-    return res.json()
-  }
 
   /**
    * Counts the app's stamped points in the page's local storage (kept across reloads), and starts
@@ -118,19 +103,10 @@ describe('pen points under failures and restarts', () => {
   }
 
   it('puts every point on the server exactly once', async () => {
-    const { page, context, errors } = await phonePage(browser, proxy.url)
+    const { page, context, errors } = await phonePage(world.browser, proxy.url)
 
     // Sign in, then start the app again: the pipeline takes the user at launch.
-    await page.goto(LOGIN)
-    const login = screen(page, LOGIN)
-    await visible(login)
-    await login.getByPlaceholder('请输入用户名').fill('teacher')
-    await login.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
-    await login.getByRole('checkbox').click()
-    await login.getByRole('button', { name: '确定' }).click()
-    await visible(screen(page, HOME))
-    await page.goto(HOME)
-    await visible(screen(page, HOME))
+    await signIn(page, 'teacher')
     const teacherId = await page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.userId)
     expect(teacherId).toBeTruthy()
 

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phonePage, screenshot, startServer, type ServerHandle } from '../lib/harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { DEMO_PASSWORD, phonePage, screenshot } from '../lib/harness'
+import { screen, signIn, useJourneyWorld } from '../lib/journey'
 
 // The smart pen as a teacher meets it: the pen tile of the home page, the introduction, connecting
 // the virtual pen by a scan and by its address suffix, writing on a notebook page with the writing
@@ -8,7 +9,6 @@ import { DEMO_PASSWORD, launchBrowser, phonePage, screenshot, startServer, type 
 // after a restart, a pen of another account refused, and replacing and unbinding the pen.
 
 const HOME = '/pages/index/index'
-const LOGIN = '/pages/login/login'
 const INTRO = '/pages/smart-pen-intro/smart-pen-intro'
 const CONNECT = '/pages/smart-pen-connect/smart-pen-connect'
 const DETAIL = '/pages/smart-pen-detail/smart-pen-detail'
@@ -19,19 +19,8 @@ const OTHER_PEN = { name: 'Quorel-7F31', mac: 'D8:0B:CB:12:7F:31', suffix: '7f31
 const BOUND_ELSEWHERE = { name: 'Quorel-15A45C', mac: 'D8:0B:CB:15:A4:5C' }
 
 describe('smart pen screens', () => {
-  let server: ServerHandle
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+  const world = useJourneyWorld()
+  const { api } = world
 
   async function visible(locator: Locator, timeout = 10000): Promise<void> {
     await expect.poll(() => locator.isVisible(), { timeout }).toBe(true)
@@ -46,39 +35,11 @@ describe('smart pen screens', () => {
     await expect.poll(() => page.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length), { timeout: 10000 }).toBe(0)
   }
 
-  async function api(path: string, body: Record<string, unknown>, token?: string) {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-      body: JSON.stringify(body),
-    })
-    return res.json()
-  }
-
   async function tokenOf(username: string): Promise<string> {
     const res = await api('/upwLogin', { username, password: DEMO_PASSWORD })
     const token = res.data?.token ?? res.token
     expect(typeof token).toBe('string')
     return token
-  }
-
-  /** Signs in on the login page and restarts the app, as a teacher does once after installing it. */
-  async function signedIn(page: Page, username = 'teacher', school?: string): Promise<void> {
-    await page.goto(LOGIN)
-    const login = screen(page, LOGIN)
-    await visible(login)
-    await login.getByPlaceholder('请输入用户名').fill(username)
-    await login.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
-    await login.getByRole('checkbox').click()
-    await login.getByRole('button', { name: '确定' }).click()
-    if (school) {
-      const choose = screen(page, '/pages/choose-organ/choose-organ')
-      await visible(choose)
-      await choose.getByText(school).click()
-    }
-    await visible(screen(page, HOME))
-    await page.goto(HOME)
-    await visible(screen(page, HOME))
   }
 
   const penTile = (page: Page) => screen(page, HOME).locator('[data-test="pen"]')
@@ -131,8 +92,8 @@ describe('smart pen screens', () => {
   let errors: string[]
 
   it('home pen tile → introduction → scan → connect: the indicator turns green', async () => {
-    ;({ context, page, errors } = await phonePage(browser, server.url))
-    await signedIn(page)
+    ;({ context, page, errors } = await phonePage(world.browser, world.server.url))
+    await signIn(page, 'teacher')
     expect(await penOn(page)).toBe(false)
     await screenshot(page, 'pen-home-off')
 
@@ -318,9 +279,9 @@ describe('smart pen screens', () => {
   })
 
   it('stands beside the phone column on a wide screen', async () => {
-    const wide = await browser.newContext({ baseURL: server.url, viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+    const wide = await world.browser.newContext({ baseURL: world.server.url, viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
     const desk = await wide.newPage()
-    await signedIn(desk, 'teacher2', '示范区第一小学')
+    await signIn(desk, 'teacher2', { school: '示范区第一小学' })
     await desk.goto(CONNECT)
     const connect = screen(desk, CONNECT)
     await visible(connect)

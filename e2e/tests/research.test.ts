@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phonePage, screenshot, startServer, type ServerHandle } from '../lib/harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { phonePage, screenshot } from '../lib/harness'
+import { screen, submitLogin, useJourneyWorld } from '../lib/journey'
 
 // The home page and the research lists as a visitor, a teacher and an administrator meet them:
 // the menu, each list, the chapter filter and every create dialog against the real server.
@@ -9,7 +10,6 @@ const HOME = '/pages/index/index'
 const LOGIN = '/pages/login/login'
 const RESEARCH = '/pages/research/research'
 
-const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const visible = (locator: Locator) => expect.poll(() => locator.first().isVisible(), { timeout: 10000 }).toBe(true)
 /** The popup of the research page that is shown now. */
 const popup = (page: Page) => screen(page, RESEARCH).locator('.global-popup:visible').last()
@@ -19,17 +19,7 @@ const sheet = (page: Page) => page.locator('.van-action-sheet:visible')
 type Rec = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 describe('home page and research lists', () => {
-  let server: ServerHandle
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const world = useJourneyWorld()
 
   /** Signs in from the home header and answers the session token the app then sends. */
   async function signIn(page: Page, username: string): Promise<() => string> {
@@ -44,22 +34,15 @@ describe('home page and research lists', () => {
     await home.locator('[data-test="organ"]').click()
     const login = screen(page, LOGIN)
     await visible(login)
-    await login.getByPlaceholder('请输入用户名').fill(username)
-    await login.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
-    await login.getByRole('checkbox').click()
-    await login.getByRole('button', { name: '确定' }).click()
+    await submitLogin(login, username)
     await expect.poll(() => home.locator('[data-test="organ"]').textContent(), { timeout: 10000 }).toContain('示范区第一小学')
     return () => token
   }
 
   /** The caller's records of a type, straight from the server with the app's own token. */
   async function records(token: string, type: number): Promise<Rec[]> {
-    const res = await fetch(`${server.url}/qbms/openCourseRest/queryOpenCourseDetailV3s`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: token },
-      body: JSON.stringify({ type, pageSize: 100, queryAppends: ['userPassCheckOc'] }),
-    })
-    return (await res.json()).data
+    const res = await world.api('/qbms/openCourseRest/queryOpenCourseDetailV3s', { type, pageSize: 100, queryAppends: ['userPassCheckOc'] }, token)
+    return res.data
   }
 
   async function openCategory(page: Page, name: string, title: string): Promise<Locator> {
@@ -94,7 +77,7 @@ describe('home page and research lists', () => {
   }
 
   it('shows a visitor the default menu and "登录", and asks for a sign-in on every tap', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await page.goto('/')
     const home = screen(page, HOME)
     await visible(home.locator('.home__cell'))
@@ -112,7 +95,7 @@ describe('home page and research lists', () => {
   })
 
   it('lets a teacher open each list, filter by chapter and create a record of every type', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     const token = await signIn(page, 'teacher')
     const home = screen(page, HOME)
     expect(await home.locator('.home__cell').allTextContents()).toEqual(['听课记录', '备课笔记', '公开课课表', '教案本管理'])
@@ -252,7 +235,7 @@ describe('home page and research lists', () => {
   })
 
   it('gives an administrator the teaching-management entry', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await signIn(page, 'admin')
     const home = screen(page, HOME)
     await expect.poll(() => home.locator('.home__cell').allTextContents()).toEqual(['听课记录', '备课笔记', '公开课课表', '教案本管理', '教研管理'])

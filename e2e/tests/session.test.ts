@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phonePage, screenshot, startServer, type ServerHandle } from '../lib/harness'
+import type { Locator, Page } from 'playwright-core'
+import { DEMO_PASSWORD, phonePage, screenshot } from '../lib/harness'
+import { screen, useJourneyWorld } from '../lib/journey'
 
 // Sessions and accounts as a teacher meets them: sign-in, the school choice, registration with a
 // typed and with a scanned invitation, the profile, and sign-out.
@@ -21,22 +22,16 @@ const MIDDLE = '示范区第二中学'
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
 
 describe('session and accounts', () => {
-  let server: ServerHandle
-  let browser: Browser
+  const world = useJourneyWorld()
+  const { api } = world
   let files: string
 
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
+  beforeAll(() => {
     files = mkdtempSync(join(tmpdir(), 'orvella-session-'))
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
+  afterAll(() => {
     if (files) rmSync(files, { recursive: true, force: true })
   })
-
-  const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 
   async function visible(locator: Locator): Promise<void> {
     await expect.poll(() => locator.isVisible(), { timeout: 10000 }).toBe(true)
@@ -68,18 +63,8 @@ describe('session and accounts', () => {
     await submit.click()
   }
 
-  /** POSTs to the server the way the app does. */
-  async function api(path: string, body: Record<string, string>, token?: string, form = false) {
-    const res = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json', ...(token ? { Authorization: token } : {}) },
-      body: form ? new URLSearchParams(body).toString() : JSON.stringify(body),
-    })
-    return res.json()
-  }
-
   it('signs the teacher in from the my tab and lands on the home tab', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     const login = await openLoginFromMyTab(page)
     await screenshot(page, 'session-login')
     await signIn(login, 'teacher')
@@ -106,7 +91,7 @@ describe('session and accounts', () => {
   })
 
   it('lets teacher2 choose a school after sign-in and switch school later from the my page', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     const login = await openLoginFromMyTab(page)
     await signIn(login, 'teacher2')
 
@@ -143,7 +128,7 @@ describe('session and accounts', () => {
   })
 
   it('registers with an invitation code, then signs in with the new account', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await page.goto('/pages/register-invite/register-invite')
     const form = screen(page, '/pages/register-invite/register-invite')
     await visible(form)
@@ -194,7 +179,7 @@ describe('session and accounts', () => {
     const plainFile = join(files, 'plain.png')
     await QRCode.toFile(plainFile, 'hello, not an invitation', { width: 360 })
 
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await page.goto('/pages/register-scan/register-scan')
     const form = screen(page, '/pages/register-scan/register-scan')
     await visible(form)
@@ -238,7 +223,7 @@ describe('session and accounts', () => {
   })
 
   it('edits name, gender, grades and avatar on the profile, then signs out', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     const login = await openLoginFromMyTab(page)
     await signIn(login, 'admin')
     await visible(screen(page, HOME))
@@ -303,7 +288,7 @@ describe('session and accounts', () => {
     await toast(page, '头像更新成功')
     await expect.poll(() => row('用户头像').locator('img').getAttribute('src')).toMatch(/^\/uploads\/pictures\/.+\.(jpg|png)$/)
     const src = await row('用户头像').locator('img').getAttribute('src')
-    const picture = await fetch(`${server.url}${src}`)
+    const picture = await fetch(`${world.server.url}${src}`)
     expect(picture.status).toBe(200)
     await screenshot(page, 'session-profile-done')
 

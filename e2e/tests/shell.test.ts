@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startServer, type ServerHandle } from '../lib/harness'
+import { describe, expect, it } from 'vitest'
+import { phonePage, screenshot } from '../lib/harness'
+import { useJourneyWorld } from '../lib/journey'
 
 // The app shell as a signed-out visitor meets it: tabs, a pushed page, the browser's back button,
 // and a deep link that survives a reload.
 describe('app shell', () => {
-  let server: ServerHandle
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const world = useJourneyWorld()
 
   it('switches tabs, pushes a page, goes back with the browser and reopens a deep link after reload', async () => {
-    const { page, context, errors } = await phonePage(browser, server.url)
+    const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await page.goto('/')
     const home = page.locator('[data-route="/pages/index/index"]')
     await expect.poll(() => home.isVisible()).toBe(true)

@@ -3,24 +3,15 @@ import { appEvents, type AppEventMap } from '@/utils/appEvents'
 import type { StrokePoint } from '@/utils/globalData'
 import { createIdGenerator, normalizeTimestamp } from '@/utils/smartPen'
 import { DRAW_PAGE_ROUTE } from '@/utils/uploadHandler'
-import { NOW, createWorld, penPoints, uploadedIds, type World } from './world'
+import { NOW, endWorld, penPoints, startWorld, uploadedIds, type World } from './world'
 
 let w: World
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW + 5_000_000)
-  w = createWorld()
+  w = startWorld()
 })
 
-afterEach(() => {
-  w.app.stopUploadTimer()
-  vi.clearAllTimers()
-  vi.useRealTimers()
-  appEvents.off('strokeDataReceived')
-  appEvents.off('strokeUploadSuccess')
-  appEvents.off('strokeUploadFailed')
-})
+afterEach(() => endWorld(w))
 
 /** Lets pending promise callbacks (the fake server's answer) run. */
 const settle = () => vi.advanceTimersByTimeAsync(0)

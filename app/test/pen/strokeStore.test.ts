@@ -1,24 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb'
 import { createWebRecordStorage } from '@/platform/web/records'
-import { appEvents } from '@/utils/appEvents'
 import { PENDING_STROKES_KEY, strokeStorage } from '@/utils/strokeStorage'
-import { NOW, createWorld, penPoints, type World } from './world'
+import { createWorld, endWorld, penPoints, startWorld, type World } from './world'
 
 let w: World
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW + 5_000_000)
-  w = createWorld()
+  w = startWorld()
 })
 
-afterEach(() => {
-  w.app.stopUploadTimer()
-  vi.clearAllTimers()
-  vi.useRealTimers()
-  appEvents.off('strokeDataReceived')
-})
+afterEach(() => endWorld(w))
 
 const point = (id: string, page = 12, paperType: number | string = 3) => ({ id, x: 1, y: 2, pi: page, page_id: page, pt: paperType, paper_type: paperType, ts: 1 })
 const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => `p${from + i}`)

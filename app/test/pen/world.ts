@@ -87,6 +87,23 @@ export function createWorld(): World {
   return world
 }
 
+/** A world on fake timers, the phone's clock 5000 s after NOW, for the start of a test. */
+export function startWorld(): World {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW + 5_000_000)
+  return createWorld()
+}
+
+/** Ends a test's world: its upload timer, the timers and the app's stroke event listeners go. */
+export function endWorld(world: World): void {
+  world.app.stopUploadTimer()
+  vi.clearAllTimers()
+  vi.useRealTimers()
+  appEvents.off('strokeDataReceived')
+  appEvents.off('strokeUploadSuccess')
+  appEvents.off('strokeUploadFailed')
+}
+
 /** `count` points of one stroke on PAGE, as the pen stamps them (seconds with a fraction). */
 export function penPoints(count: number, options: { startMs?: number; page?: typeof PAGE; x0?: number } = {}): PenPoint[] {
   const positions = Array.from({ length: Math.max(1, count - 1) }, (_, i) => ({ x: (options.x0 ?? 10) + i * 0.1, y: 20 + (i % 50) * 0.1 }))

@@ -1,21 +1,38 @@
-import type { Db } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { Db, MaskPagesTable } from '../db/schema'
+import { ApiError } from '../http/errors'
 import { PX_PER_MM } from '../render/ink'
 
 /** A printed page with what its picture and its answers need: notebook and school names. */
-export interface MaskPageRow {
-  id: string
-  notebook_id: string | null
-  page_id: number
-  paper_type: number
-  page_number: number
-  width: number
-  height: number
-  bg_kind: string
-  bg_title: string | null
-  bg_url: string | null
+export type MaskPageRow = Omit<Selectable<MaskPagesTable>, 'created_at'> & {
   notebook_name: string | null
   hw_type: number | null
   organ_name: string | null
+}
+
+/** A request that names a printed page: its page identifier, and its paper type as `pt` or `paperType`. */
+export interface PageAddressBody {
+  organId?: string
+  pageId: number
+  pt?: number
+  paperType?: number
+}
+
+const paperTypeSchema = { type: 'integer', minimum: 0, maximum: 2147483647 }
+
+/** The body schema's properties for a `PageAddressBody` (the route requires `pageId`). */
+export const pageAddressProperties = {
+  organId: { type: 'string', maxLength: 64 },
+  pageId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  pt: paperTypeSchema,
+  paperType: paperTypeSchema,
+}
+
+/** The paper type a request names; a request that names none is refused. */
+export function paperTypeOf(body: PageAddressBody): number {
+  const paperType = body.pt ?? body.paperType
+  if (paperType === undefined) throw new ApiError('缺少参数：pt')
+  return paperType
 }
 
 function pageQuery(db: Db) {

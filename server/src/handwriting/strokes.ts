@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, type Selectable } from 'kysely'
 import type { Db, StrokesTable } from '../db/schema'
 import { newId, nowIso } from '../db/ids'
 import { toNumber } from '../db/helpers'
@@ -224,22 +224,10 @@ export async function bindPageToRecord(db: Db, userId: string, pageId: number, p
 }
 
 /** A stored point as the app reads it: short names, and the page under both names. */
-export interface StoredPointRecord {
-  id: string
-  x: number
-  y: number
-  w: number
-  pi: number
-  pt: number
-  page_id: number
-  paper_type: number
-  si: number
-  ei: number
-  ts: number
-  se: number
-  fc: number
-  tk: number
-}
+export type StoredPointRecord = Pick<
+  Selectable<StrokesTable>,
+  'id' | 'x' | 'y' | 'w' | 'page_id' | 'paper_type' | 'si' | 'ei' | 'ts' | 'se' | 'fc' | 'tk'
+> & { pi: number; pt: number }
 
 /** A user's points on a page in writing order (time, then sequence, then identifier). */
 export async function pagePoints(db: Db, userId: string, pageId: number, paperType: number): Promise<StoredPointRecord[]> {

@@ -237,6 +237,22 @@ function powerOf(scope: ReaderScope, record: RecordRow): number {
   return 1
 }
 
+/**
+ * The prepare records linked to the open courses `courseIds` (as `l` the link, `p` the prepare),
+ * the latest link first: the first one of a course is its current prepare.
+ */
+export function linkedPrepares(db: Db, courseIds: string[]) {
+  return db
+    .selectFrom('record_links as l')
+    .innerJoin('research_records as p', 'p.id', 'l.record_id')
+    .where('l.other_id', 'in', courseIds)
+    .where('l.type', '=', LINK_OPEN_COURSE)
+    .where('l.is_deleted', '=', 0)
+    .where('p.is_deleted', '=', 0)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+}
+
 /** The records in the shape the app reads, in the given order. */
 export async function presentRecords(
   db: Db,
@@ -258,17 +274,7 @@ export async function presentRecords(
     .execute()
   const courseIds = rows.filter((r) => r.type === 1).map((r) => r.id)
   const preparesOfCourses = courseIds.length
-    ? await db
-        .selectFrom('record_links as l')
-        .innerJoin('research_records as p', 'p.id', 'l.record_id')
-        .select(['l.other_id', 'p.id', 'p.name', 'p.user_id', 'l.created_at', 'l.id as link_id'])
-        .where('l.other_id', 'in', courseIds)
-        .where('l.type', '=', LINK_OPEN_COURSE)
-        .where('l.is_deleted', '=', 0)
-        .where('p.is_deleted', '=', 0)
-        .orderBy('l.created_at', 'desc')
-        .orderBy('l.id', 'desc')
-        .execute()
+    ? await linkedPrepares(db, courseIds).select(['l.other_id', 'p.id', 'p.name', 'p.user_id', 'l.created_at', 'l.id as link_id']).execute()
     : []
 
   const relatedIds = unique([

@@ -3,7 +3,15 @@ import { CODES, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { toNumber } from '../db/helpers'
 import { viewedUserOf } from '../handwriting/access'
-import { findMaskPage, findMaskPageById, maskPageRecord, notebookPages } from '../handwriting/pages'
+import {
+  findMaskPage,
+  findMaskPageById,
+  maskPageRecord,
+  notebookPages,
+  pageAddressProperties,
+  paperTypeOf,
+  type PageAddressBody,
+} from '../handwriting/pages'
 import { PAGE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
 import type { RouteModule } from './types'
 
@@ -11,13 +19,6 @@ import type { RouteModule } from './types'
  * Notebooks and their printed pages: the caller's notebooks by kind, a notebook's pages, one page
  * record with its picture, and the printed pictures themselves (drawn on first request).
  */
-
-interface MaskPageBody {
-  organId?: string
-  pageId: number
-  pt?: number
-  paperType?: number
-}
 
 interface OwnNotebooksBody {
   hwType: number
@@ -32,7 +33,6 @@ interface NotebookPagesBody {
 }
 
 const idText = { type: 'string', maxLength: 64 }
-const paperTypeSchema = { type: 'integer', minimum: 0, maximum: 2147483647 }
 const MAX_PAGE_SIZE = 100
 
 export const notebookRoutes: RouteModule = {
@@ -40,27 +40,20 @@ export const notebookRoutes: RouteModule = {
   register(app, { config, db }) {
     const pictures = picturesFor(config, db)
 
-    app.post<{ Body: MaskPageBody }>(
+    app.post<{ Body: PageAddressBody }>(
       '/qbms/bbbRest/queryOneMaskPage',
       {
         schema: {
           body: {
             type: 'object',
             required: ['pageId'],
-            properties: {
-              organId: idText,
-              pageId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-              pt: paperTypeSchema,
-              paperType: paperTypeSchema,
-            },
+            properties: pageAddressProperties,
           },
         },
       },
       async (request) => {
         callerOf(request)
-        const paperType = request.body.pt ?? request.body.paperType
-        if (paperType === undefined) throw new ApiError('缺少参数：pt')
-        const page = await findMaskPage(db, request.body.pageId, paperType)
+        const page = await findMaskPage(db, request.body.pageId, paperTypeOf(request.body))
         if (!page) throw new ApiError('未找到该页面', CODES.notFound)
         return ok(maskPageRecord(page, pictures.backgroundUrl(page)))
       },

@@ -9,6 +9,7 @@ import {
   CLASSIFY_TEACHER,
   LINK_OPEN_COURSE,
   RECORD_TYPES,
+  linkedPrepares,
   presentRecords,
   queryRecords,
   readableRecord,
@@ -208,17 +209,7 @@ async function addPrepareLink(db: Db, prepareId: string, courseId: string, userI
 }
 
 async function currentPrepareOf(db: Db, courseId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('record_links as l')
-    .innerJoin('research_records as p', 'p.id', 'l.record_id')
-    .select('p.id')
-    .where('l.other_id', '=', courseId)
-    .where('l.type', '=', LINK_OPEN_COURSE)
-    .where('l.is_deleted', '=', 0)
-    .where('p.is_deleted', '=', 0)
-    .orderBy('l.created_at', 'desc')
-    .orderBy('l.id', 'desc')
-    .executeTakeFirst()
+  const row = await linkedPrepares(db, [courseId]).select('p.id').executeTakeFirst()
   return row?.id ?? null
 }
 

@@ -2,7 +2,7 @@ import { callerOf } from '../auth/session'
 import { CODES, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { viewedUserOf } from '../handwriting/access'
-import { findMaskPage } from '../handwriting/pages'
+import { findMaskPage, pageAddressProperties, paperTypeOf, type PageAddressBody } from '../handwriting/pages'
 import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
 import {
   MAX_POINTS_PER_UPLOAD,
@@ -27,11 +27,7 @@ interface UploadBody {
   strokes: UploadedPoint[]
 }
 
-interface PageStrokesBody {
-  organId?: string
-  pageId: number
-  pt?: number
-  paperType?: number
+interface PageStrokesBody extends PageAddressBody {
   userOrStudentId?: string
   isQueryAll?: number
   isQueryHistory?: number
@@ -105,10 +101,7 @@ export const strokeRoutes: RouteModule = {
             type: 'object',
             required: ['pageId'],
             properties: {
-              organId: idText,
-              pageId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-              pt: { type: 'integer', minimum: 0, maximum: 2147483647 },
-              paperType: { type: 'integer', minimum: 0, maximum: 2147483647 },
+              ...pageAddressProperties,
               userOrStudentId: idText,
               isQueryAll: { type: 'integer' },
               isQueryHistory: { type: 'integer' },
@@ -119,8 +112,7 @@ export const strokeRoutes: RouteModule = {
       async (request) => {
         const caller = callerOf(request)
         const { pageId } = request.body
-        const paperType = request.body.pt ?? request.body.paperType
-        if (paperType === undefined) throw new ApiError('缺少参数：pt')
+        const paperType = paperTypeOf(request.body)
         const ownerId = await viewedUserOf(db, caller, request.body.userOrStudentId)
 
         const points = await pagePoints(db, ownerId, pageId, paperType)
