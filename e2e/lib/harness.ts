@@ -70,7 +70,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     output = ''
     proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
       cwd: join(root, 'server'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, DEMO_PASSWORD, ...env },
+      // The journeys run on the embedded database: a DATABASE_URL meant for the server tests is not
+      // passed on, since servers started side by side would share one PostgreSQL schema.
+      env: { ...process.env, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, DEMO_PASSWORD, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     proc.stdout?.on('data', (d) => (output += d))
