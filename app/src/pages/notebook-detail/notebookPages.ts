@@ -1,0 +1,116 @@
+/**
+ * The notebook detail's data: the notebook's pages as the server lists them, which page a typed
+ * number names, the page line, and the picture of a page (its strokes, else its printed page).
+ */
+
+export const EMPTY_PICTURE = '/static/images/empty.png'
+
+/** Pixel size of a printed page at 300 dpi when the server gives none. */
+const DEFAULT_PAGE_WIDTH = 1677
+const DEFAULT_PAGE_HEIGHT = 2480
+
+/** One page of a notebook, flattened from the server's entry. */
+export interface NotebookPage {
+  id?: string | number
+  pageId?: string | number
+  paperType?: string | number
+  pageBgpUrl?: string
+  pageNumber?: string | number
+  isQueryHistory?: number
+  width?: number
+  height?: number
+  [key: string]: unknown
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/**
+ * An entry with `maskPageDomain` becomes that record's fields with the entry's `id`,
+ * `isQueryHistory` and `pageNumber` over them; any other entry keeps its fields.
+ */
+export function toNotebookPage(entry: Record<string, unknown>): NotebookPage {
+  if (!isRecord(entry.maskPageDomain)) return { ...entry }
+  const page: NotebookPage = { ...entry.maskPageDomain }
+  for (const key of ['id', 'isQueryHistory', 'pageNumber'] as const) {
+    if (present(entry[key])) page[key] = entry[key] as never
+  }
+  return page
+}
+
+/** The pages of an answer: `data.dataList`, else `data`, else the answer; anything but a list is none. */
+export function notebookPages(res: unknown): NotebookPage[] {
+  const data = isRecord(res) ? res.data : undefined
+  const list = isRecord(data) && Array.isArray(data.dataList) ? data.dataList : Array.isArray(data) ? data : Array.isArray(res) ? res : []
+  return list.filter(isRecord).map(toNotebookPage)
+}
+
+/** Whether the server can be asked for the page's strokes. */
+export function hasPageAddress(page: NotebookPage | undefined): page is NotebookPage & { pageId: string | number; paperType: string | number } {
+  return !!page && present(page.pageId) && present(page.paperType)
+}
+
+/** The page's number as printed, else its position from 1. */
+export function pageNumberOf(page: NotebookPage | undefined, index: number): string {
+  return page && present(page.pageNumber) ? String(page.pageNumber) : String(index + 1)
+}
+
+/** "第 3 页 / 共 20 页". */
+export function pageLine(pages: readonly NotebookPage[], index: number): string {
+  return `第 ${pageNumberOf(pages[index], index)} 页 / 共 ${pages.length} 页`
+}
+
+/** One step back or forward, turning round at either end. */
+export function stepIndex(index: number, count: number, step: 1 | -1): number {
+  if (count <= 0) return 0
+  return (((index + step) % count) + count) % count
+}
+
+/**
+ * What a typed page number does: nothing for an empty input, "clear" for no whole number of at
+ * least 1, else the index of the page printed with that number, or (when none is) of the page at
+ * that position, limited to the first and the last page.
+ */
+export function jumpTarget(pages: readonly NotebookPage[], input: string): number | 'clear' | null {
+  const typed = input.trim()
+  if (typed === '') return null
+  if (!/^\d+$/.test(typed)) return 'clear'
+  const wanted = Number(typed)
+  if (!Number.isSafeInteger(wanted) || wanted < 1) return 'clear'
+  if (pages.length === 0) return 'clear'
+  const printed = pages.findIndex((page) => present(page.pageNumber) && Number(page.pageNumber) === wanted)
+  if (printed >= 0) return printed
+  return Math.min(Math.max(wanted - 1, 0), pages.length - 1)
+}
+
+/** A fresh address of a stroke picture: the server redraws it when new points arrive. */
+export function freshPictureUrl(url: string, now: number = Date.now()): string {
+  return `${url}${url.includes('?') ? '&' : '?'}t=${now}`
+}
+
+/** The stroke picture of an answer of the page-strokes request, or '' when it has none. */
+export function strokePictureOf(res: unknown): string {
+  if (!isRecord(res) || res.success !== true || !isRecord(res.data)) return ''
+  const domain = res.data.strokeFileDomain
+  const url = isRecord(domain) ? domain.allPicUrl : undefined
+  return typeof url === 'string' && url !== '' ? url : ''
+}
+
+/** The shown picture: the strokes when loaded, else the printed page, else the empty picture. */
+export function pictureOf(strokeUrl: string, page: NotebookPage | undefined): string {
+  if (strokeUrl) return strokeUrl
+  if (page && typeof page.pageBgpUrl === 'string' && page.pageBgpUrl) return page.pageBgpUrl
+  return EMPTY_PICTURE
+}
+
+/** Width / height of the page's picture, so that the page keeps its place while it loads. */
+export function pageAspect(page: NotebookPage | undefined): string {
+  const width = Number(page?.width)
+  const height = Number(page?.height)
+  return width > 0 && height > 0 ? `${width} / ${height}` : `${DEFAULT_PAGE_WIDTH} / ${DEFAULT_PAGE_HEIGHT}`
+}
