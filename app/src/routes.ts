@@ -16,6 +16,43 @@ export interface RouteDef {
   load: () => Promise<{ default: Component }>
 }
 
+/** Every route's path by screen name; code names routes through this table, never as literal paths. */
+export const ROUTES = {
+  index: '/pages/index/index',
+  checkEvaluation: '/pages/check-evaluation/check-evaluation',
+  dataBoard: '/pages/data-board/data-board',
+  evaluationStrokes: '/pages/evaluation-strokes/evaluation-strokes',
+  teacherSetGradeSubject: '/pages/teacher-set-grade-subject/teacher-set-grade-subject',
+  openCourseDetail: '/pages/open-course-detail/open-course-detail',
+  prepareCourseDetail: '/pages/prepare-course-detail/prepare-course-detail',
+  profile: '/pages/profile/profile',
+  notesDetail: '/pages/notes-detail/notes-detail',
+  login: '/pages/login/login',
+  registerInvite: '/pages/register-invite/register-invite',
+  registerScan: '/pages/register-scan/register-scan',
+  my: '/pages/my/my',
+  research: '/pages/research/research',
+  smartPenConnect: '/pages/smart-pen-connect/smart-pen-connect',
+  smartPenDetail: '/pages/smart-pen-detail/smart-pen-detail',
+  smartPenDraw: '/pages/smart-pen-draw/smart-pen-draw',
+  smartPenIntro: '/pages/smart-pen-intro/smart-pen-intro',
+  chooseOrgan: '/pages/choose-organ/choose-organ',
+  courseList: '/pages/course-list/course-list',
+  webView: '/pages/web-view/web-view',
+  coursewareView: '/pages/courseware-view/courseware-view',
+  resourceView: '/pages/resource-view/resource-view',
+  evaluation: '/pages/evaluation/evaluation',
+  notebookList: '/pages/notebook-list/notebook-list',
+  notebookDetail: '/pages/notebook-detail/notebook-detail',
+  teachingManage: '/pages/teaching-manage/teaching-manage',
+  recordList: '/pages/record-list/record-list',
+  setSampleTeachers: '/pages/set-sample-teachers/set-sample-teachers',
+  teacherSetEdit: '/pages/teacher-set-edit/teacher-set-edit',
+  about: '/pages/about/about',
+} as const
+
+export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES]
+
 const pages = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
 const placeholder = () => import('./pages/PlaceholderPage.vue')
 
@@ -62,7 +99,7 @@ export const routes: readonly RouteDef[] = [
   route('about', '关于'),
 ]
 
-export const entryRoute = '/pages/index/index'
+export const entryRoute = ROUTES.index
 
 export interface TabItem {
   route: string
@@ -72,8 +109,8 @@ export interface TabItem {
 }
 
 export const tabBar: readonly TabItem[] = [
-  { route: '/pages/index/index', text: '首页', icon: 'images/home/home.png', selectedIcon: 'images/home/home_s.png' },
-  { route: '/pages/my/my', text: '我的', icon: 'images/home/user.png', selectedIcon: 'images/home/user_s.png' },
+  { route: ROUTES.index, text: '首页', icon: 'images/home/home.png', selectedIcon: 'images/home/home_s.png' },
+  { route: ROUTES.my, text: '我的', icon: 'images/home/user.png', selectedIcon: 'images/home/user_s.png' },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
