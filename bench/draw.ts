@@ -7,6 +7,7 @@
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { launchBrowser } from '../e2e/lib/harness'
+import type { StrokePoint } from '../app/src/pen/points'
 
 const POINTS = 1200
 const STROKE_POINTS = 60
@@ -15,28 +16,16 @@ const WARMUP = 8
 const TARGET_MS = 4
 const AREA = { width: 390, height: 844 - 147 - 50 }
 
-interface BenchPoint {
-  id: string
-  x: number
-  y: number
-  w: number
-  fc: number
-  tk: number
-  si: 0 | 1
-  ei: 0 | 1
-  ts: number
-  page_id: number
-  paper_type: number
-}
 
 /**
  * 1200 points of handwriting: 20 strokes of 59 samples and a pen-up point each, little loops
  * written along the ruled lines of the page (millimetres), 5 ms apart as a pen samples.
  */
-function handwriting(): BenchPoint[] {
-  const out: BenchPoint[] = []
+function handwriting(): StrokePoint[] {
+  const out: StrokePoint[] = []
   let t = 1700000000000
   const strokes = POINTS / STROKE_POINTS
+  const point = { width: 0.5, fc: 1, tk: 1, pageId: 101, paperType: 1, strokeStart: false, strokeEnd: false } as const
   for (let s = 0; s < strokes; s++) {
     const left = 14 + (s % 4) * 30
     const top = 60 + Math.floor(s / 4) * 9
@@ -46,10 +35,10 @@ function handwriting(): BenchPoint[] {
       const a = (i / (STROKE_POINTS - 2)) * Math.PI * 6
       x = left + i * 0.42 + Math.cos(a) * 1.6
       y = top + Math.sin(a) * 2.6
-      out.push({ id: `${t}${s}${i}`, x, y, w: 0.5, fc: 1, tk: 1, si: i === 0 ? 0 : 1, ei: 1, ts: t, page_id: 101, paper_type: 1 })
+      out.push({ ...point, id: `${t}${s}${i}`, x, y, strokeStart: i === 0, time: t, sequence: out.length + 1 })
       t += 5
     }
-    out.push({ id: `${t}${s}end`, x, y, w: 0.5, fc: 1, tk: 1, si: 1, ei: 0, ts: t, page_id: 101, paper_type: 1 })
+    out.push({ ...point, id: `${t}${s}end`, x, y, strokeEnd: true, time: t, sequence: out.length + 1 })
     t += 120
   }
   return out

@@ -3,7 +3,8 @@
  * signature_pad, each drawing the same 1200 pen points on it. Bundled for the browser by draw.ts.
  */
 import SignaturePad from 'signature_pad'
-import { LiveDrawer, type DrawPoint } from '../app/src/pages/smart-pen-draw/liveDrawer'
+import { LiveDrawer } from '../app/src/pages/smart-pen-draw/liveDrawer'
+import type { StrokePoint } from '../app/src/pen/points'
 
 interface Timings {
   live: number[]
@@ -14,7 +15,7 @@ interface Timings {
 
 declare global {
   interface Window {
-    runDrawBench(options: { width: number; height: number; points: DrawPoint[]; runs: number; warmup: number }): Timings
+    runDrawBench(options: { width: number; height: number; points: StrokePoint[]; runs: number; warmup: number }): Timings
   }
 }
 
@@ -65,15 +66,15 @@ window.runDrawBench = ({ width, height, points, runs, warmup }) => {
   let current: { x: number; y: number; time: number; pressure: number }[] | null = null
   for (const p of points) {
     const pos = drawer.toCanvas(p)
-    if (p.si === 0 || !current) {
+    if (p.strokeStart || !current) {
       current = []
       groups.push({ points: current, penColor: 'black', dotSize: 0, minWidth: 0.5, maxWidth: 1.5, velocityFilterWeight: 0.7, compositeOperation: 'source-over' })
     }
-    if (p.ei === 0) {
+    if (p.strokeEnd) {
       current = null
       continue
     }
-    current.push({ x: pos.x, y: pos.y, time: Number(p.ts), pressure: 0.5 })
+    current.push({ x: pos.x, y: pos.y, time: p.time, pressure: 0.5 })
   }
   const padOnce = () => {
     pad.fromData(groups, { clear: false })

@@ -1,27 +1,39 @@
+import { fetchFunctionCardPages } from '@/api/handwriting'
 import { createPenSdk } from '@/pen'
-import type { PenChargeState, PenDelegate, PenPoint } from '@/pen'
+import { createPenStatus, keepReading, type PenStatusOperations } from '@/pen/connection/status'
+import type { PenReconnect } from '@/pen/connection/reconnect'
+import type { StrokePipeline } from '@/pen/pipeline/strokePipeline'
+import type { PenChargeState, PenDelegate, PenPoint } from '@/pen/sdk/types'
 import { platform } from '@/platform'
-import { useUserStore } from '@/store/user'
 import { appEvents } from '@/utils/appEvents'
-import { createGlobalData, type ConnectedDevice, type GlobalData, type MaskDetails } from '@/utils/globalData'
+import { createGlobalData, type GlobalData } from '@/utils/globalData'
+import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { apiEndpoints, request } from '@/utils/request'
 
 const logger = createLogger('App')
 
 /** Delay of the automatic pen reconnect after launch. */
 const RECONNECT_DELAY = 1000
 
-export interface SmartPenStatus {
-  connected: boolean
-  device: ConnectedDevice | null
+export type { SmartPenStatus } from '@/pen/connection/types'
+
+/** Who is signed in, as the session store tells the app object. */
+export interface SignedInUser {
+  /** The user's identifier (any record with an `id`), or nothing. */
+  id?: unknown
+  organInfo?: { organId?: unknown } | null
+}
+
+export interface LaunchOptions {
+  /** The session's user record at launch (the session store's). */
+  signedInUser?: () => SignedInUser | null | undefined
 }
 
 /**
- * The operations the launch and lifecycle steps call but other modules implement: stroke
+ * The operations the launch and lifecycle steps call but the pen modules provide: stroke
  * management (the pending-stroke store and the upload pipeline) and the pen reconnect. The app
- * object starts with harmless defaults; those modules install the real operations with
- * `extendApp`. An operation may answer a promise; a rejection is logged.
+ * object starts with harmless defaults; `main.ts` installs the real ones with `attachPen`.
+ * An operation may answer a promise; a rejection is logged.
  */
 export interface AppSeams {
   /** Cleans the stored queue now; restores it and starts the upload timer once launch has finished. */
@@ -30,6 +42,9 @@ export interface AppSeams {
   restoreStrokesFromStorage(): unknown
   /** (Re)starts the repeating upload check. */
   startUploadTimer(): unknown
+  stopUploadTimer(): unknown
+  /** Cancels a scheduled save of the queue. */
+  cancelDebouncedSave(): unknown
   /** Appends the upload queue to storage. */
   saveStrokesToStorage(): unknown
   /** Reconnects the remembered pen, once per launch. */
@@ -37,10 +52,10 @@ export interface AppSeams {
 }
 
 /** The app object's own operations. */
-export interface AppCore extends AppSeams, PenDelegate {
+export interface AppCore extends AppSeams, PenDelegate, PenStatusOperations {
   readonly globalData: GlobalData
   /** Runs the launch steps; resolves when the card data has been fetched (it never rejects). */
-  launch(): Promise<void>
+  launch(options?: LaunchOptions): Promise<void>
   /** The app came to the foreground (also right after launch). */
   onForeground(): void
   /** The app went to the background. */
@@ -49,25 +64,20 @@ export interface AppCore extends AppSeams, PenDelegate {
   initBLE(): void
   /** Fetches the function-card pages into `globalData.maskDetails`. */
   getCardData(): Promise<void>
-  getSmartPenStatus(): SmartPenStatus
-  /** Stops the repeating upload check. */
-  stopUploadTimer(): void
+  /**
+   * The session store tells who is signed in now (null: nobody) and in which organisation. A user
+   * who was not signed in before starts the upload timer, so points written from now on upload in
+   * this run.
+   */
+  setSignedInUser(userId: string | null, organId: string | null): void
+  /** The organisation in use changed (the organisation choice). */
+  setOrganId(organId: string | null): void
 }
 
-/**
- * Further operations of the app object. The modules that provide them declare them here by module
- * augmentation and install them with `extendApp`, e.g.
- *
- *   declare module '@/App' { interface AppExtensions { uploadStrokes(): Promise<boolean> } }
- *   extendApp({ uploadStrokes })
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by module augmentation
-export interface AppExtensions {}
+/** The operations the pen modules install on the app object. */
+export type PenOperations = StrokePipeline & PenReconnect
 
-export type AppInstance = AppCore & AppExtensions
-
-/** Extensions may be installed before launch only partly; reading one that is missing is undefined. */
-type AppOperations = Partial<Omit<AppInstance, 'globalData'>>
+export type AppInstance = AppCore & PenOperations
 
 /** Runs an operation that may answer a promise; neither a throw nor a rejection escapes. */
 function runSafely(what: string, operation: () => unknown): void {
@@ -79,23 +89,13 @@ function runSafely(what: string, operation: () => unknown): void {
   }
 }
 
-/** An identifier as text, or null when there is none. */
-function idText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  if (typeof value === 'string' && value !== '') return value
-  return null
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /**
  * Builds an app object. The app runs with exactly one (`App` below); tests build fresh ones.
  * Every step calls the operations through the object, so operations installed later take effect.
  */
 export function createAppObject(): AppInstance {
   const globalData = createGlobalData()
+  const status = createPenStatus(globalData)
   let launched = false
 
   const dropPoints = (kind: string) => (points: PenPoint[]) => {
@@ -104,23 +104,24 @@ export function createAppObject(): AppInstance {
 
   const core: AppCore = {
     globalData,
+    ...status,
 
-    launch() {
+    launch(options = {}) {
       if (launched) {
         logger.warn('launch called again; ignored')
         return Promise.resolve()
       }
       launched = true
       app.initBLE()
-      runSafely('initStrokeManagement', () => app.initStrokeManagement())
-      setTimeout(() => runSafely('attemptAutoReconnect', () => app.attemptAutoReconnect()), RECONNECT_DELAY)
       try {
-        const record = useUserStore().userInfo
+        const record = options.signedInUser?.()
         globalData.userId = idText(record?.id)
         globalData.organId = idText(record?.organInfo?.organId)
       } catch (err) {
         logger.error('reading the signed-in user failed', err)
       }
+      runSafely('initStrokeManagement', () => app.initStrokeManagement())
+      setTimeout(() => runSafely('attemptAutoReconnect', () => app.attemptAutoReconnect()), RECONNECT_DELAY)
       logger.log('launched', { userId: globalData.userId, organId: globalData.organId })
       return app.getCardData()
     },
@@ -131,11 +132,8 @@ export function createAppObject(): AppInstance {
     },
 
     onBackground() {
-      app.stopUploadTimer()
-      if (globalData.saveDebounceTimer !== null) {
-        clearTimeout(globalData.saveDebounceTimer)
-        globalData.saveDebounceTimer = null
-      }
+      runSafely('stopUploadTimer', () => app.stopUploadTimer())
+      runSafely('cancelDebouncedSave', () => app.cancelDebouncedSave())
       if (globalData.strokeQueue.length > 0) runSafely('saveStrokesToStorage', () => app.saveStrokesToStorage())
     },
 
@@ -151,31 +149,31 @@ export function createAppObject(): AppInstance {
     },
 
     async getCardData() {
-      let details: MaskDetails = {}
       try {
-        const res = await request(apiEndpoints.getMaskDetails, { method: 'POST' })
-        if (isRecord(res.data)) details = res.data as MaskDetails
+        globalData.maskDetails = await fetchFunctionCardPages()
       } catch (err) {
         logger.warn('fetching the card data failed; no function cards this run', err)
-      }
-      globalData.maskDetails = details
-    },
-
-    getSmartPenStatus() {
-      return { connected: globalData.smartPenConnected, device: globalData.connectedDevice }
-    },
-
-    stopUploadTimer() {
-      if (globalData.uploadTimer !== null) {
-        clearInterval(globalData.uploadTimer)
-        globalData.uploadTimer = null
+        globalData.maskDetails = {}
       }
     },
 
-    // Seams: stroke management and the reconnect install their operations over these defaults.
+    setSignedInUser(userId, organId) {
+      const before = globalData.userId
+      globalData.userId = userId
+      globalData.organId = organId
+      if (userId && userId !== before) runSafely('startUploadTimer', () => app.startUploadTimer())
+    },
+
+    setOrganId(organId) {
+      globalData.organId = organId
+    },
+
+    // Seams: the pen modules install their operations over these defaults.
     initStrokeManagement() {},
     restoreStrokesFromStorage() {},
     startUploadTimer() {},
+    stopUploadTimer() {},
+    cancelDebouncedSave() {},
     saveStrokesToStorage() {},
     attemptAutoReconnect() {},
 
@@ -190,16 +188,21 @@ export function createAppObject(): AppInstance {
     synchronizationDataDidCompleted() {
       appEvents.emit('syncCompleted')
     },
+    // The pen's status reports are kept as they pass on to the event bus.
     notifyBattery(level: number) {
+      keepReading('battery', level)
       appEvents.emit('batteryUpdate', level)
     },
     notifyChargeState(state: PenChargeState) {
+      keepReading('chargeState', state)
       appEvents.emit('chargeStateUpdate', state)
     },
     unsynchronizedDataWithLength(value: number) {
+      keepReading('memoryUsage', value)
       appEvents.emit('memoryUsageUpdate', value)
     },
     notifyDataSynchronizationMode(mode: number) {
+      keepReading('syncMode', mode)
       appEvents.emit('syncModeUpdate', mode)
     },
     notifyBoundMobile(tail: string) {
@@ -211,9 +214,21 @@ export function createAppObject(): AppInstance {
         })
         .catch((err: unknown) => logger.error('showing the bound-phone notice failed', err))
     },
+    /**
+     * The pen went away without the app closing the link (switched off, out of range, Bluetooth
+     * off): the app is disconnected, and screens that follow the pen are told.
+     */
+    notifyDisconnected(deviceId: string) {
+      const current = globalData.connectedDevice
+      if (!globalData.smartPenConnected) return
+      if (current && current.deviceId !== deviceId) return
+      logger.warn('pen connection lost', { deviceId })
+      app.updateSmartPenStatus(false, null)
+      appEvents.emit('smartPenDisconnected')
+    },
   }
 
-  // The extensions are installed by their modules; until then their fields are missing.
+  // The pen operations are installed at boot (`attachPen`); until then they are missing.
   const app = core as AppInstance
   return app
 }
@@ -227,9 +242,9 @@ export function getApp(): AppInstance {
 }
 
 /**
- * Installs operations on the app object (by default the one app object): new ones declared in
- * `AppExtensions`, or replacements of the seams and delegate callbacks.
+ * Installs the pen modules' operations on an app object (by default the one app object): the
+ * stroke pipeline (over the seams and the point callbacks of the delegate) and the reconnect.
  */
-export function extendApp(operations: AppOperations, target: AppInstance = App): void {
+export function attachPen(operations: Partial<PenOperations>, target: AppInstance = App): void {
   Object.assign(target, operations)
 }

@@ -1,18 +1,21 @@
 import './styles/base.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { getApp } from './App'
-// The stroke pipeline and the pending-stroke store install themselves on the app object.
-import './utils/uploadHandler'
+import { attachPen, getApp, type AppInstance } from './App'
+import { uploadStrokePoints } from './api/handwriting'
+import { checkSmartPen } from './api/pens'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform, PageHost } from './platform/web'
 import { setBluetoothBackend } from './platform/web/bluetooth'
-import { createSimulatedBluetooth, getSimulatedPen } from './pen'
 import { createWebStorage } from './platform/web/storage'
+import { createSimulatedBluetooth, getSimulatedPen } from './pen'
+import { createPenReconnect } from './pen/connection/reconnect'
+import { mountWritingPad } from './pen/pad'
+import { createStrokePipeline } from './pen/pipeline/strokePipeline'
+import { openDrawPage } from './pen/routing'
+import { pendingStrokes } from './pen/store/pendingStrokes'
+import { useUserStore } from './store/user'
 import { createLogger } from './utils/log'
-// Installs the pen connection operations (reconnect at launch) on the app object.
-import './utils/penConnection'
-import { mountWritingPad } from './components/writing-pad'
 
 const log = createLogger('main')
 
@@ -24,6 +27,22 @@ function step(what: string, run: () => unknown): void {
   } catch (err) {
     log.error(`${what} failed`, err)
   }
+}
+
+/**
+ * Gives the app object its pen operations: the stroke pipeline over the app's state, the pending
+ * store and the upload API (held points open the drawing page), and the reconnect at launch.
+ */
+function startPen(app: AppInstance): void {
+  const pipeline = createStrokePipeline({
+    state: app.globalData,
+    store: pendingStrokes,
+    api: { uploadStrokePoints },
+    onHeldPoints: openDrawPage,
+    host: () => app,
+  })
+  const reconnect = createPenReconnect({ app, checkPen: checkSmartPen, currentUser: () => useUserStore().userInfo })
+  attachPen({ ...pipeline, ...reconnect }, app)
 }
 
 async function boot(): Promise<void> {
@@ -55,9 +74,10 @@ async function boot(): Promise<void> {
   vueApp.use(createPinia())
 
   const app = getApp()
+  startPen(app)
   // The app object and the simulated pen, for the browser console and the journeys in e2e/.
   Object.assign(window, { orvella: { app, pen: getSimulatedPen() } })
-  step('launch', () => app.launch())
+  step('launch', () => app.launch({ signedInUser: () => useUserStore().userInfo }))
   platform.lifecycle.onForeground(() => step('foreground', () => app.onForeground()))
   platform.lifecycle.onBackground(() => step('background', () => app.onBackground()))
   step('foreground', () => app.onForeground())

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/schema'
@@ -60,7 +61,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   })
 
   for (const module of options.routes ?? routeModules) {
-    await app.register(async (scope) => module.register(scope, { config, db }), {})
+    await app.register(async (scope) => module.register(scope.withTypeProvider<TypeBoxTypeProvider>(), { config, db }), {})
   }
   return app
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CARD_PAPER_TYPE, DEMO_PRIMARY_SCHOOL } from '../src/db/seeds/core'
-import { DEMO_LISTEN_PAPER_TYPE, DEMO_PREPARE_PAPER_TYPE, HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '../src/db/seeds/handwriting'
+import { HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '@orvella/contract'
+import { DEMO_LISTEN_PAPER_TYPE, DEMO_PREPARE_PAPER_TYPE } from '../src/db/seeds/handwriting'
 import { toNumber } from '../src/db/helpers'
 import { decode, hex, pngSize } from './render/pixels'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'

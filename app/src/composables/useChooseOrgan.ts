@@ -1,9 +1,11 @@
 import { ref } from 'vue'
-import { getApp } from '@/App'
+import { announceOrgan, fetchOwnOrgans } from '@/api/accounts'
+import { failureText } from '@/api/client'
 import { platform } from '@/platform'
-import { failureMessage, HOME_ROUTE, idText, useUserStore, type OrganInfo } from '@/store/user'
+import { ROUTES } from '@/routes'
+import { useUserStore, type OrganInfo } from '@/store/user'
+import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { apiEndpoints, request } from '@/utils/request'
 
 const logger = createLogger('composables/useChooseOrgan')
 
@@ -33,12 +35,10 @@ export function useChooseOrgan() {
     isLoading.value = true
     error.value = null
     try {
-      const res = await request(apiEndpoints.userOwnOrgan, { method: 'POST' })
-      if (!res.success) throw new Error(res.message || '获取学校列表失败')
-      organList.value = Array.isArray(res.data) ? res.data : []
+      organList.value = await fetchOwnOrgans('获取学校列表失败')
       return { success: true, data: organList.value }
     } catch (err) {
-      const message = failureMessage(err) || '获取学校列表失败，请重试'
+      const message = failureText(err, '获取学校列表失败，请重试')
       error.value = message
       logger.warn('loading the organisations failed', err)
       platform.ui.toast({ title: message, icon: 'none' })
@@ -56,7 +56,7 @@ export function useChooseOrgan() {
   function leave(from: string, pageId: number | undefined): void {
     setTimeout(() => {
       if (pageId !== undefined && topPage()?.id !== pageId) return
-      const home = () => platform.nav.switchTab(HOME_ROUTE)
+      const home = () => platform.nav.switchTab(ROUTES.index)
       const way = from === 'login' ? home() : platform.nav.back().catch(home)
       way.catch((err: unknown) => logger.error('leaving the organisation choice failed', err))
     }, CHOOSE_ORGAN_RETURN_DELAY)
@@ -69,13 +69,8 @@ export function useChooseOrgan() {
       return { success: false, error: '未选择学校' }
     }
     try {
-      const res = await request(apiEndpoints.addUserUseOrgan, { method: 'POST', data: { userOrganId: organId } })
-      if (!res.success) throw new Error(res.message || '操作失败')
-      try {
-        getApp().globalData.organId = organId
-      } catch (err) {
-        logger.warn('remembering the organisation failed', err)
-      }
+      await announceOrgan(organId)
+      store.preferOrgan(organId)
       const page = topPage()
       const from = page?.query.from ?? ''
       if (from === 'login') {
@@ -91,7 +86,7 @@ export function useChooseOrgan() {
       return { success: true }
     } catch (err) {
       platform.ui.hideLoading()
-      const message = failureMessage(err) || '操作失败，请重试'
+      const message = failureText(err, '操作失败，请重试')
       logger.warn('choosing the organisation failed', err)
       platform.ui.toast({ title: message, icon: 'none' })
       return { success: false, error: message }

@@ -1,11 +1,12 @@
 /**
- * The smart pen: the SDK interface the app talks to and the SDK it runs with here (simulated
- * virtual pens). `createPenSdk()` is what the app object calls once at launch.
+ * The pen SDK of this build: the interface the app talks to (sdk/types.ts) and the SDK it runs with
+ * here, the simulated virtual pens. `createPenSdk()` is what the app object calls once at launch; a
+ * vendor SDK would be chosen here instead.
  */
-import type { PenSdk } from './types'
-import { getSimulatedPen } from './simulatedPen'
+import type { PenSdk } from './sdk/types'
+import { getSimulatedPen } from './sdk/simulatedPen'
 
-export type * from './types'
+export type * from './sdk/types'
 export {
   SimulatedPenSdk,
   VirtualPen,
@@ -15,7 +16,7 @@ export {
   getSimulatedPen,
   resetSimulatedPen,
   createLocalPenMemory,
-} from './simulatedPen'
+} from './sdk/simulatedPen'
 export type {
   VirtualPenSpec,
   PenPage,
@@ -26,8 +27,8 @@ export type {
   SimulatedPenOptions,
   PenMemoryStore,
   PenMemoryState,
-} from './simulatedPen'
-export { createSimulatedBluetooth } from './bluetoothBackend'
+} from './sdk/simulatedPen'
+export { createSimulatedBluetooth } from './sdk/bluetoothBackend'
 
 /** The pen SDK of this build: the simulated one (one instance for the whole app). */
 export function createPenSdk(): PenSdk {

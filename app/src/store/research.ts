@@ -1,9 +1,11 @@
 import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
 import { usePinia } from '@/store/index'
+import { fetchCategories } from '@/api/research'
+import { failureText } from '@/api/client'
 import { useUserStore } from '@/store/user'
+import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { apiEndpoints, request } from '@/utils/request'
 
 const logger = createLogger('store/research')
 
@@ -32,7 +34,7 @@ const NAMES_BY_TYPE: Record<string, string> = { '1': '公开课课表', '2': '�
 const HIDDEN_TYPES = new Set(['4', '1001'])
 
 /** A server flag: 0 (or "0") means yes. */
-export function isYes(flag: unknown): boolean {
+function isYes(flag: unknown): boolean {
   return flag === 0 || flag === '0'
 }
 
@@ -49,7 +51,7 @@ export function buildCategoryMenu(data: unknown, isAdmin: unknown): ResearchCate
   const list = Array.isArray(data) ? data : []
   const menu: ResearchCategory[] = []
   for (const entry of list) {
-    if (entry === null || typeof entry !== 'object') continue
+    if (!isRecord(entry)) continue
     const category = { ...(entry as ResearchCategory) }
     const type = String(category.type)
     if (HIDDEN_TYPES.has(type)) continue
@@ -83,15 +85,9 @@ const researchStoreDefinition = defineStore('research', () => {
         show(defaults())
         return
       }
-      const res = await request(apiEndpoints.queryOwnOcTypeOrgans)
-      if (res.success) {
-        show(buildCategoryMenu(res.data ?? [], user.isAdmin))
-      } else {
-        logger.warn('the school categories were refused; default menu', res.message ?? res.msg)
-        show(defaults())
-      }
+      show(buildCategoryMenu(await fetchCategories(), user.isAdmin))
     } catch (err) {
-      logger.error('loading the school categories failed; default menu', err)
+      logger.warn('the school categories were not loaded; default menu', failureText(err, ''))
       show(defaults())
     } finally {
       loading.value = false

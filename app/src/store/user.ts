@@ -1,88 +1,36 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { getApp } from '@/App'
+import {
+  announceOrgan,
+  checkInviteCode,
+  createInviteCode,
+  fetchOwnOrgans,
+  fetchUserRecord,
+  register,
+  signIn,
+  updateProfile,
+  updateTeachings,
+  uploadAvatarPicture,
+  type LoginCredentials,
+  type ProfileFields,
+  type RegistrationBody,
+  type TeachingsUpdate,
+} from '@/api/accounts'
+import { ApiError, failureText, onSessionEnd } from '@/api/client'
 import { config } from '@/config'
 import { platform } from '@/platform'
+import { ROUTES } from '@/routes'
 import { usePinia } from '@/store/index'
-import { STORAGE_KEYS } from '@/utils/storageKeys'
+import type { DomainRef, Identifier, OrganInfo, UserInfo } from '@/api/userRecord'
+import { idText, isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { apiEndpoints, request, type ApiResponse } from '@/utils/request'
+import { STORAGE_KEYS } from '@/utils/storageKeys'
 
 const logger = createLogger('store/user')
 
-/** An identifier as the server sends it; the app passes identifiers on as texts. */
-export type Identifier = string | number
-
-/** An organisation (school or district) the user belongs to. */
-export interface OrganInfo {
-  organId?: Identifier
-  organName?: string
-  /** Its `name` is the display name, preferred over `organName`. */
-  organDomain?: { name?: string; [key: string]: unknown } | null
-  districtId?: Identifier
-  id?: Identifier
-  [key: string]: unknown
-}
-
-/** A dictionary entry of the record (grade, subject, edition). */
-export interface DomainRef {
-  id?: Identifier
-  name?: string
-  [key: string]: unknown
-}
-
-/**
- * The signed-in user's record: the server's user record copied as it comes, plus `isLogin`,
- * `loginTime` and the chosen `organInfo`. Only the fields the screens read are named.
- */
-export interface UserInfo {
-  isLogin?: boolean
-  /** ISO-8601 UTC time the record was built. */
-  loginTime?: string
-  organInfo?: OrganInfo | null
-  id?: Identifier
-  username?: string
-  name?: string
-  sex?: string | number | null
-  headPortraitUrl?: string
-  avatar?: string
-  userType?: number
-  /** 0: administers the organisation. */
-  isAdmin?: number
-  /** 0: also grants teaching management. */
-  isManage?: number
-  organId?: Identifier | null
-  useOrganName?: string
-  gradeId?: Identifier | null
-  subjectId?: Identifier | null
-  editionId?: Identifier | null
-  gradeDomain?: DomainRef | null
-  subjectDomain?: DomainRef | null
-  editionDomain?: DomainRef | null
-  gradeIds?: Identifier[]
-  subjectIds?: Identifier[]
-  editionIds?: Identifier[]
-  gradeDomains?: DomainRef[]
-  subjectDomains?: DomainRef[]
-  editionDomains?: DomainRef[]
-  gradeNames?: string[]
-  subjectNames?: string[]
-  editionNames?: string[]
-  primaryGradeName?: string
-  gradeName?: string
-  subjectName?: string
-  editionName?: string
-  /** Second place of the session token. */
-  token?: string
-  [key: string]: unknown
-}
-
-/** What the password login sends. */
-export interface LoginCredentials {
-  username: string
-  password: string
-  loginType: string
-}
+export type { DomainRef, Identifier, OrganInfo, UserInfo } from '@/api/userRecord'
+export type { LoginCredentials } from '@/api/accounts'
 
 /** The answer of login, registration and the invitation-code operations. */
 export interface AccountOutcome {
@@ -112,17 +60,11 @@ export interface CompleteFetchOptions {
 
 /** The storage key of the user name of the last successful login. */
 export const USERNAME_STORAGE_KEY = STORAGE_KEYS.waitingLoginUsername
-/** The storage key of the spot-check settings. */
-export const SAMPLE_TEACHERS_SETTINGS_KEY = STORAGE_KEYS.sampleTeachersSettings
 /** Addresses of the two agreement documents (build settings). */
 export const USER_AGREEMENT_URL = config.agreementUrl
 export const PRIVACY_POLICY_URL = config.privacyUrl
 /** Gender codes and their texts, in key order. */
 export const GENDER_MAP: Readonly<Record<'0' | '1', string>> = Object.freeze({ 0: '女', 1: '男' })
-
-export const HOME_ROUTE = '/pages/index/index'
-export const LOGIN_ROUTE = '/pages/login/login'
-export const CHOOSE_ORGAN_AFTER_LOGIN_ROUTE = '/pages/choose-organ/choose-organ?from=login'
 
 /** A record of the user counts as signed in for at most this long after it was built. */
 export const LOGIN_VALIDITY_MS = 24 * 60 * 60 * 1000
@@ -130,7 +72,7 @@ export const LOGIN_VALIDITY_MS = 24 * 60 * 60 * 1000
 /** A structured value read back from storage, or null when it is not a record. */
 function storedRecord<T extends object>(key: string): T | null {
   const value = platform.storage.get<unknown>(key)
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null
+  return isRecord(value) ? (value as T) : null
 }
 
 function storedText(key: string): string {
@@ -138,37 +80,21 @@ function storedText(key: string): string {
   return typeof value === 'string' ? value : ''
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-/** An identifier as text, or null when there is none. */
-export function idText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  if (typeof value === 'string' && value !== '') return value
-  return null
-}
-
-/** The server's text of a refused answer, else the caller's own. */
-function refusal(res: ApiResponse, fallback: string): string {
-  return (typeof res.message === 'string' && res.message) || (typeof res.msg === 'string' && res.msg) || fallback
-}
-
-/** The message a failure carries: a request rejection's `errMsg`, an error's `message`. */
-export function failureMessage(err: unknown): string {
-  if (isRecord(err) || err instanceof Error) {
-    const { errMsg, message } = err as { errMsg?: unknown; message?: unknown }
-    if (typeof errMsg === 'string' && errMsg) return errMsg
-    if (typeof message === 'string' && message) return message
-  }
-  return typeof err === 'string' ? err : ''
-}
-
 /** The display name of an organisation: `organDomain.name`, else `organName`. */
 export function organDisplayName(organ: OrganInfo | null | undefined): string {
   const domainName = organ?.organDomain?.name
   if (typeof domainName === 'string' && domainName) return domainName
   return typeof organ?.organName === 'string' ? organ.organName : ''
+}
+
+/** The outcome of an account call: its data, or the refusal text; other failures are thrown. */
+async function accountOutcome(call: () => Promise<unknown>, okText: string): Promise<AccountOutcome> {
+  try {
+    return { success: true, message: okText, data: await call() }
+  } catch (err) {
+    if (err instanceof ApiError && err.kind === 'refused') return { success: false, message: err.message }
+    throw err
+  }
 }
 
 type TeachingKind = 'grade' | 'subject' | 'edition'
@@ -220,26 +146,28 @@ const userStoreDefinition = defineStore('user', () => {
    */
   function announceUser(record: UserInfo | null): void {
     try {
-      const app = getApp()
-      const before = app.globalData.userId
-      app.globalData.userId = record ? idText(record.id) : null
-      app.globalData.organId = record ? idText(record.organInfo?.organId) : null
-      if (app.globalData.userId && app.globalData.userId !== before) {
-        const started = app.startUploadTimer()
-        if (started instanceof Promise) started.catch((err: unknown) => logger.error('starting the upload timer failed', err))
-      }
+      getApp().setSignedInUser(record ? idText(record.id) : null, record ? idText(record.organInfo?.organId) : null)
     } catch (err) {
       logger.error('updating the app state failed', err)
     }
   }
 
+  /** Remembers the organisation chosen in this run: the next complete fetch prefers it. */
+  function preferOrgan(organId: string): void {
+    try {
+      getApp().setOrganId(organId)
+    } catch (err) {
+      logger.warn('remembering the organisation failed', err)
+    }
+  }
+
   async function toHomeTab(): Promise<void> {
     try {
-      await platform.nav.switchTab(HOME_ROUTE)
+      await platform.nav.switchTab(ROUTES.index)
     } catch (err) {
       logger.warn('switching to the home tab failed, relaunching there', err)
       try {
-        await platform.nav.relaunch(HOME_ROUTE)
+        await platform.nav.relaunch(ROUTES.index)
       } catch (relaunchErr) {
         logger.error('relaunch on the home tab failed', relaunchErr)
       }
@@ -254,9 +182,7 @@ const userStoreDefinition = defineStore('user', () => {
   async function getCompleteUserInfo(options: CompleteFetchOptions = {}): Promise<UserInfo | null> {
     const fromLogin = options.source === 'login'
     try {
-      const organsRes = await request(apiEndpoints.userOwnOrgan, { method: 'POST' })
-      if (!organsRes.success) throw new Error(refusal(organsRes, '获取组织失败'))
-      const organs: OrganInfo[] = Array.isArray(organsRes.data) ? organsRes.data.filter(isRecord) : []
+      const organs = await fetchOwnOrgans()
 
       const app = getApp()
       const preferred =
@@ -273,7 +199,7 @@ const userStoreDefinition = defineStore('user', () => {
         chosen = preferred === null ? undefined : organs.find((o) => idText(o.organId) === preferred)
         if (!chosen) {
           if (fromLogin) {
-            platform.nav.push(CHOOSE_ORGAN_AFTER_LOGIN_ROUTE).catch((err: unknown) => logger.error('opening the organisation choice failed', err))
+            platform.nav.push(`${ROUTES.chooseOrgan}?from=login`).catch((err: unknown) => logger.error('opening the organisation choice failed', err))
           }
           return null
         }
@@ -281,21 +207,19 @@ const userStoreDefinition = defineStore('user', () => {
 
       const organId = idText(chosen.organId)
       setOrganInfo(chosen)
-      app.globalData.organId = organId
+      app.setOrganId(organId)
 
       try {
-        const used = await request(apiEndpoints.addUserUseOrgan, { method: 'POST', data: { userOrganId: organId } })
-        if (!used.success) logger.warn('announcing the organisation was refused', refusal(used, ''))
+        await announceOrgan(organId)
       } catch (err) {
-        logger.warn('announcing the organisation failed', err)
+        // The record is still rebuilt: the server keeps the organisation it had.
+        logger.warn('announcing the organisation failed', failureText(err, ''))
       }
 
-      const infoRes = await request(apiEndpoints.userInfo, { method: 'POST' })
-      if (!infoRes.success) throw new Error(refusal(infoRes, '获取用户信息失败'))
       const record: UserInfo = {
         isLogin: true,
         loginTime: new Date().toISOString(),
-        ...(isRecord(infoRes.data) ? infoRes.data : {}),
+        ...(await fetchUserRecord()),
         organInfo: chosen,
       }
       platform.storage.set(STORAGE_KEYS.userInfo, record)
@@ -314,11 +238,10 @@ const userStoreDefinition = defineStore('user', () => {
   /** Password login; on success the session moves on to the home tab or the organisation choice. */
   async function login(credentials: LoginCredentials): Promise<AccountOutcome> {
     try {
-      const res = await request(apiEndpoints.login, { method: 'POST', contentType: 'form', data: { ...credentials } })
-      if (!res.success) return { success: false, message: refusal(res, '登录失败') }
-      const data = isRecord(res.data) ? res.data : {}
-      const newToken = idText(data.Authorization) ?? idText(data.token)
-      if (!newToken) throw new Error('登录成功但未获取到token')
+      const signedIn = await accountOutcome(() => signIn(credentials), '登录成功')
+      // A refusal is an answer for the login page; the stored session stays as it was.
+      if (!signedIn.success) return signedIn
+      const newToken: string = signedIn.data
       platform.storage.set(STORAGE_KEYS.token, newToken)
       token.value = newToken
       await getCompleteUserInfo({ source: 'login' })
@@ -366,7 +289,7 @@ const userStoreDefinition = defineStore('user', () => {
   /** The sign-in guard: opens the login page and answers true when nobody is signed in. */
   function authUserLogin(): boolean {
     if (userInfo.value.isLogin === true) return false
-    platform.nav.push(LOGIN_ROUTE).catch((err: unknown) => logger.error('opening the login page failed', err))
+    platform.nav.push(ROUTES.login).catch((err: unknown) => logger.error('opening the login page failed', err))
     return true
   }
 
@@ -379,26 +302,20 @@ const userStoreDefinition = defineStore('user', () => {
     logger.log('signed out')
   }
 
-  async function accountCall(url: string, data: Record<string, unknown>, okText: string, failText: string): Promise<AccountOutcome> {
-    const res = await request(url, { method: 'POST', contentType: 'form', data })
-    if (res.success) return { success: true, message: okText, data: res.data }
-    return { success: false, message: refusal(res, failText) }
+  function registerByInviteCode(record: RegistrationBody): Promise<AccountOutcome> {
+    return accountOutcome(() => register('invite', record), '注册成功')
   }
 
-  function registerByInviteCode(record: Record<string, unknown>): Promise<AccountOutcome> {
-    return accountCall(apiEndpoints.registerByInviteCode, record, '注册成功', '注册失败')
-  }
-
-  function registerByScanCode(record: Record<string, unknown>): Promise<AccountOutcome> {
-    return accountCall(apiEndpoints.registerByScanCode, record, '注册成功', '注册失败')
+  function registerByScanCode(record: RegistrationBody): Promise<AccountOutcome> {
+    return accountOutcome(() => register('scan', record), '注册成功')
   }
 
   function validateInviteCode(inviteCode: string): Promise<AccountOutcome> {
-    return accountCall(apiEndpoints.validateInviteCode, { inviteCode }, '邀请码有效', '邀请码无效')
+    return accountOutcome(() => checkInviteCode(inviteCode), '邀请码有效')
   }
 
   function generateInviteCode(): Promise<AccountOutcome> {
-    return accountCall(apiEndpoints.generateInviteCode, {}, '生成成功', '生成失败')
+    return accountOutcome(() => createInviteCode(), '生成成功')
   }
 
   /** Runs an update; a failure is toasted here (callers add no toast of their own) and passed on. */
@@ -406,16 +323,15 @@ const userStoreDefinition = defineStore('user', () => {
     try {
       return await run()
     } catch (err) {
-      platform.ui.toast({ title: failureMessage(err) || fallback, icon: 'none' })
+      platform.ui.toast({ title: failureText(err, fallback), icon: 'none' })
       throw err
     }
   }
 
   /** Saves changed fields of the user's own record (`name`, `sex`, ...) and rebuilds the record. */
-  function updateUserProfile(fields: Record<string, unknown>): Promise<UserInfo | null> {
+  function updateUserProfile(fields: ProfileFields): Promise<UserInfo | null> {
     return withFailureToast('更新失败', async () => {
-      const res = await request(apiEndpoints.updateOwnUser, { method: 'POST', data: { id: userInfo.value.id, ...fields } })
-      if (!res.success) throw new Error(refusal(res, '更新失败'))
+      await updateProfile(userInfo.value.id, fields)
       return getCompleteUserInfo()
     })
   }
@@ -424,7 +340,7 @@ const userStoreDefinition = defineStore('user', () => {
   function updateUserGSES(update: GsesUpdate = {}): Promise<UserInfo | null> {
     return withFailureToast('更新失败', async () => {
       const organId = idText(organInfo.value?.organId) ?? idText(userInfo.value.organInfo?.organId)
-      if (!organId) throw new Error('未获取到组织标识')
+      if (!organId) throw new ApiError('malformed', '未获取到组织标识')
       const listOf = (kind: TeachingKind): string[] => {
         const given = update[`${kind}Ids`]
         if (Array.isArray(given)) return given.map((id) => String(id))
@@ -432,7 +348,7 @@ const userStoreDefinition = defineStore('user', () => {
         if (single) return [single]
         return recordTeachingIds(userInfo.value, kind)
       }
-      const body: Record<string, unknown> = {
+      const body: TeachingsUpdate = {
         organId,
         gradeIds: listOf('grade'),
         subjectIds: listOf('subject'),
@@ -441,8 +357,7 @@ const userStoreDefinition = defineStore('user', () => {
       if (typeof update.isHeaderTeacher === 'boolean') body.isHeaderTeacher = update.isHeaderTeacher
       const classId = idText(update.classId)
       if (classId) body.classId = classId
-      const res = await request(apiEndpoints.updateGradeEditionSubject, { method: 'POST', data: body })
-      if (!res.success) throw new Error(refusal(res, '更新失败'))
+      await updateTeachings(body)
       return getCompleteUserInfo()
     })
   }
@@ -451,43 +366,20 @@ const userStoreDefinition = defineStore('user', () => {
   async function updateUserAvatar(localPath: string): Promise<string> {
     platform.ui.showLoading({ title: '上传中...', mask: true })
     try {
-      if (!storedText(STORAGE_KEYS.token)) throw new Error('未找到登录token')
+      if (!storedText(STORAGE_KEYS.token)) throw new ApiError('session', '未找到登录token')
       const dataUrl = await platform.media.readAsDataURL(localPath)
-      const uploaded = await request(apiEndpoints.uploadPicBase64, { method: 'POST', contentType: 'form', data: { filePic64: dataUrl } })
-      if (!uploaded.success) throw new Error(refusal(uploaded, '上传失败'))
-      const address = typeof uploaded.data === 'string' ? uploaded.data : ''
-      if (!address) throw new Error('上传成功但未获取到图片URL')
-      const saved = await request(apiEndpoints.updateOwnUser, { method: 'POST', data: { id: userInfo.value.id, headPortraitUrl: address } })
-      if (!saved.success) throw new Error(refusal(saved, '更新头像失败'))
+      const address = await uploadAvatarPicture(dataUrl)
+      await updateProfile(userInfo.value.id, { headPortraitUrl: address }, '更新头像失败')
       await getCompleteUserInfo()
       platform.ui.hideLoading()
       platform.ui.toast({ title: '头像更新成功', icon: 'success' })
       return address
     } catch (err) {
       platform.ui.hideLoading()
-      platform.ui.toast({ title: failureMessage(err) || '更新头像失败', icon: 'none' })
+      platform.ui.toast({ title: failureText(err, '更新头像失败'), icon: 'none' })
       throw err
     }
   }
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  async function dictionary(url: string, failText: string, data?: Record<string, unknown>, contentType?: 'form'): Promise<any> {
-    const res = await request(url, { method: 'POST', data, contentType })
-    if (!res.success) throw new Error(refusal(res, failText))
-    return res.data || []
-  }
-
-  const getGrades = () => dictionary(apiEndpoints.queryGradeDetails, '获取年级失败')
-  const getSubjects = () => dictionary(apiEndpoints.querySubjects, '获取学科失败')
-  const getEditions = (filter: Record<string, unknown> = {}) => dictionary(apiEndpoints.queryEditions, '获取版本失败', filter)
-  const getGSES = () => dictionary(apiEndpoints.queryGSES, '获取版本数据失败')
-  const getSemestersByGSE = (gradeId?: Identifier | null, subjectId?: Identifier | null, editionId?: Identifier | null) =>
-    dictionary(
-      apiEndpoints.querySemesterByGSE,
-      '获取学期失败',
-      { gradeId: idText(gradeId) ?? undefined, subjectId: idText(subjectId) ?? undefined, editionId: idText(editionId) ?? undefined },
-      'form',
-    )
 
   return {
     token,
@@ -507,17 +399,16 @@ const userStoreDefinition = defineStore('user', () => {
     updateUserProfile,
     updateUserGSES,
     updateUserAvatar,
-    getGrades,
-    getSubjects,
-    getEditions,
-    getGSES,
-    getSemestersByGSE,
+    preferOrgan,
   }
 })
 
 export type UserStore = ReturnType<typeof userStoreDefinition>
 
-/** The session store; usable in components and in plain modules (request client, app object) alike. */
+/** The session store; usable in components and in plain modules (the app object, the pen modules) alike. */
 export function useUserStore(): UserStore {
   return userStoreDefinition(usePinia())
 }
+
+// An ended session (401, or signed in elsewhere) signs out here; the request client only announces it.
+onSessionEnd(() => useUserStore().logout())

@@ -1,6 +1,7 @@
+import type { Envelope } from '@orvella/contract'
 import { createLogger } from '@/utils/log'
-import type { ApiResponse, RequestRejection } from '@/utils/request'
-import type { ConnectedDevice, StrokePoint } from '@/utils/globalData'
+import type { ConnectedDevice } from '@/pen/connection/types'
+import type { StrokePoint } from '@/pen/points'
 import type { PenPoint } from '@/pen'
 
 const logger = createLogger('utils/appEvents')
@@ -14,8 +15,11 @@ export interface AppEventMap {
   strokeDataReceived: { strokes: StrokePoint[]; type: StrokeDataType }
   /** A batch of points was accepted by the server. */
   strokeUploadSuccess: { count: number }
-  /** A batch upload failed: the server refused it, or no answer came. */
-  strokeUploadFailed: { reason: 'server'; response: ApiResponse } | { reason: 'network'; error: RequestRejection }
+  /**
+   * A batch upload failed: the server refused it (its answer, as far as there was one), or no
+   * answer came (the failure as caught, normally an ApiError).
+   */
+  strokeUploadFailed: { reason: 'server'; response: Partial<Envelope<unknown>> } | { reason: 'network'; error: unknown }
   /** Battery level in percent, as the pen reports it. */
   batteryUpdate: number
   /** 0 not charging, 1 charging, 2 full. */

@@ -14,7 +14,7 @@ const log = createLogger('utils/globalPopup')
 export const DEFAULT_POPUP_KEY = 'default'
 
 /** The events that close the popup when `autoClose` is not given. */
-export const DEFAULT_AUTO_CLOSE: readonly string[] = ['submit', 'confirm', 'clear', 'hide']
+const DEFAULT_AUTO_CLOSE: readonly string[] = ['submit', 'confirm', 'clear', 'hide']
 
 // Handlers are called with whatever the shown component emits.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -4,7 +4,7 @@ import { createLogger } from '@/utils/log'
 const logger = createLogger('utils/permissionNotice')
 
 /** One explanatory notice shown before the app asks for a permission. */
-export interface PermissionNotice {
+interface PermissionNotice {
   /** The Android permissions the notice stands for. */
   permissions: string
   title: string
@@ -16,7 +16,7 @@ export interface PermissionNotice {
 export type PermissionNoticeKey = 'CAMERA_EXTERNAL_STORAGE' | 'CAMERA' | 'EXTERNAL_STORAGE'
 
 /** The notices by platform and key; only Android has entries of its own. */
-export const PERMISSION_NOTICES: Readonly<Record<string, Partial<Record<PermissionNoticeKey, PermissionNotice>>>> = {
+const PERMISSION_NOTICES: Readonly<Record<string, Partial<Record<PermissionNoticeKey, PermissionNotice>>>> = {
   android: {
     CAMERA_EXTERNAL_STORAGE: {
       permissions: 'android.permission.CAMERA,android.permission.READ_EXTERNAL_STORAGE',

@@ -1,35 +1,29 @@
+import { CODES, ENDPOINT_PATHS } from '@orvella/contract'
+import type { EndpointKey } from '@orvella/contract'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import type { PlatformFailure } from '@/platform'
-import { useUserStore } from '@/store/user'
+import { ROUTES } from '@/routes'
+import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { STORAGE_KEYS } from '@/utils/storageKeys'
 
 const logger = createLogger('utils/request')
 
-/** The server's JSON envelope. No field is guaranteed; callers test before use. */
-// The payload's shape is fixed by each caller; `any` by default keeps reads like `res.data.rows` plain.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export interface ApiResponse<T = any> {
-  success?: boolean
-  /** 401: the token is no longer valid (handled here). */
-  code?: number
-  data?: T
-  /** Total row count of a paged list. */
-  total?: number
-  msg?: string
-  message?: string
-  /** 221006: the account signed in on another device (handled here). */
-  errCode?: number
-  errMsg?: string
-  status?: number
-  [key: string]: unknown
-}
+/**
+ * The JSON body of an HTTP 200 answer as it came: no field is guaranteed, the API client checks
+ * the envelope. A body that is no JSON record arrives as an empty one.
+ */
+export type AnswerBody = Record<string, unknown>
+
+/** Why a request brought no envelope: the session ended, no answer came, or another HTTP status. */
+export type RejectionReason = 'session' | 'network' | 'http'
 
 /** What a failed request rejects with. */
 export interface RequestRejection {
   errMsg: string
   ok: false
+  reason: RejectionReason
   [key: string]: unknown
 }
 
@@ -51,7 +45,6 @@ export interface RequestOptions {
 const DEFAULT_TIMEOUT = 10000
 const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录'
 const OTHER_DEVICE_TEXT = '您的账号已在其他设备登录'
-const LOGIN_ROUTE = '/pages/login/login'
 const SESSION_END_DELAY = 2000
 
 const CONTENT_TYPES: Record<ContentKind, string> = {
@@ -60,76 +53,13 @@ const CONTENT_TYPES: Record<ContentKind, string> = {
   multipart: 'multipart/form-data',
 }
 
-const base = config.serverBase
-
-/** Every endpoint of the app's server by operation key (full URLs); `pxList` is the training server's. */
+/** Every endpoint of the app's server by key (full URLs); `pxList` is the training server's list. */
 export const apiEndpoints = {
-  login: `${base}/upwLogin`,
+  ...(Object.fromEntries(
+    Object.entries(ENDPOINT_PATHS).map(([key, path]) => [key, `${config.serverBase}${path}`]),
+  ) as Record<EndpointKey, string>),
   pxList: config.pxListUrl,
-  registerByInviteCode: `${base}/upwRegisterByInviteCode`,
-  registerByScanCode: `${base}/upwRegisterByScanCode`,
-  validateInviteCode: `${base}/osmdb/userRest/validateInviteCode`,
-  generateInviteCode: `${base}/osmdb/userRest/generateInviteCode`,
-  userInfo: `${base}/osmdb/userRest/queryLoginUserByUserId`,
-  userOwnOrgan: `${base}/osmdb/userOrganRest/queryUserOwnOrgan`,
-  addUserUseOrgan: `${base}/osmdb/userRest/addUserUseOrgan`,
-  queryOwnUserHwDetails: `${base}/qbms/userHwRest/queryOwnUserHwDetails`,
-  queryOpenCourseDetailV3s: `${base}/qbms/openCourseRest/queryOpenCourseDetailV3s`,
-  queryMergeOpenCourseDetailV3s: `${base}/qbms/openCourseRest/queryMergeOpenCourseDetailV3s`,
-  queryOwnOcTypeOrgans: `${base}/qbms/ocTypeOrganRest/queryOwnOcTypeOrgans`,
-  homeBannerList: `${base}/osmdb/imageVideoRest/queryEffectiveImageVideosByOrganId`,
-  queryComplexStrokeV3s: `${base}/qbms/strokeRest/queryComplexStrokeV3s`,
-  queryOwnQbMaskPages: `${base}/qbms/bbbRest/queryOwnQbMaskPages`,
-  getMaskDetails: `${base}/qbms/maskPageRest/queryFunctionMaskPageDetails`,
-  listSmartPens: `${base}/qbms/smartPenRest/listSmartPens`,
-  unbindSmartPens: `${base}/qbms/smartPenRest/unbindSmartPens`,
-  addTeacherStrokes: `${base}/qbms/strokeRest/addTeacherStrokes`,
-  queryOneMaskPage: `${base}/qbms/bbbRest/queryOneMaskPage`,
-  queryGradeDetails: `${base}/osmdb/gradeRest/queryGradeDetails`,
-  querySubjects: `${base}/osmdb/subjectRest/querySubjects`,
-  queryGSES: `${base}/osmdb/gradeSubjectEditionSemesterRest/queryGSES`,
-  querySemesterByGSE: `${base}/osmdb/semesterRest/querySemesterByGSE`,
-  queryChapterKnowledgeTree: `${base}/qbms/chapterKnowledgeRest/queryChapterKnowledgeTree`,
-  queryEditions: `${base}/osmdb/editionRest/queryEditions`,
-  queryOrgans: `${base}/osmdb/organRest/queryOrgans`,
-  updateOwnUser: `${base}/osmdb/userRest/updateOwnUser`,
-  updateOwnUserAndGradeEditionSubjectV2: `${base}/osmdb/userRest/updateOwnUserAndGradeEditionSubjectV2`,
-  updateGradeEditionSubject: `${base}/osmdb/userOrganPrimary/updateGradeEditionSubject`,
-  updateUserOrganV2: `${base}/osmdb/userOrganRest/updateUserOrganV2`,
-  uploadPics: `${base}/osmdb/fileRest/uploadPics`,
-  uploadPicBase64: `${base}/osmdb/fileRest/uploadPicBase64`,
-  updateOpenCourseV3: `${base}/qbms/openCourseRest/updateOpenCourseV3`,
-  addOpenCourseV3: `${base}/qbms/openCourseRest/addOpenCourseV3`,
-  deleteOpenCourses: `${base}/qbms/openCourseRest/deleteOpenCourses`,
-  queryOpenCourseSplitPageIds: `${base}/qbms/openCourseRest/queryOpenCourseSplitPageIds`,
-  mergeOpenCourse: `${base}/qbms/openCourseRest/mergeOpenCourse`,
-  splitOpenCourse: `${base}/qbms/openCourseRest/splitOpenCourse`,
-  addOcSf: `${base}/qbms/ocSfRest/addOcSf`,
-  deleteOcSf: `${base}/qbms/ocSfRest/deleteOcSf`,
-  addOcSfOcs: `${base}/qbms/ocSfRest/addOcSfOcs`,
-  deleteOcSfOcs: `${base}/qbms/ocSfRest/deleteOcSfs`,
-  queryOcSfDetails: `${base}/qbms/ocSfRest/queryOcSfDetails`,
-  queryOwnToTeacherScoreItemDetailV3s: `${base}/qbms/userScoreItemRest/queryOwnToTeacherScoreItemDetailV3s`,
-  queryOneOcUserScoreItemDetails: `${base}/qbms/userScoreItemRest/queryOneOcUserScoreItemDetails`,
-  queryOneOcUsersScoreItemDetails: `${base}/qbms/userScoreItemRest/queryOneOcUsersScoreItemDetails`,
-  addAndUpdateUserScoreItemV3s: `${base}/qbms/userScoreItemRest/addAndUpdateUserScoreItemV3s`,
-  queryOneUserOcMaskPageV3: `${base}/qbms/maskPageRest/queryOneUserOcMaskPageV3`,
-  queryOwnBTHwDetails: `${base}/qbms/userHwRest/queryOwnBTHwDetails`,
-  queryTeacherAppMenus: `${base}/osmdb/appMenuRest/queryTeacherAppMenus`,
-  queryOwnUserOcSumDetails: `${base}/qbms/userOcSumRest/queryOwnUserOcSumDetails`,
-  deleteUserOcSums: `${base}/qbms/userOcSumRest/deleteUserOcSums`,
-  addOrUpdateUserCheckOc: `${base}/qbms/userCheckOcRest/addOrUpdateUserCheckOc`,
-  addUserOcFavorites: `${base}/qbms/userOcFavoriteRest/addUserOcFavorites`,
-  queryUserOcFavorites: `${base}/qbms/userOcFavoriteRest/queryUserOcFavorites`,
-  deleteUserOcFavorites: `${base}/qbms/userOcFavoriteRest/deleteUserOcFavorites`,
-  queryKbSetDetails: `${base}/qbms/kbSetRest/queryKbSetDetails`,
-  addKbSet: `${base}/qbms/kbSetRest/addKbSet`,
-  deleteKbSets: `${base}/qbms/kbSetRest/deleteKbSets`,
-  queryOwnKbSetBTV2: `${base}/qbms/kbSetRest/queryOwnKbSetBTV2`,
-  openCourseReport: `${base}/qbms/openCourseRest/openCourseReport`,
-} as const
-
-export type ApiEndpointKey = keyof typeof apiEndpoints
+}
 
 /** The session token: storage key "token", else the `token` of the stored user record. */
 function currentToken(): string {
@@ -162,21 +92,16 @@ export function encodeForm(data: Record<string, unknown>): string {
     .join('&')
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /**
  * Sends one request to the app's server. Resolves with the envelope of every HTTP 200 answer (also
  * one with `success` false); rejects with a `RequestRejection` for an expired session, any other
  * HTTP status or a transport failure.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function request<T = any>(
+export async function request(
   url: string,
   options: RequestOptions = {},
   withToken = true,
-): Promise<ApiResponse<T>> {
+): Promise<AnswerBody> {
   const method = (options.method ?? 'POST') === '' ? 'GET' : (options.method ?? 'POST').toUpperCase()
   const kind = contentKind(options.contentType)
   const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
@@ -209,13 +134,13 @@ export async function request<T = any>(
       : { errMsg: err instanceof Error ? err.message : String(err) }
     const errMsg = typeof failure.errMsg === 'string' && failure.errMsg !== '' ? failure.errMsg : '网络请求失败'
     logger.error('request failed', { url, method, errMsg })
-    throw { ...failure, errMsg, ok: false } satisfies RequestRejection
+    throw { ...failure, errMsg, ok: false, reason: 'network' } satisfies RequestRejection
   }
 
   const { statusCode, data } = response
   if (statusCode !== 200) {
     logger.warn('request answered', { url, method, statusCode })
-    throw { errMsg: `请求失败，状态码：${statusCode}`, ok: false } satisfies RequestRejection
+    throw { errMsg: `请求失败，状态码：${statusCode}`, ok: false, reason: 'http' } satisfies RequestRejection
   }
 
   if (!isRecord(data)) {
@@ -233,28 +158,44 @@ export async function request<T = any>(
     errCode: data.errCode,
   })
 
-  if (data.code === 401) {
+  if (data.code === CODES.sessionExpired) {
     handleSessionExpired()
-    throw { errMsg: SESSION_EXPIRED_TEXT, ok: false } satisfies RequestRejection
+    throw { errMsg: SESSION_EXPIRED_TEXT, ok: false, reason: 'session' } satisfies RequestRejection
   }
-  if (data.errCode === 221006) {
+  if (data.errCode === CODES.signedInElsewhere) {
     const errMsg = typeof data.errMsg === 'string' && data.errMsg !== '' ? data.errMsg : OTHER_DEVICE_TEXT
     handleSessionExpired(errMsg)
-    throw { errMsg, ok: false } satisfies RequestRejection
+    throw { errMsg, ok: false, reason: 'session' } satisfies RequestRejection
   }
-  return { ...data } as ApiResponse<T>
+  return { ...data }
 }
 
 /** Set while the way to the login page is scheduled, so that several expired answers open it once. */
 let loginPending = false
 
+/** Forgets the signed-in session; registered by the session store, which this module must not import. */
+let signOut: (() => void) | null = null
+
+/**
+ * Registers what an ended session signs out (the session store's logout). The last registration
+ * wins; the answer removes it again, putting back the one before.
+ */
+export function onSessionEnd(handler: () => void): () => void {
+  const previous = signOut
+  signOut = handler
+  return () => {
+    if (signOut === handler) signOut = previous
+  }
+}
+
 /**
  * Ends the session for the whole app: signs out, tells the user why and, 2000 ms later, opens the
  * login page (relaunching on it when the page stack cannot take another page).
  */
-export function handleSessionExpired(message?: string): void {
+function handleSessionExpired(message?: string): void {
   try {
-    useUserStore().logout()
+    if (signOut) signOut()
+    else logger.warn('no session store registered; nothing to sign out')
   } catch (err) {
     logger.error('sign-out failed', err)
   }
@@ -263,10 +204,10 @@ export function handleSessionExpired(message?: string): void {
   loginPending = true
   setTimeout(() => {
     platform.nav
-      .push(LOGIN_ROUTE)
+      .push(ROUTES.login)
       .catch((err: unknown) => {
         logger.warn('opening the login page failed, relaunching on it', err)
-        return platform.nav.relaunch(LOGIN_ROUTE)
+        return platform.nav.relaunch(ROUTES.login)
       })
       .catch((err: unknown) => logger.error('relaunch on the login page failed', err))
       .finally(() => {

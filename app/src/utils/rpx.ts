@@ -2,7 +2,7 @@
  * Layout lengths: 750rpx span the app's width, and the app renders in a column at most 480px wide,
  * so 1rpx = min(100vw, 480px) / 750. `rpx("820rpx")` gives a CSS length; other units pass through.
  */
-export const APP_MAX_WIDTH = 480
+const APP_MAX_WIDTH = 480
 
 export function rpx(length: string | number): string {
   if (typeof length === 'number') return `calc(min(100vw, ${APP_MAX_WIDTH}px) * ${length} / 750)`
@@ -11,9 +11,4 @@ export function rpx(length: string | number): string {
   if (match) return `calc(min(100vw, ${APP_MAX_WIDTH}px) * ${match[1]} / 750)`
   if (/^-?\d+(?:\.\d+)?$/.test(text)) return `${text}px`
   return text
-}
-
-/** Pixels of `value` rpx at the current app width. */
-export function rpxToPx(value: number, appWidth: number): number {
-  return (Math.min(appWidth, APP_MAX_WIDTH) * value) / 750
 }

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
-import type { UserInfo } from '@/store/user'
-import type { ConnectedDevice, StrokePoint } from '@/utils/globalData'
+import type { UserInfo } from '@/api/userRecord'
+import type { ConnectedDevice } from '@/pen/connection/types'
+import type { StrokePoint } from '@/pen/points'
 
 /**
  * Every key the app keeps in the phone's key-value store. All values survive restarts; nothing else

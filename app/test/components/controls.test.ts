@@ -61,17 +61,14 @@ describe('BaseButton', () => {
     for (const icon of icons) expect(icon.attributes('style')).toContain(`font-size: ${px}`)
   })
 
-  it('shows the screen content without a text, applies overrides and falls back to the plain look', () => {
+  it('shows the screen content without a text, takes its shape from props and falls back to the plain look', () => {
     const wrapper = mount(BaseButton, {
-      props: { type: 'default', backgroundColor: '#000', borderRadius: '4px', width: '' },
+      props: { type: 'default', round: true, block: true },
       slots: { default: '<b>取消优质</b>' },
     })
     expect(wrapper.find('b').text()).toBe('取消优质')
-    expect(wrapper.classes()).toContain('base-button--plain')
-    const style = (wrapper.element as HTMLElement).style
-    expect(style.background).toMatch(/#000|rgb\(0, 0, 0\)/)
-    expect(style.borderRadius).toBe('4px')
-    expect(style.width).toBe('')
+    expect(wrapper.classes()).toEqual(expect.arrayContaining(['base-button--plain', 'base-button--round', 'base-button--block']))
+    expect(wrapper.classes()).not.toContain('base-button--inverse')
   })
 })
 
@@ -164,9 +161,12 @@ describe('FlatView', () => {
     const { wrapper, onRefresh } = frame(true)
     await flushPromises()
     const paging = wrapper.findComponent(PagingList)
-    paging.vm.reload()
+    const pull = wrapper.findComponent({ name: 'van-pull-refresh' })
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
     await flushPromises()
     expect(onRefresh).toHaveBeenCalledTimes(1)
     expect(paging.vm.loading).toBe(false)
+    expect(pull.props('modelValue')).toBe(false)
   })
 })

@@ -1,15 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { PenSdk } from '@/pen'
+import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
+import { pendingStrokes } from '@/pen/store/pendingStrokes'
+import { buildPenPoints } from '@/pen'
+import { useUserStore } from '@/store/user'
 import { appEvents } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
-import type { StrokePoint } from '@/utils/globalData'
 import { resetFakePlatform, httpReply, type FakePlatform } from '@/platform/fake'
 
 const pen = vi.hoisted(() => ({ create: vi.fn() }))
-vi.mock('@/pen', () => ({ createPenSdk: pen.create }))
+vi.mock('@/pen', async (original) => ({ ...(await original<typeof import('@/pen')>()), createPenSdk: pen.create }))
 
-const { createAppObject, extendApp } = await import('@/App')
+const { createAppObject, attachPen } = await import('@/App')
+
+/** The session's user record, as the boot hands it to the launch. */
+const signedInUser = () => useUserStore().userInfo
 
 function fakeSdk(): PenSdk {
   return {
@@ -45,7 +51,7 @@ describe('launch', () => {
   ])('takes userId and organId from %s', async (_name, record, userId, organId) => {
     if (record) fake.storage.set('userInfo', record)
     const app = createAppObject()
-    await app.launch()
+    await app.launch({ signedInUser })
     expect(app.globalData.userId).toBe(userId)
     expect(app.globalData.organId).toBe(organId)
   })
@@ -61,15 +67,15 @@ describe('launch', () => {
       steps.push('card data')
       return { success: true, data: {} }
     })
-    extendApp(
+    attachPen(
       {
-        initStrokeManagement: () => void steps.push('strokes'),
-        attemptAutoReconnect: () => void steps.push('reconnect'),
+        initStrokeManagement: async () => void steps.push('strokes'),
+        attemptAutoReconnect: async () => void steps.push('reconnect'),
       },
       app,
     )
 
-    await app.launch()
+    await app.launch({ signedInUser })
     expect(steps).toEqual(['sdk', 'strokes', 'card data'])
     expect(app.globalData.BLE?.delegate).toBe(app)
 
@@ -88,7 +94,7 @@ describe('launch', () => {
     })
     fake.storage.set('userInfo', { isLogin: true, id: '3', organInfo: { organId: '8' } })
     const app = createAppObject()
-    await app.launch()
+    await app.launch({ signedInUser })
     expect(app.globalData.BLE).toBeNull()
     expect(app.globalData.userId).toBe('3')
     expect(fake.http.requests.map((r) => r.url)).toEqual([apiEndpoints.getMaskDetails])
@@ -125,13 +131,13 @@ describe('foreground and background', () => {
   function appWithSeams() {
     const app = createAppObject()
     const seams = {
-      restoreStrokesFromStorage: vi.fn(() => {
+      restoreStrokesFromStorage: vi.fn(async () => {
         app.globalData.strokesRestored = true
       }),
       startUploadTimer: vi.fn(),
       saveStrokesToStorage: vi.fn(),
     }
-    extendApp(seams, app)
+    attachPen(seams, app)
     return { app, seams }
   }
 
@@ -147,30 +153,37 @@ describe('foreground and background', () => {
     expect(seams.startUploadTimer).toHaveBeenCalledTimes(1)
   })
 
-  it('stops the upload timer, cancels the debounced save and saves a non-empty queue', () => {
-    const { app, seams } = appWithSeams()
-    const tick = vi.fn()
-    const debounced = vi.fn()
-    app.globalData.uploadTimer = setInterval(tick, 1500)
-    app.globalData.saveDebounceTimer = setTimeout(debounced, 3000)
-    app.globalData.strokeQueue.push({ id: '1' } as StrokePoint)
+  it('stops the upload timer, cancels the debounced save and saves a non-empty queue', async () => {
+    const app = createAppObject()
+    const upload = vi.fn(async () => {})
+    attachPen(
+      createStrokePipeline({ state: app.globalData, store: pendingStrokes, api: { uploadStrokePoints: upload }, onHeldPoints: () => {}, host: () => app }),
+      app,
+    )
+    const save = vi.spyOn(app, 'saveStrokesToStorage')
+    const debounced = vi.spyOn(app, 'flushStrokesToStorageOverwrite')
+    app.globalData.userId = '42'
+    app.startUploadTimer()
+    // Enough points for an upload once the pen is quiet, and a save scheduled 3000 ms later.
+    app.handleStrokeData(buildPenPoints({ page_id: 12, paper_type: 3 }, [Array.from({ length: 30 }, (_, i) => ({ x: i, y: i }))]), 'realtime')
+    expect(app.globalData.saveDebounceTimer).not.toBeNull()
 
     app.onBackground()
-    vi.advanceTimersByTime(10000)
-    expect(tick).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(upload).not.toHaveBeenCalled()
     expect(debounced).not.toHaveBeenCalled()
     expect(app.globalData.uploadTimer).toBeNull()
     expect(app.globalData.saveDebounceTimer).toBeNull()
-    expect(seams.saveStrokesToStorage).toHaveBeenCalledTimes(1)
+    expect(save).toHaveBeenCalledTimes(1)
 
-    app.globalData.strokeQueue.length = 0
+    app.globalData.strokeQueue = []
     app.onBackground()
-    expect(seams.saveStrokesToStorage).toHaveBeenCalledTimes(1)
+    expect(save).toHaveBeenCalledTimes(1)
   })
 
   it('a failing seam does not break the lifecycle step', () => {
     const app = createAppObject()
-    extendApp(
+    attachPen(
       {
         restoreStrokesFromStorage: () => Promise.reject(new Error('storage broken')),
         startUploadTimer: () => {
@@ -181,6 +194,23 @@ describe('foreground and background', () => {
     )
     app.globalData.userId = '1'
     expect(() => app.onForeground()).not.toThrow()
+  })
+})
+
+describe('who is signed in', () => {
+  it('keeps the identifiers the session store tells, and starts uploading for a user newly signed in', () => {
+    const app = createAppObject()
+    const startUploadTimer = vi.fn()
+    attachPen({ startUploadTimer }, app)
+    app.setSignedInUser('42', '7')
+    app.setSignedInUser('42', '8')
+    expect(app.globalData).toMatchObject({ userId: '42', organId: '8' })
+    expect(startUploadTimer).toHaveBeenCalledTimes(1)
+    app.setOrganId('9')
+    expect(app.globalData).toMatchObject({ userId: '42', organId: '9' })
+    app.setSignedInUser(null, null)
+    expect(app.globalData).toMatchObject({ userId: null, organId: null })
+    expect(startUploadTimer).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetFakePlatform, httpReply, type FakePlatform } from '@/platform/fake'
-import { apiEndpoints, encodeForm, request, type RequestRejection } from '@/utils/request'
+import { apiEndpoints, encodeForm, onSessionEnd, request, type RequestRejection } from '@/utils/request'
 import { useUserStore } from '@/store/user'
 import { config } from '@/config'
 import { setLogSilent } from '@/utils/log'
@@ -131,7 +131,7 @@ describe('request', () => {
     expect(user.isLoggedIn).toBe(true)
     respond(body)
 
-    expect(await rejectionOf(request(apiEndpoints.userInfo))).toEqual({ errMsg: text, ok: false })
+    expect(await rejectionOf(request(apiEndpoints.userInfo))).toEqual({ errMsg: text, ok: false, reason: 'session' })
     expect(fake.storage.get('token')).toBeUndefined()
     expect(fake.storage.get('userInfo')).toBeUndefined()
     expect(user.isLoggedIn).toBe(false)
@@ -145,12 +145,28 @@ describe('request', () => {
     expect(fake.nav.routes()).toEqual(['/pages/login/login'])
   })
 
+  it('signs out through the registered handler, the last one registered, which can be removed again', async () => {
+    const first = vi.fn()
+    const second = vi.fn()
+    const removeFirst = onSessionEnd(first)
+    const removeSecond = onSessionEnd(second)
+    respond({ code: 401 })
+    await rejectionOf(request(apiEndpoints.userInfo))
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1])
+
+    removeSecond()
+    await rejectionOf(request(apiEndpoints.userInfo))
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1])
+    removeFirst()
+  })
+
   it.each([500, 401, 404])('HTTP %i rejects with the status and keeps the session', async (status) => {
     signIn()
     respond({ code: 401, errCode: 221006 }, status)
     expect(await rejectionOf(request(apiEndpoints.userInfo))).toEqual({
       errMsg: `请求失败，状态码：${status}`,
       ok: false,
+      reason: 'http',
     })
     expect(fake.storage.get('token')).toBe('tok-stored')
     expect(fake.ui.toasts).toEqual([])
@@ -166,6 +182,7 @@ describe('request', () => {
       errMsg: 'request:fail connection refused',
       code: 'ECONNREFUSED',
       ok: false,
+      reason: 'network',
     })
   })
 
@@ -173,7 +190,7 @@ describe('request', () => {
     fake.http.on(apiEndpoints.userInfo, () => new Promise(() => {}))
     const pending = rejectionOf(request(apiEndpoints.userInfo, { timeout: 5000 }))
     await vi.advanceTimersByTimeAsync(5000)
-    expect(await pending).toEqual({ errMsg: 'request:fail timeout', ok: false })
+    expect(await pending).toEqual({ errMsg: 'request:fail timeout', ok: false, reason: 'network' })
   })
 
   it('relaunches on the login page when the page stack is full', async () => {

@@ -1,4 +1,5 @@
-import { LiveDrawer, type DrawContext, type DrawPoint } from '@/pages/smart-pen-draw/liveDrawer'
+import { LiveDrawer, type DrawContext } from '@/pages/smart-pen-draw/liveDrawer'
+import type { StrokePoint } from '@/pen/points'
 
 export type Op = [string, ...unknown[]]
 
@@ -70,9 +71,9 @@ export function unitDrawer(): { drawer: LiveDrawer; ctx: RecordingContext } {
 }
 
 let id = 0
-export function pt(x: number, y: number, extra: Partial<DrawPoint> = {}): DrawPoint {
-  return { id: `p${++id}`, x, y, fc: 1, tk: 1, si: 1, ei: 1, page_id: 101, paper_type: 1, ...extra }
+export function pt(x: number, y: number, extra: Partial<StrokePoint> = {}): StrokePoint {
+  return { id: `p${++id}`, x, y, width: 0.5, fc: 1, tk: 1, strokeStart: false, strokeEnd: false, pageId: 101, paperType: 1, time: 0, sequence: 0, ...extra }
 }
-export const start = (x: number, y: number, extra: Partial<DrawPoint> = {}) => pt(x, y, { si: 0, stroke_start: true, ...extra })
-export const end = (x: number, y: number, extra: Partial<DrawPoint> = {}) => pt(x, y, { ei: 0, stroke_end: true, ...extra })
+export const start = (x: number, y: number, extra: Partial<StrokePoint> = {}) => pt(x, y, { strokeStart: true, ...extra })
+export const end = (x: number, y: number, extra: Partial<StrokePoint> = {}) => pt(x, y, { strokeEnd: true, ...extra })
 

@@ -7,8 +7,9 @@ import { platform } from '@/platform'
 import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
 import SmartPenDetail from '@/pages/smart-pen-detail/smart-pen-detail.vue'
 import { appEvents } from '@/utils/appEvents'
-import { createGlobalData, type ConnectedDevice } from '@/utils/globalData'
-import { penReadings } from '@/utils/penConnection'
+import type { ConnectedDevice } from '@/pen/connection/types'
+import { createGlobalData } from '@/utils/globalData'
+import { penReadings } from '@/pen/connection/status'
 import { apiEndpoints } from '@/utils/request'
 import {
   BATTERY_COLORS,

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import { toServerPoint } from '@/api/handwriting'
+import type { StrokePoint } from '@/pen/points'
 import { createGlobalData, type GlobalData } from '@/utils/globalData'
 import { apiEndpoints } from '@/utils/request'
 import { createDrawScreen, mergeStrokes, runsByPage, type DrawPipeline, type DrawScreen } from '@/pages/smart-pen-draw/drawScreen'
-import type { DrawPoint } from '@/pages/smart-pen-draw/liveDrawer'
 import { RecordingContext, end, pt, start } from './canvasFakes'
 
 const PAGE = { pageId: 101, paperType: 1 }
@@ -14,20 +15,21 @@ const BG = (page: { pageId: number }) => `/pages-bg/${page.pageId}.png`
 
 let fake: FakePlatform
 let globalData: GlobalData
-let pipeline: DrawPipeline & { cache: DrawPoint[]; ready: boolean[] }
-let local: DrawPoint[]
-let history: DrawPoint[]
+/** The fake pipeline records the hand-overs: "ready" when the page takes points, "closed" when it closes. */
+let pipeline: DrawPipeline & { cache: StrokePoint[]; ready: string[] }
+let local: StrokePoint[]
+let history: StrokePoint[]
 let ctx: RecordingContext
 let screen: DrawScreen
 
-function on(page: { pageId: number; paperType: number }, extra: Partial<DrawPoint> = {}) {
-  return { page_id: page.pageId, paper_type: page.paperType, pi: page.pageId, pt: page.paperType, ...extra }
+function on(page: { pageId: number; paperType: number }, extra: Partial<StrokePoint> = {}) {
+  return { pageId: page.pageId, paperType: page.paperType, ...extra }
 }
 
 function makeScreen(): DrawScreen {
   return createDrawScreen({
     pipeline: () => pipeline,
-    getStrokesByPage: (pageId, paperType) => local.filter((p) => String(p.page_id) === String(pageId) && String(p.paper_type) === String(paperType)),
+    getStrokesByPage: (pageId, paperType) => local.filter((p) => String(p.pageId) === String(pageId) && String(p.paperType) === String(paperType)),
     loadImage: async (url) => ({ width: 1677, height: 2480, url }) as unknown as HTMLImageElement,
   })
 }
@@ -44,7 +46,8 @@ function serve(options: { bgDelay?: number; historyDelay?: number; noBackground?
   fake.http.on(apiEndpoints.queryComplexStrokeV3s, async (req) => {
     const body = req.data as { pageId: string }
     await wait(options.historyDelay)
-    return { success: true, data: { studentStrokes: history.filter((p) => String(p.page_id) === body.pageId), strokeFileDomain: { allPicUrl: null } } }
+    const points = history.filter((p) => String(p.pageId) === body.pageId).map(toServerPoint)
+    return { success: true, data: { studentStrokes: points, strokeFileDomain: { allPicUrl: null } } }
   })
 }
 
@@ -72,7 +75,12 @@ beforeEach(() => {
       pipeline.cache = []
       return held
     },
-    setDrawPageReady: vi.fn((ready: boolean) => void pipeline.ready.push(ready)),
+    drawPageOpened: vi.fn(),
+    drawPageReady: vi.fn(() => {
+      pipeline.ready.push('ready')
+      return pipeline.getCachedStrokes()
+    }),
+    drawPageClosed: vi.fn(() => void pipeline.ready.push('closed')),
     saveStrokesToStorage: vi.fn(),
     uploadStrokes: vi.fn(async () => true),
   }
@@ -88,31 +96,31 @@ afterEach(() => {
 
 describe('merging a page\'s strokes', () => {
   it('keeps each point once, the server\'s first, in time order', () => {
-    const server = [pt(1, 1, { id: 'a', ts: 10 }), pt(2, 2, { id: 'b', ts: 20 })]
-    const pending = [pt(2, 2, { id: 'b', ts: 20 }), pt(3, 3, { id: 'c', ts: 15 }), pt(3, 3, { id: 'c', ts: 15 }), pt(4, 4, { id: undefined, time_stamp: 5 })]
-    expect(mergeStrokes(server, pending).map((p) => p.id ?? 'no id')).toEqual(['no id', 'a', 'c', 'b'])
+    const server = [pt(1, 1, { id: 'a', time: 10 }), pt(2, 2, { id: 'b', time: 20 })]
+    const pending = [pt(2, 2, { id: 'b', time: 20 }), pt(3, 3, { id: 'c', time: 15 }), pt(3, 3, { id: 'c', time: 15 }), pt(4, 4, { id: '', time: 5 })]
+    expect(mergeStrokes(server, pending).map((p) => p.id || 'no id')).toEqual(['no id', 'a', 'c', 'b'])
   })
 
   it('orders points by capture (identifier time, then sequence) when the stamped times run backwards', () => {
     // Three points of one stroke across a second boundary: the stamped time of the third is
     // earlier than the second's, as the per-second counter starts again.
-    const a = pt(1, 1, { id: '170000000099000010001', se: 7, ts: 1700000000990 + 180 })
-    const b = pt(2, 2, { id: '170000000099500010002', se: 8, ts: 1700000000995 + 181 })
-    const c = pt(3, 3, { id: '170000000100000010003', se: 9, ts: 1700000001000 + 20 })
+    const a = pt(1, 1, { id: '170000000099000010001', sequence: 7, time: 1700000000990 + 180 })
+    const b = pt(2, 2, { id: '170000000099500010002', sequence: 8, time: 1700000000995 + 181 })
+    const c = pt(3, 3, { id: '170000000100000010003', sequence: 9, time: 1700000001000 + 20 })
     expect(mergeStrokes([c, a], [b]).map((p) => p.x)).toEqual([1, 2, 3])
   })
 
   it('splits a batch into runs of one page', () => {
-    const batch = [pt(1, 1, on(PAGE)), pt(2, 2, on(PAGE)), pt(3, 3, { page_id: undefined, pi: undefined }), pt(4, 4, on(OTHER)), pt(5, 5, on(PAGE))]
+    const batch = [pt(1, 1, on(PAGE)), pt(2, 2, on(PAGE)), pt(3, 3, { pageId: '' }), pt(4, 4, on(OTHER)), pt(5, 5, on(PAGE))]
     expect(runsByPage(batch).map((r) => r.length)).toEqual([3, 1, 1])
   })
 })
 
 describe('opening the page', () => {
   it('opened by the pipeline with held points: loads the page\'s background and history together, then draws the held points live', async () => {
-    history = [start(10, 10, { ...on(PAGE), id: 'h1', ts: 1 }), end(12, 12, { ...on(PAGE), id: 'h2', ts: 2 })]
+    history = [start(10, 10, { ...on(PAGE), id: 'h1', time: 1 }), end(12, 12, { ...on(PAGE), id: 'h2', time: 2 })]
     // A point also in the stored queue and in the history is drawn once.
-    local = [pt(12, 12, { ...on(PAGE), id: 'h2', ts: 2 }), pt(20, 20, { ...on(PAGE), id: 'l1', ts: 3, si: 0 })]
+    local = [pt(12, 12, { ...on(PAGE), id: 'h2', time: 2 }), pt(20, 20, { ...on(PAGE), id: 'l1', time: 3, strokeStart: true })]
     pipeline.cache = [start(30, 30, on(PAGE)), pt(31, 31, on(PAGE)), end(31, 31, on(PAGE))]
     serve({ bgDelay: 50, historyDelay: 50 })
     await openScreen()
@@ -130,8 +138,8 @@ describe('opening the page', () => {
     })
     expect(drawnImages()).toBe(1)
     expect([...screen.drawer.displayedStrokes].sort()).toEqual(['h1', 'h2', 'l1'])
-    expect(pipeline.ready).toEqual([true])
-    expect(screen.state).toMatchObject({ isBackgroundLoaded: true, isStrokeImageLoaded: true, isCurrentPageReady: true, cachedCount: 0, pageNo: '101' })
+    expect(pipeline.ready).toEqual(['ready'])
+    expect(screen.state).toMatchObject({ isBackgroundLoaded: true, isStrokeImageLoaded: true, isCurrentPageReady: true, cachedCount: 0, shown: { pageId: '101' } })
 
     const beforeLive = ctx.count('lineTo')
     await vi.advanceTimersByTimeAsync(16)
@@ -154,7 +162,7 @@ describe('opening the page', () => {
 
   it('reopened without a page or held points (a reload): tells the pipeline it takes points, then loads the page they name', async () => {
     await openScreen()
-    expect(pipeline.ready).toEqual([true])
+    expect(pipeline.ready).toEqual(['ready'])
     expect(fake.http.calls(apiEndpoints.queryOneMaskPage)).toHaveLength(0)
     screen.handleStrokeData({ strokes: [start(5, 5, on(PAGE)), pt(6, 6, on(PAGE))], type: 'realtime' })
     await vi.advanceTimersByTimeAsync(1)
@@ -178,7 +186,7 @@ describe('page changes while writing', () => {
     await openScreen({ pageId: '101', paperType: '1' })
     serve({ bgDelay: 100 })
     screen.handleStrokeData({ strokes: [start(10, 10, on(OTHER)), pt(11, 11, on(OTHER))], type: 'realtime' })
-    expect(screen.state).toMatchObject({ isCurrentPageReady: false, pageNo: '102', isBackgroundLoaded: false })
+    expect(screen.state).toMatchObject({ isCurrentPageReady: false, shown: { pageId: '102' }, isBackgroundLoaded: false })
     screen.handleStrokeData({ strokes: [pt(12, 12, on(OTHER)), end(12, 12, on(OTHER))], type: 'realtime' })
     expect(screen.state.cachedCount).toBe(4)
     await vi.advanceTimersByTimeAsync(16)
@@ -203,7 +211,7 @@ describe('page changes while writing', () => {
     ctx.clear()
     await vi.advanceTimersByTimeAsync(600)
     expect(drawnImages()).toBe(1)
-    expect(screen.state.pageNo).toBe('101')
+    expect(screen.state.shown.pageId).toBe('101')
     expect(screen.state.isCurrentPageReady).toBe(true)
   })
 })
@@ -215,9 +223,9 @@ describe('closing the page', () => {
     screen.onUnload()
     expect(pipeline.saveStrokesToStorage).toHaveBeenCalledTimes(1)
     expect(pipeline.uploadStrokes).toHaveBeenCalledTimes(1)
-    expect(globalData.isDrawPageOpen).toBe(false)
-    expect(pipeline.ready.at(-1)).toBe(false)
-    expect(screen.state).toMatchObject({ isPageReady: false, currentPageId: null, cachedCount: 0 })
+    expect(pipeline.drawPageClosed).toHaveBeenCalledTimes(1)
+    expect(pipeline.ready.at(-1)).toBe('closed')
+    expect(screen.state).toMatchObject({ isPageReady: false, page: null, cachedCount: 0 })
     expect(screen.drawer.displayedStrokes.size).toBe(0)
   })
 

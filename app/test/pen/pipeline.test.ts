@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createIdGenerator, normalizeTimestamp } from '@/pen/capture/stamp'
+import type { StrokePoint } from '@/pen/points'
+import { ROUTES } from '@/routes'
 import { appEvents, type AppEventMap } from '@/utils/appEvents'
-import type { StrokePoint } from '@/utils/globalData'
-import { createIdGenerator, normalizeTimestamp } from '@/utils/smartPen'
-import { DRAW_PAGE_ROUTE } from '@/utils/uploadHandler'
 import { NOW, endWorld, penPoints, startWorld, uploadedIds, type World } from './world'
 
 let w: World
@@ -80,17 +80,18 @@ describe('point identifiers', () => {
 })
 
 describe('capture', () => {
-  it('stamps points with identifier, times, sequence and both names of every value', () => {
+  it('stamps points with identifier, time, sequence, page and ink', () => {
     const [down, up] = penPoints(2)
     down.width = 0
     w.app.handleStrokeData([down, up], 'realtime')
     const [a, b] = w.app.globalData.strokeQueue
     expect(a).toMatchObject({
-      x: down.x, y: down.y, width: 0.5, w: 0.5, page_id: 12, pi: 12, paper_type: 3, pt: 3,
-      stroke_start: true, si: 0, stroke_end: false, ei: 1, se: 1, fc: 1, tk: 1,
+      x: down.x, y: down.y, width: 0.5, pageId: 12, paperType: 3,
+      strokeStart: true, strokeEnd: false, sequence: 1, fc: 1, tk: 1,
     })
-    expect(a.ts).toBe(a.time_stamp)
-    expect(b).toMatchObject({ si: 1, ei: 0, se: 2 })
+    // The pen's seconds with a fraction, as whole milliseconds.
+    expect(a.time).toBe(Math.trunc(down.time_stamp * 1000))
+    expect(b).toMatchObject({ strokeStart: false, strokeEnd: true, sequence: 2 })
     expect(a.id).toMatch(/^\d{21}$/)
     expect(a.id).not.toBe(b.id)
     expect(Object.keys(a)).not.toContain('pressure')
@@ -116,26 +117,33 @@ describe('capture', () => {
 
     // Synchronised points on a card page are points like any other, in their own style.
     w.app.notifyBatchPointData(penPoints(2, { page: { page_id: 5, paper_type: 9 } }))
-    expect(w.app.globalData.strokeQueue.slice(4).map((p) => [p.pi, p.fc, p.tk])).toEqual([[5, 1, 1], [5, 1, 1]])
+    expect(w.app.globalData.strokeQueue.slice(4).map((p) => [p.pageId, p.fc, p.tk])).toEqual([[5, 1, 1], [5, 1, 1]])
     expect(w.app.globalData.strokeStyle).toEqual({ fc: 3, tk: 2 })
     expect(events.map((e) => (e.payload as AppEventMap['strokeDataReceived']).type)).toEqual(['realtime', 'realtime', 'batch'])
   })
 
-  it('holds points and opens the drawing page, then hands them over as "cached" when it is ready', () => {
+  it('holds points and opens the drawing page, then hands them over when it is ready', () => {
     const events = recordEvents()
     w.app.handleStrokeData(penPoints(3), 'batch')
-    expect(w.fake.nav.push).toHaveBeenCalledWith(DRAW_PAGE_ROUTE)
+    expect(w.fake.nav.push).toHaveBeenCalledWith(ROUTES.smartPenDraw)
     expect(w.app.globalData).toMatchObject({ isDrawPageOpen: true, isDrawPageReady: false })
     w.app.handleStrokeData(penPoints(2), 'realtime')
     expect(w.fake.nav.push).toHaveBeenCalledTimes(1)
     expect(w.app.globalData.strokeCache).toHaveLength(5)
 
-    w.app.setDrawPageReady(true)
-    expect(events).toEqual([{ name: 'strokeDataReceived', payload: { strokes: w.app.globalData.strokeQueue, type: 'cached' } }])
+    // The page takes the held points in one hand-over; new points then come as events.
+    expect(w.app.drawPageReady()).toEqual(w.app.globalData.strokeQueue)
+    expect(events).toEqual([])
     expect(w.app.globalData.strokeCache).toEqual([])
     w.app.handleStrokeData(penPoints(1), 'extend')
-    expect((events[1].payload as AppEventMap['strokeDataReceived']).type).toBe('extend')
+    expect((events[0].payload as AppEventMap['strokeDataReceived']).type).toBe('extend')
     expect(w.app.getCachedStrokes()).toEqual([])
+
+    // Once the page has closed, the next points are held and open it again.
+    w.app.drawPageClosed()
+    w.app.handleStrokeData(penPoints(1), 'realtime')
+    expect(w.fake.nav.push).toHaveBeenCalledTimes(2)
+    expect(w.app.globalData.strokeCache).toHaveLength(1)
   })
 
   it('lets the next points try again when the drawing page cannot be opened', async () => {
@@ -253,8 +261,7 @@ describe('uploads', () => {
     const queue = w.app.globalData.strokeQueue
     const broken = [queue[3], queue[7]]
     delete (broken[0] as Partial<StrokePoint>).x
-    ;(broken[1] as unknown as Record<string, unknown>).pi = undefined
-    ;(broken[1] as unknown as Record<string, unknown>).page_id = undefined
+    ;(broken[1] as unknown as Record<string, unknown>).pageId = undefined
     w.app.flushStrokesToStorageOverwrite()
     expect(await w.app.uploadStrokes()).toBe(true)
     expect(w.server.stored).toHaveLength(20)

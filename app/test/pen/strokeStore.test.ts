@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb'
 import { createWebRecordStorage } from '@/platform/web/records'
-import { PENDING_STROKES_KEY, strokeStorage } from '@/utils/strokeStorage'
-import { createWorld, endWorld, penPoints, startWorld, type World } from './world'
+import type { StrokePoint } from '@/pen/points'
+import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
+import { createWorld, endWorld, penPoints, startWorld, uploadedIds, type World } from './world'
 
 let w: World
 
@@ -12,44 +13,67 @@ beforeEach(() => {
 
 afterEach(() => endWorld(w))
 
-const point = (id: string, page = 12, paperType: number | string = 3) => ({ id, x: 1, y: 2, pi: page, page_id: page, pt: paperType, paper_type: paperType, ts: 1 })
+const point = (id: string, page: number | string = 12, paperType: number | string = 3): StrokePoint => ({
+  id, x: 1, y: 2, width: 0.5, pageId: page, paperType, strokeStart: false, strokeEnd: false, time: 1, sequence: 0, fc: 1, tk: 1,
+})
+/** A point as an older version stored it: each value under a long and a short name, either may be missing. */
+const oldPoint = (id: string, page: number | string = 12, paperType: number | string = 3) => ({ id, x: 1, y: 2, pi: page, page_id: page, pt: paperType, paper_type: paperType, ts: 1 })
 const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => `p${from + i}`)
+/** Writes entries into the store as a phone holding them from an older version would have them. */
+const storeAsIs = (w: World, entries: Record<string, unknown>[]) =>
+  w.fake.records.list<Record<string, unknown>>(PENDING_STROKES_KEY).put(entries.map((e, i) => [String(e.id ?? `k${i}`), e]))
 
-describe('StrokeStorage', () => {
+describe('the pending store', () => {
   it('appends without a cap and without storing a point twice', () => {
-    strokeStorage.saveStrokes(ids(0, 900).map((id) => point(id)))
-    expect(strokeStorage.saveStrokes(ids(900, 300).map((id) => point(id)))).toBe(300)
-    expect(strokeStorage.size).toBe(1200)
-    // The same points again, some new ones, a repeat inside the call, and things that are no points.
+    pendingStrokes.saveStrokes(ids(0, 900).map((id) => point(id)))
+    expect(pendingStrokes.saveStrokes(ids(900, 300).map((id) => point(id)))).toBe(300)
+    expect(pendingStrokes.size).toBe(1200)
+    // The same points again, some new ones and a repeat inside the call.
     const again = [...ids(1000, 200), ...ids(1200, 2), 'p1200'].map((id) => point(id))
-    expect(strokeStorage.saveStrokes([...again, null, 7, ['x']])).toBe(2)
-    expect(strokeStorage.getStrokes().map((p) => p.id)).toEqual(ids(0, 1202))
+    expect(pendingStrokes.saveStrokes(again)).toBe(2)
+    expect(pendingStrokes.getStrokes().map((p) => p.id)).toEqual(ids(0, 1202))
   })
 
-  it('gives an entry without identifier one of its own', () => {
-    strokeStorage.saveStrokes([{ x: 1, y: 2, pi: 4, pt: 5 }, { x: 1, y: 2, pi: 4, pt: 5 }])
-    const stored = strokeStorage.getStrokes()
+  it('reads points in the older form, and skips stored things that are no points', () => {
+    storeAsIs(w, [
+      { id: 'a', x: 1, y: 2, w: 0.8, pi: 4, pt: 5, si: 0, ei: 1, ts: 1700000000123, se: 7, fc: 2 },
+      { id: 'b', x: 3, y: 4, width: 0.6, page_id: '4', paper_type: 5, stroke_start: false, stroke_end: true, time_stamp: 1700000000.5, tk: '3' },
+      { id: 'c', note: 'no position, no page' },
+      { x: 1, y: 1, pi: 4, pt: 5 },
+    ])
+    w.fake.records.list(PENDING_STROKES_KEY).put([['junk', 7], ['list', ['x']]])
+    expect(pendingStrokes.getStrokes()).toEqual([
+      { id: 'a', x: 1, y: 2, width: 0.8, pageId: 4, paperType: 5, strokeStart: true, strokeEnd: false, time: 1700000000123, sequence: 7, fc: 2, tk: 1 },
+      { id: 'b', x: 3, y: 4, width: 0.6, pageId: '4', paperType: 5, strokeStart: false, strokeEnd: true, time: 1700000000.5, sequence: 0, fc: 1, tk: 3 },
+      { id: 'c', x: NaN, y: NaN, width: 0.5, pageId: '', paperType: '', strokeStart: false, strokeEnd: false, time: 0, sequence: 0, fc: 1, tk: 1 },
+    ])
+  })
+
+  it('gives an entry without identifier one of its own when it moves an older list in', () => {
+    w.fake.storage.set(PENDING_STROKES_KEY, [{ x: 1, y: 2, pi: 4, pt: 5 }, { x: 1, y: 2, pi: 4, pt: 5 }])
+    expect(pendingStrokes.importKeyValueList()).toBe(2)
+    const stored = pendingStrokes.getStrokes()
     expect(stored).toHaveLength(2)
     expect(stored[0].id).toMatch(/^\d{21}$/)
     expect(stored[0].id).not.toBe(stored[1].id)
   })
 
-  it('answers the entries of one page, a number and its text counting as equal', () => {
-    strokeStorage.saveStrokes([point('a', 12, 3), point('b', 12, '3'), point('c', 13, 3), { id: 'd', x: 0, y: 0, pi: '12', pt: 3 }])
-    expect(strokeStorage.getStrokesByPage('12', 3).map((p) => p.id)).toEqual(['a', 'b', 'd'])
-    expect(strokeStorage.getStrokesByPage('', 3)).toEqual([])
-    expect(strokeStorage.getStrokesByPage(12, undefined)).toEqual([])
+  it('answers the entries of one page in either form, a number and its text counting as equal', () => {
+    pendingStrokes.saveStrokes([point('a', 12, 3), point('b', 12, '3'), point('c', 13, 3)])
+    storeAsIs(w, [{ id: 'd', x: 0, y: 0, pi: '12', pt: 3 }, { id: 'e', x: 0, y: 0, page_id: 12, paper_type: '3' }])
+    expect(pendingStrokes.getStrokesByPage('12', 3).map((p) => p.id)).toEqual(['a', 'b', 'd', 'e'])
+    expect(pendingStrokes.getStrokesByPage('12', 3)[2]).toMatchObject({ pageId: '12', paperType: 3 })
+    expect(pendingStrokes.getStrokesByPage('', 3)).toEqual([])
+    expect(pendingStrokes.getStrokesByPage(12, undefined)).toEqual([])
   })
 
-  it('removes by identifier only what it is given, and never clears', () => {
-    strokeStorage.saveStrokes(ids(0, 5).map((id) => point(id)))
+  it('removes by identifier only what it is given', () => {
+    pendingStrokes.saveStrokes(ids(0, 5).map((id) => point(id)))
     const writes = w.fake.records.writes.length
-    strokeStorage.removeUploadedStrokesByIds([])
-    strokeStorage.removeUploadedStrokesByIds(null)
+    pendingStrokes.removeUploadedStrokesByIds([])
     expect(w.fake.records.writes).toHaveLength(writes)
-    strokeStorage.removeUploadedStrokesByIds(['p1', 'p3', 'unknown'])
-    strokeStorage.clearAllStrokes()
-    expect(strokeStorage.getStrokes().map((p) => p.id)).toEqual(['p0', 'p2', 'p4'])
+    pendingStrokes.removeUploadedStrokesByIds(['p1', 'p3', 'unknown'])
+    expect(pendingStrokes.getStrokes().map((p) => p.id)).toEqual(['p0', 'p2', 'p4'])
   })
 })
 
@@ -101,7 +125,7 @@ describe('the queue in the store', () => {
   })
 
   it('restores once per run: a second restore adds no point twice', async () => {
-    strokeStorage.saveStrokes(ids(0, 250).map((id) => point(id)))
+    pendingStrokes.saveStrokes(ids(0, 250).map((id) => point(id)))
     await w.app.initStrokeManagement()
     expect(w.app.globalData.strokesRestored).toBe(true)
     w.app.onForeground()
@@ -112,9 +136,27 @@ describe('the queue in the store', () => {
     expect(w.app.globalData.uploadTimer).not.toBeNull()
   })
 
+  it('restores points an older version stored and uploads them in the server\'s form', async () => {
+    storeAsIs(w, [
+      { id: 'o1', x: 1, y: 2, w: 0.7, width: 0.7, pi: 12, page_id: 12, pt: 3, paper_type: 3, si: 0, stroke_start: true, ei: 1, stroke_end: false, ts: 1700000000, time_stamp: 1700000000, se: 4, fc: 2, tk: 1 },
+      { id: 'o2', x: 1.5, y: 2, pi: 12, pt: 3, si: 1, ei: 0, ts: 1700000000200, se: 5 },
+    ])
+    await w.app.initStrokeManagement()
+    expect(w.app.globalData.strokeQueue.map((p) => [p.id, p.pageId, p.paperType, p.strokeStart, p.strokeEnd])).toEqual([
+      ['o1', 12, 3, true, false],
+      ['o2', 12, 3, false, true],
+    ])
+    expect(await w.app.uploadStrokes()).toBe(true)
+    expect(uploadedIds(w.server)).toEqual(['o1', 'o2'])
+    expect((w.server.uploads[0].data as { strokes: unknown[] }).strokes).toEqual([
+      { id: 'o1', w: 0.7, x: 1, y: 2, pi: 12, pt: 3, si: 0, ei: 1, ts: 1700000000000, se: 4, fc: 2, tk: 1 },
+      { id: 'o2', w: 0.5, x: 1.5, y: 2, pi: 12, pt: 3, si: 1, ei: 0, ts: 1700000000200, se: 5, fc: 1, tk: 1 },
+    ])
+  })
+
   it('keeps the stored points when the restore fails, and when it overruns the stack', async () => {
-    strokeStorage.saveStrokes(ids(0, 10).map((id) => point(id)))
-    const spy = vi.spyOn(strokeStorage, 'getStrokes').mockImplementationOnce(() => {
+    pendingStrokes.saveStrokes(ids(0, 10).map((id) => point(id)))
+    const spy = vi.spyOn(pendingStrokes, 'getStrokes').mockImplementationOnce(() => {
       throw new Error('disk unreadable')
     })
     await w.app.restoreStrokesFromStorage()
@@ -138,7 +180,7 @@ describe('the queue in the store', () => {
   })
 
   it('moves a list an older version stored under the key into the store; removes a value that is no list', async () => {
-    const old = [...ids(0, 6000).map((id) => point(id)), point('p5'), { x: 1, y: 2, pi: 1, pt: 1 }, 'junk']
+    const old = [...ids(0, 6000).map((id) => oldPoint(id)), oldPoint('p5'), { x: 1, y: 2, pi: 1, pt: 1 }, 'junk']
     w.fake.storage.set(PENDING_STROKES_KEY, old)
     await w.app.initStrokeManagement()
     expect(w.fake.storage.get(PENDING_STROKES_KEY)).toBeUndefined()

@@ -1,12 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
-import { createAppObject, type AppInstance } from '@/App'
+import { attachPen, createAppObject, type AppInstance } from '@/App'
+import { uploadStrokePoints } from '@/api/handwriting'
 import { buildPenPoints, type PenPoint } from '@/pen'
+import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
+import { openDrawPage } from '@/pen/routing'
+import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import { appEvents } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
-import { installStrokePipeline } from '@/utils/uploadHandler'
-import { PENDING_STROKES_KEY } from '@/utils/strokeStorage'
 
 export const PAGE = { page_id: 12, paper_type: 3 }
 /** 2023-11-14T22:13:20Z: pen time stamps of 1700000000 s fall on the phone's clock. */
@@ -35,9 +37,17 @@ export interface World {
   restart(): AppInstance
 }
 
+/** An app object with the stroke pipeline wired as the boot wires it. */
 function newApp(): AppInstance {
   const app = createAppObject()
-  installStrokePipeline(app)
+  const pipeline = createStrokePipeline({
+    state: app.globalData,
+    store: pendingStrokes,
+    api: { uploadStrokePoints },
+    onHeldPoints: openDrawPage,
+    host: () => app,
+  })
+  attachPen(pipeline, app)
   app.globalData.userId = 'u-1'
   app.globalData.organId = 'o-1'
   return app
@@ -70,7 +80,7 @@ export function createWorld(): World {
     }
     return { success: true, code: 200, data: { success: true } }
   })
-  // The drawing page is pushed by the pipeline; the fake stack knows no pages.
+  // The drawing page is pushed for held points; the fake stack knows no pages.
   fake.nav.push = vi.fn(() => Promise.resolve())
   const world: World = {
     fake,

@@ -54,7 +54,7 @@ async function openPage(url: string) {
 const titles = () => fake.nav.calls.flatMap((c) => (c.op === 'setTitle' ? [c.title] : []))
 
 describe('research list page', () => {
-  it('lists the teacher\'s records of its type with the dictionaries, and reloads both on a filter change', async () => {
+  it('lists the teacher\'s records of its type with the dictionaries, and reloads the list on a filter change', async () => {
     const { wrapper, vm } = await openPage('/pages/research/research?type=2')
     expect(titles()).toEqual(['听课记录'])
     expect(fake.http.calls(LIST).map((c) => c.data)).toEqual([
@@ -73,7 +73,8 @@ describe('research list page', () => {
       userId: 'u1', organId: 'o1', subjectId: 's1', gradeId: 'g3', editionId: 'e1', chapterKnowledgeId: 'k5',
       pageNumber: 1, pageSize: 20, type: 2, queryAppends: ['userPassCheckOc'],
     })
-    for (const path of DICTIONARIES) expect(fake.http.calls(path), path).toHaveLength(2)
+    // The dictionaries are the session's: a filter change does not fetch them again.
+    for (const path of DICTIONARIES) expect(fake.http.calls(path), path).toHaveLength(1)
     expect(wrapper.find('.top-filter__label').text()).toBe('古诗')
   })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ApiError } from '@/api/client'
 import { confirmPasswordError, inviteCodeError, networkText, passwordError, usernameError } from '@/pages/login/accountForm'
 import { readInvitation } from '@/pages/register-scan/invitation'
 import { teachingSummary } from '@/pages/profile/summary'
@@ -32,12 +33,13 @@ describe('registration field rules', () => {
   })
 })
 
+// The texts of the failures themselves are the API client's rule (test/api/client.test.ts).
 describe('the text of a failed call', () => {
   it.each([
-    [{ errMsg: 'request:fail timeout' }, '请求超时，请检查网络连接'],
-    [{ errMsg: 'request:fail connection refused' }, '网络请求失败，请稍后重试'],
-    [{ errMsg: '请求失败，状态码：502' }, '请求失败，状态码：502'],
-    [new Error('获取组织失败'), '获取组织失败'],
+    [new ApiError('network', '请求超时，请检查网络连接'), '请求超时，请检查网络连接'],
+    [new ApiError('http', '请求失败，状态码：502'), '请求失败，状态码：502'],
+    [new ApiError('refused', '获取组织失败'), '获取组织失败'],
+    [new Error('x is undefined'), '网络请求失败，请检查网络连接'],
     [{}, '网络请求失败，请检查网络连接'],
     [null, '网络请求失败，请检查网络连接'],
   ])('%o → %s', (failure, text) => {

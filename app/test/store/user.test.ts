@@ -141,13 +141,13 @@ describe('login', () => {
   it.each([
     ['a refused user record', () => fake.http.on('/osmdb/userRest/queryLoginUserByUserId', () => ({ success: false })), '获取用户信息失败'],
     ['a refused organisation list', () => fake.http.on('/osmdb/userOrganRest/queryUserOwnOrgan', () => ({ success: false, msg: '组织服务不可用' })), '组织服务不可用'],
-    ['a lost connection', () => fake.http.fail('/osmdb/userRest/queryLoginUserByUserId', 'request:fail timeout'), 'request:fail timeout'],
+    ['a lost connection', () => fake.http.fail('/osmdb/userRest/queryLoginUserByUserId', 'request:fail timeout'), '请求超时，请检查网络连接'],
   ])('removes token and record after %s during the complete fetch', async (_label, breakIt, message) => {
     serve({ organs: [PRIMARY] })
     breakIt()
     const store = useUserStore()
     const failure = await store.login({ username: 'a', password: 'b', loginType: 'PmtchmToken' }).catch((err: unknown) => err)
-    expect((failure as { message?: string; errMsg?: string }).message ?? (failure as { errMsg?: string }).errMsg).toBe(message)
+    expect((failure as Error).message).toBe(message)
     expect(fake.storage.get('token')).toBeUndefined()
     expect(fake.storage.get('userInfo')).toBeUndefined()
   })
@@ -298,7 +298,7 @@ describe('updates', () => {
   })
 })
 
-describe('registration, invitation codes and dictionaries', () => {
+describe('registration and invitation codes', () => {
   it('answers outcomes with the fixed texts and the server\'s refusals', async () => {
     const store = useUserStore()
     fake.http.on('/upwRegisterByInviteCode', () => ({ success: true, data: { userId: '9' } }))
@@ -313,17 +313,5 @@ describe('registration, invitation codes and dictionaries', () => {
     expect(fake.http.last('/upwRegisterByInviteCode')?.data).toBe('inviteCode=SFXX2025&username=u_1&password=abc123&registerType=PmtchmToken')
     expect(await store.validateInviteCode('OLD123')).toEqual({ success: false, message: '邀请码已过期' })
     expect(await store.registerByScanCode({})).toEqual({ success: false, message: '注册失败' })
-  })
-
-  it('answers the dictionary lists, an empty list for no data, and fails with the own text', async () => {
-    const store = useUserStore()
-    fake.http.on('/osmdb/gradeRest/queryGradeDetails', () => ({ success: true, data: [{ id: '1', name: '一年级' }] }))
-    fake.http.on('/osmdb/editionRest/queryEditions', () => ({ success: true, data: null }))
-    fake.http.on('/osmdb/semesterRest/querySemesterByGSE', () => ({ success: false }))
-    expect(await store.getGrades()).toEqual([{ id: '1', name: '一年级' }])
-    expect(await store.getEditions({ gradeId: '1', subjectId: '2' })).toEqual([])
-    expect(fake.http.last('/osmdb/editionRest/queryEditions')?.data).toEqual({ gradeId: '1', subjectId: '2' })
-    await expect(store.getSemestersByGSE(1, 2, 3)).rejects.toThrow('获取学期失败')
-    expect(fake.http.last('/osmdb/semesterRest/querySemesterByGSE')?.data).toBe('gradeId=1&subjectId=2&editionId=3')
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
-import { CODES, type Envelope } from '../http/envelope'
+import { CODES, type Envelope } from '@orvella/contract'
 import { ApiError } from '../http/errors'
 import { checkToken } from './tokens'
 
@@ -132,9 +132,4 @@ export function organCallerOf(request: FastifyRequest): Caller & { organId: stri
   const caller = callerOf(request)
   if (!caller.organId || !caller.userOrganId) throw new ApiError('请先选择学校', CODES.badRequest)
   return caller as Caller & { organId: string; userOrganId: string }
-}
-
-/** Administrators (isAdmin 0) and managers (isManage 0) of the organisation in use. */
-export function isManager(caller: Caller): boolean {
-  return caller.organId !== null && (caller.isAdmin === 0 || caller.isManage === 0)
 }

@@ -108,8 +108,3 @@ export async function checkToken(
   }
   return { status: 'valid', token: row }
 }
-
-/** Ends one session (for example on sign-out); unknown tokens are ignored. */
-export async function revokeToken(db: Db, presented: string): Promise<void> {
-  await db.deleteFrom('tokens').where('token_hash', '=', hashToken(presented.trim())).execute()
-}

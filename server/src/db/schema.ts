@@ -1,4 +1,4 @@
-import type { ColumnType, Insertable, Kysely, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Kysely, Selectable, Updateable } from 'kysely'
 
 /*
  * Table types of the database, one interface per table, columns in snake_case as stored.
@@ -477,9 +477,6 @@ export interface Database {
 export type Db = Kysely<Database>
 
 export type Organ = Selectable<OrgansTable>
-export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
-export type UserOrgan = Selectable<UserOrgansTable>
 export type Token = Selectable<TokensTable>
 

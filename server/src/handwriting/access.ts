@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/session'
 import type { Db } from '../db/schema'
-import { CODES } from '../http/envelope'
+import { CODES } from '@orvella/contract'
 import { ApiError } from '../http/errors'
 
 export const NO_RIGHT_TO_VIEW_MESSAGE = '无权查看该用户的笔迹'

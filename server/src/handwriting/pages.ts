@@ -1,31 +1,13 @@
+import { PX_PER_MM, type MaskPageRecord, type PageAddressBody } from '@orvella/contract'
 import type { Selectable } from 'kysely'
 import type { Db, MaskPagesTable } from '../db/schema'
 import { ApiError } from '../http/errors'
-import { PX_PER_MM } from '../render/ink'
 
 /** A printed page with what its picture and its answers need: notebook and school names. */
 export type MaskPageRow = Omit<Selectable<MaskPagesTable>, 'created_at'> & {
   notebook_name: string | null
   hw_type: number | null
   organ_name: string | null
-}
-
-/** A request that names a printed page: its page identifier, and its paper type as `pt` or `paperType`. */
-export interface PageAddressBody {
-  organId?: string
-  pageId: number
-  pt?: number
-  paperType?: number
-}
-
-const paperTypeSchema = { type: 'integer', minimum: 0, maximum: 2147483647 }
-
-/** The body schema's properties for a `PageAddressBody` (the route requires `pageId`). */
-export const pageAddressProperties = {
-  organId: { type: 'string', maxLength: 64 },
-  pageId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  pt: paperTypeSchema,
-  paperType: paperTypeSchema,
 }
 
 /** The paper type a request names; a request that names none is refused. */
@@ -77,7 +59,7 @@ export function pixelsToMm(pixels: number): number {
 }
 
 /** The page record the app reads: identifiers under both names, its picture and its size. */
-export function maskPageRecord(page: MaskPageRow, pageBgpUrl: string): Record<string, unknown> {
+export function maskPageRecord(page: MaskPageRow, pageBgpUrl: string): MaskPageRecord {
   return {
     id: page.id,
     pageId: page.page_id,

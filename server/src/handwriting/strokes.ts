@@ -1,55 +1,12 @@
-import { CompiledQuery, type Selectable } from 'kysely'
+import { HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type StoredPoint, type UploadedPoint } from '@orvella/contract'
+import { CompiledQuery } from 'kysely'
 import type { Db, StrokesTable } from '../db/schema'
 import { newId, nowIso } from '../db/ids'
+import { isUniqueViolation } from '../db/errors'
 import { toNumber } from '../db/helpers'
-import { HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '../db/seeds/handwriting'
 
-/** Most points one upload may carry. */
-export const MAX_POINTS_PER_UPLOAD = 1000
 /** Rows per insert statement (15 values a row stays far below every engine's parameter limit). */
 const INSERT_CHUNK = 500
-
-/** Record types created for a first point on a notebook page. */
-export const RECORD_TYPE_LISTEN = 2
-export const RECORD_TYPE_PREPARE = 3
-
-/** One point of an upload after schema validation (short names, as the app sends them). */
-export interface UploadedPoint {
-  id: string
-  x: number
-  y: number
-  w?: number
-  pi: number
-  pt: number
-  si: number
-  ei: number
-  ts: number
-  se?: number
-  fc?: number
-  tk?: number
-}
-
-const coordinate = { type: 'number', minimum: -10000, maximum: 10000 }
-
-/** JSON schema of one uploaded point: identifier, position, page, stroke marks and time are required. */
-export const uploadedPointSchema = {
-  type: 'object',
-  required: ['id', 'x', 'y', 'pi', 'pt', 'si', 'ei', 'ts'],
-  properties: {
-    id: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' },
-    x: coordinate,
-    y: coordinate,
-    w: { type: 'number', minimum: 0, maximum: 1000 },
-    pi: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    pt: { type: 'integer', minimum: 0, maximum: 2147483647 },
-    si: { type: 'integer', enum: [0, 1] },
-    ei: { type: 'integer', enum: [0, 1] },
-    ts: { type: 'number', exclusiveMinimum: 0, maximum: 100000000000000 },
-    se: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    fc: { type: 'integer', enum: [1, 2, 3] },
-    tk: { type: 'integer', enum: [1, 2, 3] },
-  },
-} as const
 
 /** Milliseconds of a pen time: seconds (with a fraction) below 10^12, else milliseconds. */
 export function pointTimeMs(ts: number): number {
@@ -146,14 +103,6 @@ export function pagesOf(points: readonly UploadedPoint[]): { pageId: number; pap
   return [...keys.values()]
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null
-  if (!e) return false
-  // PostgreSQL: unique_violation; SQLite: SQLITE_CONSTRAINT_UNIQUE / _PRIMARYKEY.
-  if (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return true
-  return typeof e.message === 'string' && /unique/i.test(e.message)
-}
-
 /**
  * Gives a page of the writer's listen (20) or prepare (19) notebook that none of the writer's
  * records holds yet a new listen (2) or prepare (3) record of its own. A page held by a deleted
@@ -170,7 +119,7 @@ export async function bindPageToRecord(db: Db, userId: string, pageId: number, p
     .where('un.user_id', '=', userId)
     .where('un.is_deleted', '=', 0)
     .where('n.is_deleted', '=', 0)
-    .where('n.hw_type', 'in', [HW_TYPE_LISTEN, HW_TYPE_PREPARE])
+    .where('n.hw_type', 'in', [...NOTEBOOK_HW_TYPES])
     .executeTakeFirst()
   if (!page) return null
 
@@ -197,7 +146,7 @@ export async function bindPageToRecord(db: Db, userId: string, pageId: number, p
         .insertInto('research_records')
         .values({
           id: recordId,
-          type: page.hw_type === HW_TYPE_LISTEN ? RECORD_TYPE_LISTEN : RECORD_TYPE_PREPARE,
+          type: page.hw_type === HW_TYPE_LISTEN ? RECORD_TYPE.listen : RECORD_TYPE.prepare,
           organ_id: page.user_organ_id ?? page.organ_id,
           user_id: userId,
           name: `${page.name} 第${page.page_number}页`,
@@ -223,14 +172,8 @@ export async function bindPageToRecord(db: Db, userId: string, pageId: number, p
   return recordId
 }
 
-/** A stored point as the app reads it: short names, and the page under both names. */
-export type StoredPointRecord = Pick<
-  Selectable<StrokesTable>,
-  'id' | 'x' | 'y' | 'w' | 'page_id' | 'paper_type' | 'si' | 'ei' | 'ts' | 'se' | 'fc' | 'tk'
-> & { pi: number; pt: number }
-
 /** A user's points on a page in writing order (time, then sequence, then identifier). */
-export async function pagePoints(db: Db, userId: string, pageId: number, paperType: number): Promise<StoredPointRecord[]> {
+export async function pagePoints(db: Db, userId: string, pageId: number, paperType: number): Promise<StoredPoint[]> {
   const rows = await db
     .selectFrom('strokes')
     .select(['id', 'x', 'y', 'w', 'si', 'ei', 'ts', 'se', 'fc', 'tk'])

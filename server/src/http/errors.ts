@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CODES, fail } from './envelope'
+import { CODES } from '@orvella/contract'
+import { fail } from './envelope'
 
 /**
  * A failure a handler reports to the caller: `throw new ApiError('该记录不存在', 404)` answers

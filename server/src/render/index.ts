@@ -1,6 +1,4 @@
 // Page pictures: printed notebook backgrounds, stroke pictures and their disk cache.
-export * from './ink'
-export * from './functionCards'
 export { renderPageBackground, drawPageBackground, pageKinds } from './pageBackground'
 export type { PageKind, PageBackgroundOptions } from './pageBackground'
 export { renderStrokePicture, drawStrokes, sortPointsByTime } from './strokePicture'

@@ -4,11 +4,15 @@
 // printed field it was written in.
 
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
-import { DEFAULT_PAGE_SIZE, PX_PER_MM, pageSizeMm } from './ink'
-import { FUNCTION_CARD_ROWS, functionCardBoxes, type FunctionCardBox, type FunctionCardKey } from './functionCards'
-
-export { functionCardBoxes, functionCardAt, functionCardKeys, FUNCTION_CARD_ROWS } from './functionCards'
-export type { FunctionCardBox, FunctionCardKey } from './functionCards'
+import {
+  DEFAULT_PAGE_SIZE,
+  FUNCTION_CARD_ROWS,
+  PX_PER_MM,
+  functionCardBoxes,
+  pageSizeMm,
+  type FunctionCardBox,
+  type FunctionCardKey,
+} from '@orvella/contract'
 
 export type PageKind = 'listen' | 'prepare' | 'meeting' | 'ruled' | 'function-card'
 

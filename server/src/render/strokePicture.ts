@@ -11,7 +11,7 @@ import {
   inkWidth,
   pageSizeMm,
   type PageSize,
-} from './ink'
+} from '@orvella/contract'
 
 /** A stored pen point; each value may come under its short or its long name. */
 export interface StrokePointRow {

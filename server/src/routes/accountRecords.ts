@@ -1,3 +1,4 @@
+import type { NamedRef, OrganRecord, TeachingKind, UserRecord } from '@orvella/contract'
 import type { Config } from '../config'
 import type { Db, Organ } from '../db/schema'
 import { publicUrl } from '../files/uploads'
@@ -8,31 +9,9 @@ import { publicUrl } from '../files/uploads'
  * rows only; no password hash or other user's data ever goes into them.
  */
 
-export interface NamedRef {
-  id: string
-  name: string
-}
-
-/** How the app reads an organisation: `organId`, `organName`, `organDomain.name`, and `districtId` for the district. */
-export interface OrganRecord {
-  /** The membership record. */
-  id: string
-  organId: string
-  organName: string
-  organType: string
-  organDomain: { id: string; name: string; type: string; code: string | null; address: string | null; parentId: string | null }
-  /** Only the district organisation carries it: the app treats an organisation with a districtId as district level. */
-  districtId?: string
-  /** The district a school belongs to. */
-  parentOrganId: string | null
-  isAdmin: number
-  isManage: number
-  isLead: number
-}
-
 type OrganRow = Pick<Organ, 'id' | 'name' | 'type' | 'code' | 'address' | 'parent_id'>
 
-export function organRecord(organ: OrganRow, membership: { id: string; is_admin: number; is_manage: number; is_lead: number }): OrganRecord {
+function organRecord(organ: OrganRow, membership: { id: string; is_admin: number; is_manage: number; is_lead: number }): OrganRecord {
   return {
     id: membership.id,
     organId: organ.id,
@@ -73,14 +52,14 @@ export async function userOrgans(db: Db, userId: string): Promise<OrganRecord[]>
   return rows.map((r) => organRecord(r, { id: r.membership_id, is_admin: r.is_admin, is_manage: r.is_manage, is_lead: r.is_lead }))
 }
 
-export interface Teachings {
+interface Teachings {
   grades: NamedRef[]
   subjects: NamedRef[]
   editions: NamedRef[]
 }
 
 /** The grades, subjects and editions a member teaches, each list in its saved order. */
-export async function teachingsOf(db: Db, userOrganId: string): Promise<Teachings> {
+async function teachingsOf(db: Db, userOrganId: string): Promise<Teachings> {
   const [grades, subjects, editions] = await Promise.all(
     (['grades', 'subjects', 'editions'] as const).map((table) =>
       db
@@ -103,8 +82,14 @@ function primaryOf(list: NamedRef[], id: string | null): NamedRef | null {
   return (id ? list.find((entry) => entry.id === id) : undefined) ?? list[0] ?? null
 }
 
+/** The user-record fields of one teaching kind: `gradeId`, `gradeDomain`, `gradeIds`, ... */
+type TeachingFields<K extends TeachingKind> = Pick<
+  UserRecord,
+  `${K}Id` | `${K}Domain` | `${K}Ids` | `${K}Domains` | `${K}List` | `${K}Names` | `${K}Name`
+>
+
 /** The fields of one kind (grade, subject, edition) in every form the screens read. */
-function teachingFields(kind: 'grade' | 'subject' | 'edition', list: NamedRef[], primary: NamedRef | null): Record<string, unknown> {
+function teachingFields<K extends TeachingKind>(kind: K, list: NamedRef[], primary: NamedRef | null): TeachingFields<K> {
   return {
     [`${kind}Id`]: primary?.id ?? null,
     [`${kind}Domain`]: primary,
@@ -113,14 +98,14 @@ function teachingFields(kind: 'grade' | 'subject' | 'edition', list: NamedRef[],
     [`${kind}List`]: list.map((entry) => ({ id: entry.id, name: entry.name, [`${kind}Id`]: entry.id, [`${kind}Name`]: entry.name })),
     [`${kind}Names`]: list.map((entry) => entry.name),
     [`${kind}Name`]: primary?.name ?? '',
-  }
+  } as TeachingFields<K>
 }
 
 /**
  * The signed-in user's record for the organisation in use (users.use_organ_id while the user still
  * belongs to it, else the only organisation). Null when the user does not exist.
  */
-export async function userRecord(db: Db, config: Pick<Config, 'publicBaseUrl'>, userId: string): Promise<Record<string, unknown> | null> {
+export async function userRecord(db: Db, config: Pick<Config, 'publicBaseUrl'>, userId: string): Promise<UserRecord | null> {
   const user = await db
     .selectFrom('users')
     .select(['id', 'username', 'name', 'sex', 'head_portrait_url', 'phone', 'email', 'user_type', 'use_organ_id', 'created_at'])

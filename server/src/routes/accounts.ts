@@ -1,12 +1,31 @@
 import { randomInt } from 'node:crypto'
+import {
+  CODES,
+  InviteCheckAnswer,
+  InviteCodeAnswer,
+  InviteCodeBody,
+  LoginAnswer,
+  LoginBody,
+  OrganRecord,
+  RegisterAnswer,
+  RegisterBody,
+  ScanRegisterBody,
+  TeachingsBody,
+  UseOrganBody,
+  UserRecord,
+  type InviteQrContent,
+  type ProfileUpdateBody,
+} from '@orvella/contract'
+import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { callerOf, organCallerOf } from '../auth/session'
 import { issueToken } from '../auth/tokens'
 import type { Config } from '../config'
+import { isUniqueViolation } from '../db/errors'
 import { newId } from '../db/ids'
 import type { Db, UserUpdate } from '../db/schema'
-import { CODES, ok } from '../http/envelope'
+import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { UPLOADS_PREFIX } from '../files/uploads'
 import { userOrgans, userRecord } from './accountRecords'
@@ -28,51 +47,6 @@ const INVITE_CODE_PATTERN = /^[A-Za-z0-9]{6,20}$/
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const INVITE_LENGTH = 8
 const INVITE_TTL_MS = 7 * 24 * 3_600_000
-const MAX_TEACHINGS = 50
-
-type Body = Record<string, unknown>
-
-const text = { type: 'string', maxLength: 200 } as const
-const idText = { type: 'string', maxLength: 40 } as const
-const idList = { type: 'array', maxItems: MAX_TEACHINGS, items: idText } as const
-
-const loginSchema = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: { type: 'string', maxLength: 100 }, password: text, loginType: text },
-} as const
-
-const registerSchema = {
-  type: 'object',
-  required: ['inviteCode', 'username', 'password'],
-  properties: { inviteCode: { type: 'string', maxLength: 40 }, username: { type: 'string', maxLength: 100 }, password: text, registerType: text, inviterId: idText },
-} as const
-
-const inviteCodeSchema = {
-  type: 'object',
-  required: ['inviteCode'],
-  properties: { inviteCode: { type: 'string', maxLength: 40 } },
-} as const
-
-const useOrganSchema = {
-  type: 'object',
-  required: ['userOrganId'],
-  properties: { userOrganId: idText },
-} as const
-
-const gsesSchema = {
-  type: 'object',
-  required: ['organId'],
-  properties: {
-    organId: idText,
-    gradeIds: idList,
-    subjectIds: idList,
-    editionIds: idList,
-    isHeaderTeacher: { type: 'boolean' },
-    classId: { type: ['string', 'null'], maxLength: 40 },
-  },
-} as const
-
 /** A hash of a random password, so an unknown user name costs as much time as a known one. */
 let decoyHash: Promise<string> | null = null
 function decoy(): Promise<string> {
@@ -80,15 +54,9 @@ function decoy(): Promise<string> {
   return decoyHash
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint failed/i.test(String(e?.message ?? ''))
-}
-
 // ------------------------------------------------------------------ sign-in
 
-async function login(db: Db, config: Config, request: FastifyRequest) {
-  const body = request.body as { username: string; password: string }
+async function login(db: Db, config: Config, request: FastifyRequest, body: LoginBody) {
   const username = body.username.trim()
   const password = body.password
   if (username === '' || password === '') throw new ApiError('请输入用户名和密码')
@@ -180,8 +148,7 @@ function checkNewAccount(username: string, password: string): void {
 }
 
 /** Creates an account in the invitation's organisation; `inviterId` (scanned codes) must be the invitation's inviter. */
-async function register(db: Db, request: FastifyRequest, scanned: boolean) {
-  const body = request.body as { inviteCode: string; username: string; password: string; inviterId?: string }
+async function register(db: Db, request: FastifyRequest, body: RegisterBody, scanned: boolean) {
   const username = body.username.trim()
   const password = body.password.trim()
   checkNewAccount(username, password)
@@ -256,8 +223,11 @@ function avatarPath(config: Config, value: string): string | null {
   throw new ApiError('头像地址不正确')
 }
 
+/** An own-record update as it arrives: the fields are checked here, with messages of their own. */
+type UncheckedProfile = { [K in keyof ProfileUpdateBody]?: unknown }
+
 /** The changes of an own-record update: only name, gender and avatar; other fields are ignored. */
-function profileChanges(config: Config, body: Body): UserUpdate {
+function profileChanges(config: Config, body: UncheckedProfile): UserUpdate {
   const changes: UserUpdate = {}
   if (body.name !== undefined) {
     if (typeof body.name !== 'string') throw new ApiError('姓名格式不正确')
@@ -288,9 +258,8 @@ function uniqueTexts(list: readonly string[] | undefined): string[] | undefined 
 }
 
 /** Replaces the grades, subjects and editions the caller teaches in one of the caller's organisations. */
-async function updateTeachings(db: Db, config: Config, request: FastifyRequest) {
+async function updateTeachings(db: Db, config: Config, request: FastifyRequest, body: TeachingsBody) {
   const caller = callerOf(request)
-  const body = request.body as { organId: string; gradeIds?: string[]; subjectIds?: string[]; editionIds?: string[]; isHeaderTeacher?: boolean; classId?: string | null }
   const membership = await db
     .selectFrom('user_organs')
     .select(['id'])
@@ -348,21 +317,32 @@ async function updateTeachings(db: Db, config: Config, request: FastifyRequest) 
 export const accountRoutes: RouteModule = {
   name: 'accounts',
   register(app, { db, config }) {
-    app.post('/upwLogin', { config: { auth: 'none' }, schema: { body: loginSchema } }, (request) => login(db, config, request))
-
-    app.post('/upwRegisterByInviteCode', { config: { auth: 'none' }, schema: { body: registerSchema } }, (request) => register(db, request, false))
-    app.post(
-      '/upwRegisterByScanCode',
-      { config: { auth: 'none' }, schema: { body: { ...registerSchema, required: [...registerSchema.required, 'inviterId'] } } },
-      (request) => register(db, request, true),
+    const signedOut = { auth: 'none' } as const
+    app.post('/upwLogin', { config: signedOut, schema: { body: LoginBody, response: answers(LoginAnswer) } }, (request) =>
+      login(db, config, request, request.body),
     )
 
-    app.post('/osmdb/userRest/validateInviteCode', { config: { auth: 'none' }, schema: { body: inviteCodeSchema } }, async (request) => {
-      const invite = await usableInvite(db, (request.body as { inviteCode: string }).inviteCode, new Date())
-      return ok({ inviteCode: invite.code, organId: invite.organ_id, organName: invite.organ_name, inviterName: invite.inviter_name }, { message: '邀请码有效' })
-    })
+    app.post(
+      '/upwRegisterByInviteCode',
+      { config: signedOut, schema: { body: RegisterBody, response: answers(RegisterAnswer) } },
+      (request) => register(db, request, request.body, false),
+    )
+    app.post(
+      '/upwRegisterByScanCode',
+      { config: signedOut, schema: { body: ScanRegisterBody, response: answers(RegisterAnswer) } },
+      (request) => register(db, request, request.body, true),
+    )
 
-    app.post('/osmdb/userRest/generateInviteCode', async (request) => {
+    app.post(
+      '/osmdb/userRest/validateInviteCode',
+      { config: signedOut, schema: { body: InviteCodeBody, response: answers(InviteCheckAnswer) } },
+      async (request) => {
+        const invite = await usableInvite(db, request.body.inviteCode, new Date())
+        return ok({ inviteCode: invite.code, organId: invite.organ_id, organName: invite.organ_name, inviterName: invite.inviter_name }, { message: '邀请码有效' })
+      },
+    )
+
+    app.post('/osmdb/userRest/generateInviteCode', { schema: { response: answers(InviteCodeAnswer) } }, async (request) => {
       const caller = organCallerOf(request)
       const organ = await db.selectFrom('organs').select(['name']).where('id', '=', caller.organId).executeTakeFirstOrThrow()
       const now = new Date()
@@ -378,26 +358,28 @@ export const accountRoutes: RouteModule = {
           if (isUniqueViolation(err)) continue
           throw err
         }
-        const qrText = JSON.stringify({ type: 'invite', inviteCode, inviterName: caller.name, inviterId: caller.userId })
+        const qr: InviteQrContent = { type: 'invite', inviteCode, inviterName: caller.name, inviterId: caller.userId }
         return ok(
-          { inviteCode, inviterId: caller.userId, inviterName: caller.name, organId: caller.organId, organName: organ.name, expiresAt, qrText },
+          { inviteCode, inviterId: caller.userId, inviterName: caller.name, organId: caller.organId, organName: organ.name, expiresAt, qrText: JSON.stringify(qr) },
           { message: '生成成功' },
         )
       }
       throw new ApiError('生成邀请码失败，请重试', CODES.serverError)
     })
 
-    app.post('/osmdb/userRest/queryLoginUserByUserId', async (request) => {
+    app.post('/osmdb/userRest/queryLoginUserByUserId', { schema: { response: answers(UserRecord) } }, async (request) => {
       const record = await userRecord(db, config, callerOf(request).userId)
       if (!record) throw new ApiError('用户不存在', CODES.notFound)
       return ok(record)
     })
 
-    app.post('/osmdb/userOrganRest/queryUserOwnOrgan', async (request) => ok(await userOrgans(db, callerOf(request).userId)))
+    app.post('/osmdb/userOrganRest/queryUserOwnOrgan', { schema: { response: answers(Type.Array(OrganRecord)) } }, async (request) =>
+      ok(await userOrgans(db, callerOf(request).userId)),
+    )
 
-    app.post('/osmdb/userRest/addUserUseOrgan', { schema: { body: useOrganSchema } }, async (request) => {
+    app.post('/osmdb/userRest/addUserUseOrgan', { schema: { body: UseOrganBody, response: answers(OrganRecord) } }, async (request) => {
       const caller = callerOf(request)
-      const wanted = (request.body as { userOrganId: string }).userOrganId.trim()
+      const wanted = request.body.userOrganId.trim()
       // The app sends the organisation's id under this name; a membership id is accepted as well.
       const organ = (await userOrgans(db, caller.userId)).find((o) => o.organId === wanted || o.id === wanted)
       if (!organ) throw new ApiError('您不属于该学校', CODES.forbidden)
@@ -405,20 +387,26 @@ export const accountRoutes: RouteModule = {
       return ok(organ, { message: '切换成功' })
     })
 
-    app.post('/osmdb/userRest/updateOwnUser', async (request) => {
+    // No body schema: each field is checked by profileChanges with a message of its own.
+    app.post('/osmdb/userRest/updateOwnUser', { schema: { response: answers(UserRecord) } }, async (request) => {
       const caller = callerOf(request)
-      const body = (request.body ?? {}) as Body
-      if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('请求内容格式不正确')
-      if (body.id !== undefined && body.id !== null && body.id !== '' && String(body.id) !== caller.userId) {
+      const body: unknown = request.body ?? {}
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('请求内容格式不正确')
+      const fields = body as UncheckedProfile
+      if (fields.id !== undefined && fields.id !== null && fields.id !== '' && String(fields.id) !== caller.userId) {
         throw new ApiError('只能修改自己的信息', CODES.forbidden)
       }
-      const changes = profileChanges(config, body)
+      const changes = profileChanges(config, fields)
       if (Object.keys(changes).length > 0) {
         await db.updateTable('users').set({ ...changes, updated_at: new Date().toISOString() }).where('id', '=', caller.userId).execute()
       }
       return ok(await userRecord(db, config, caller.userId), { message: '更新成功' })
     })
 
-    app.post('/osmdb/userOrganPrimary/updateGradeEditionSubject', { schema: { body: gsesSchema } }, (request) => updateTeachings(db, config, request))
+    app.post(
+      '/osmdb/userOrganPrimary/updateGradeEditionSubject',
+      { schema: { body: TeachingsBody, response: answers(UserRecord) } },
+      (request) => updateTeachings(db, config, request, request.body),
+    )
   },
 }

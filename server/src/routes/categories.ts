@@ -1,3 +1,4 @@
+import type { ResearchCategory } from '@orvella/contract'
 import { organCallerOf } from '../auth/session'
 import { ok } from '../http/envelope'
 import type { RouteModule } from './types'
@@ -19,7 +20,7 @@ export const categoryRoutes: RouteModule = {
         .orderBy('sort')
         .orderBy('id')
         .execute()
-      return ok(rows.map((row) => ({ id: row.id, organId: row.organ_id, type: row.type, name: row.name, sort: row.sort })))
+      return ok(rows.map((row): ResearchCategory => ({ id: row.id, organId: row.organ_id, type: row.type, name: row.name, sort: row.sort })))
     })
   },
 }

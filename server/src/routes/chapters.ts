@@ -1,32 +1,11 @@
-import type { FastifyRequest } from 'fastify'
+import { ChapterTreeBody, type Chapter } from '@orvella/contract'
 import { ok } from '../http/envelope'
 import type { Db } from '../db/schema'
 import type { RouteModule } from './types'
 
-interface TreeQuery {
-  gradeId: string
-  subjectId: string
-  editionId: string
-  /** The semester's id; without it the chapters of every semester of the volume come, semester by semester. */
-  semester?: string
-  semesterId?: string
-}
-
-const idField = { type: 'string', minLength: 1, maxLength: 64 } as const
-const treeBody = {
-  type: 'object',
-  required: ['gradeId', 'subjectId', 'editionId'],
-  properties: {
-    gradeId: idField,
-    subjectId: idField,
-    editionId: idField,
-    semester: { type: ['string', 'null'], maxLength: 64 },
-    semesterId: { type: ['string', 'null'], maxLength: 64 },
-  },
-} as const
-
 /** The two-level chapter tree of a textbook volume: chapters, each with its knowledge points. */
-async function chapterTree(db: Db, query: TreeQuery) {
+async function chapterTree(db: Db, query: ChapterTreeBody): Promise<Chapter[]> {
+  // The semester's id; without it the chapters of every semester of the volume come, semester by semester.
   const semester = query.semester || query.semesterId || ''
   let volumes = db
     .selectFrom('gses')
@@ -60,8 +39,8 @@ async function chapterTree(db: Db, query: TreeQuery) {
 export const chapterRoutes: RouteModule = {
   name: 'chapters',
   register(app, { db }) {
-    app.post('/qbms/chapterKnowledgeRest/queryChapterKnowledgeTree', { schema: { body: treeBody } }, async (request: FastifyRequest) =>
-      ok(await chapterTree(db, request.body as TreeQuery)),
+    app.post('/qbms/chapterKnowledgeRest/queryChapterKnowledgeTree', { schema: { body: ChapterTreeBody } }, async (request) =>
+      ok(await chapterTree(db, request.body)),
     )
   },
 }

@@ -1,3 +1,12 @@
+import {
+  DictionaryFilter,
+  type Edition,
+  type Grade,
+  type OrganEntry,
+  type Semester,
+  type Subject,
+  type VolumesAnswer,
+} from '@orvella/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import { ok } from '../http/envelope'
@@ -12,23 +21,11 @@ import type { RouteModule } from './types'
  * a "session expired" answer there would send a visitor to the login page.
  */
 
-const optionalId = { type: ['string', 'null'], maxLength: 40 } as const
-
-const filterSchema = {
-  type: 'object',
-  properties: { gradeId: optionalId, subjectId: optionalId, editionId: optionalId, semesterId: optionalId },
-} as const
-
-interface Filter {
-  gradeId?: string | null
-  subjectId?: string | null
-  editionId?: string | null
-  semesterId?: string | null
-}
+/** The set fields of a filter. */
+type Filter = { [K in keyof DictionaryFilter]?: string }
 
 /** The filter's set fields (empty texts count as unset). */
-function filterOf(request: FastifyRequest): Filter {
-  const body = (request.body ?? {}) as Filter
+function filterOf(body: DictionaryFilter): Filter {
   const set = (value: string | null | undefined) => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined)
   return { gradeId: set(body.gradeId), subjectId: set(body.subjectId), editionId: set(body.editionId), semesterId: set(body.semesterId) }
 }
@@ -45,16 +42,19 @@ function volumes(db: Db, filter: Filter) {
 
 type Kind = 'grade' | 'subject' | 'edition' | 'semester'
 
-function entry(kind: Kind, row: { id: string; name: string; sort: number }, extra: Record<string, unknown> = {}) {
-  return { id: row.id, name: row.name, [`${kind}Id`]: row.id, [`${kind}Name`]: row.name, sort: row.sort, ...extra }
+/** A dictionary row in every form the screens read: `id`/`name` and `gradeId`/`gradeName`, ... */
+function entry<K extends Kind>(kind: K, row: { id: string; name: string; sort: number }) {
+  return { id: row.id, name: row.name, [`${kind}Id`]: row.id, [`${kind}Name`]: row.name, sort: row.sort } as { id: string; name: string; sort: number } & {
+    [P in `${K}Id` | `${K}Name`]: string
+  }
 }
 
-async function grades(db: Db) {
+async function grades(db: Db): Promise<Grade[]> {
   const rows = await db.selectFrom('grades').select(['id', 'name', 'stage', 'sort']).orderBy('sort').orderBy('id').execute()
-  return rows.map((row) => entry('grade', row, { stage: row.stage }))
+  return rows.map((row) => ({ ...entry('grade', row), stage: row.stage }))
 }
 
-async function subjects(db: Db, filter: Filter) {
+async function subjects(db: Db, filter: Filter): Promise<Subject[]> {
   let query = db.selectFrom('subjects').select(['id', 'name', 'sort'])
   if (filter.gradeId) query = query.where('id', 'in', volumes(db, { gradeId: filter.gradeId }).select('subject_id'))
   const rows = await query.orderBy('sort').orderBy('id').execute()
@@ -62,7 +62,7 @@ async function subjects(db: Db, filter: Filter) {
 }
 
 /** Editions with volumes for the filter's grade and subject; every edition when neither is given. */
-async function editions(db: Db, filter: Filter) {
+async function editions(db: Db, filter: Filter): Promise<Edition[]> {
   let query = db.selectFrom('editions').select(['id', 'name', 'sort'])
   if (filter.gradeId || filter.subjectId) {
     query = query.where('id', 'in', volumes(db, { gradeId: filter.gradeId, subjectId: filter.subjectId }).select('edition_id'))
@@ -72,7 +72,7 @@ async function editions(db: Db, filter: Filter) {
 }
 
 /** Semesters with volumes for the filter (grade, subject, and the edition when given). */
-async function semesters(db: Db, filter: Filter) {
+async function semesters(db: Db, filter: Filter): Promise<Semester[]> {
   const scoped = filter.gradeId || filter.subjectId || filter.editionId
   let query = db.selectFrom('semesters').select(['id', 'name', 'sort'])
   if (scoped) {
@@ -89,11 +89,11 @@ async function semesters(db: Db, filter: Filter) {
   if (exact) {
     for (const v of await volumes(db, filter).select(['id', 'semester_id']).execute()) volumeOf.set(v.semester_id, v.id)
   }
-  return rows.map((row) => entry('semester', row, exact ? { gseId: volumeOf.get(row.id) ?? null } : {}))
+  return rows.map((row) => ({ ...entry('semester', row), ...(exact ? { gseId: volumeOf.get(row.id) ?? null } : {}) }))
 }
 
 /** The volumes of the filter, with the editions and semesters they span. */
-async function gses(db: Db, filter: Filter) {
+async function gses(db: Db, filter: Filter): Promise<VolumesAnswer> {
   const list = await volumes(db, filter)
     .innerJoin('grades as g', 'g.id', 'gses.grade_id')
     .innerJoin('subjects as s', 's.id', 'gses.subject_id')
@@ -122,7 +122,7 @@ async function gses(db: Db, filter: Filter) {
 }
 
 /** The district(s) of the caller's organisations with all their schools; nothing for a signed-out caller. */
-async function organs(db: Db, request: FastifyRequest) {
+async function organs(db: Db, request: FastifyRequest): Promise<OrganEntry[]> {
   const caller = request.caller
   if (!caller) return []
   const own = await db
@@ -161,12 +161,12 @@ async function organs(db: Db, request: FastifyRequest) {
 export const dictionaryRoutes: RouteModule = {
   name: 'dictionaries',
   register(app, { db }) {
-    const open = { config: { auth: 'optional' as const }, schema: { body: filterSchema } }
+    const open = { config: { auth: 'optional' as const }, schema: { body: DictionaryFilter } }
     app.post('/osmdb/gradeRest/queryGradeDetails', open, async () => ok(await grades(db)))
-    app.post('/osmdb/subjectRest/querySubjects', open, async (request) => ok(await subjects(db, filterOf(request))))
-    app.post('/osmdb/editionRest/queryEditions', open, async (request) => ok(await editions(db, filterOf(request))))
-    app.post('/osmdb/gradeSubjectEditionSemesterRest/queryGSES', open, async (request) => ok(await gses(db, filterOf(request))))
-    app.post('/osmdb/semesterRest/querySemesterByGSE', open, async (request) => ok(await semesters(db, filterOf(request))))
+    app.post('/osmdb/subjectRest/querySubjects', open, async (request) => ok(await subjects(db, filterOf(request.body))))
+    app.post('/osmdb/editionRest/queryEditions', open, async (request) => ok(await editions(db, filterOf(request.body))))
+    app.post('/osmdb/gradeSubjectEditionSemesterRest/queryGSES', open, async (request) => ok(await gses(db, filterOf(request.body))))
+    app.post('/osmdb/semesterRest/querySemesterByGSE', open, async (request) => ok(await semesters(db, filterOf(request.body))))
     app.post('/osmdb/organRest/queryOrgans', { config: { auth: 'optional' as const } }, async (request) => ok(await organs(db, request)))
   },
 }

@@ -1,3 +1,4 @@
+import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
@@ -14,11 +15,8 @@ export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 /** Room for a 5 MB picture in Base64 inside a form body (percent-encoding of "+", "/" and "="). */
 const PICTURE_BODY_LIMIT = 12 * 1024 * 1024
 
-const uploadSchema = {
-  type: 'object',
-  required: ['filePic64'],
-  properties: { filePic64: { type: 'string' } },
-} as const
+/** The picture as a data URL or bare Base64 text; the answer is its address. */
+const UploadBody = Type.Object({ filePic64: Type.String() })
 
 /** The picture kind by its first bytes, or null for anything else. */
 export function pictureKind(bytes: Uint8Array): 'png' | 'jpg' | 'webp' | null {
@@ -50,9 +48,9 @@ function decodePicture(value: string): Buffer {
 export const fileRoutes: RouteModule = {
   name: 'files',
   register(app, { config }) {
-    app.post('/osmdb/fileRest/uploadPicBase64', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: uploadSchema } }, async (request) => {
+    app.post('/osmdb/fileRest/uploadPicBase64', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: UploadBody } }, async (request) => {
       const caller = callerOf(request)
-      const bytes = decodePicture((request.body as { filePic64: string }).filePic64)
+      const bytes = decodePicture(request.body.filePic64)
       if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError('图片不能超过5MB')
       const kind = pictureKind(bytes)
       if (!kind) throw new ApiError('只支持PNG、JPEG或WebP格式的图片')

@@ -1,11 +1,10 @@
+import type { FunctionCardPages } from '@orvella/contract'
 import { ok } from '../http/envelope'
 import type { RouteModule } from './types'
 
-export const FUNCTION_CARDS = ['fc1', 'fc2', 'fc3', 'tk1', 'tk2', 'tk3'] as const
-export type FunctionCard = (typeof FUNCTION_CARDS)[number]
-
-/** Answer key of each card kind: fc1 → fc1Pages. */
-export type FunctionCardPages = Record<`${FunctionCard}Pages`, string[]>
+/** The card kinds as stored; each one's pages answer under `<card>Pages`. */
+const FUNCTION_CARDS = ['fc1', 'fc2', 'fc3', 'tk1', 'tk2', 'tk3'] as const
+type FunctionCard = (typeof FUNCTION_CARDS)[number]
 
 /**
  * The function cards printed in the notebooks: for each ink colour (fc1..fc3) and line thickness

@@ -1,17 +1,19 @@
+import {
+  CODES,
+  MaskPageRecord,
+  NotebookPagesAnswer,
+  NotebookPagesBody,
+  NotebookRecord,
+  OwnNotebooksBody,
+  PageAddressBody,
+} from '@orvella/contract'
+import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
-import { CODES, ok } from '../http/envelope'
+import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { toNumber } from '../db/helpers'
 import { viewedUserOf } from '../handwriting/access'
-import {
-  findMaskPage,
-  findMaskPageById,
-  maskPageRecord,
-  notebookPages,
-  pageAddressProperties,
-  paperTypeOf,
-  type PageAddressBody,
-} from '../handwriting/pages'
+import { findMaskPage, findMaskPageById, maskPageRecord, notebookPages, paperTypeOf } from '../handwriting/pages'
 import { PAGE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
 import type { RouteModule } from './types'
 
@@ -20,37 +22,14 @@ import type { RouteModule } from './types'
  * record with its picture, and the printed pictures themselves (drawn on first request).
  */
 
-interface OwnNotebooksBody {
-  hwType: number
-  pageNumber?: number
-  pageSize?: number
-}
-
-interface NotebookPagesBody {
-  qbId: string
-  studentId?: string
-  isQbOrQbr?: number
-}
-
-const idText = { type: 'string', maxLength: 64 }
-const MAX_PAGE_SIZE = 100
-
 export const notebookRoutes: RouteModule = {
   name: 'notebooks',
   register(app, { config, db }) {
     const pictures = picturesFor(config, db)
 
-    app.post<{ Body: PageAddressBody }>(
+    app.post(
       '/qbms/bbbRest/queryOneMaskPage',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['pageId'],
-            properties: pageAddressProperties,
-          },
-        },
-      },
+      { schema: { body: PageAddressBody, response: answers(MaskPageRecord) } },
       async (request) => {
         callerOf(request)
         const page = await findMaskPage(db, request.body.pageId, paperTypeOf(request.body))
@@ -59,21 +38,9 @@ export const notebookRoutes: RouteModule = {
       },
     )
 
-    app.post<{ Body: OwnNotebooksBody }>(
+    app.post(
       '/qbms/userHwRest/queryOwnBTHwDetails',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['hwType'],
-            properties: {
-              hwType: { type: 'integer' },
-              pageNumber: { type: 'integer', minimum: 1, default: 1 },
-              pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
-            },
-          },
-        },
-      },
+      { schema: { body: OwnNotebooksBody, response: answers(Type.Array(NotebookRecord)) } },
       async (request) => {
         const caller = callerOf(request)
         const { hwType } = request.body
@@ -111,17 +78,9 @@ export const notebookRoutes: RouteModule = {
       },
     )
 
-    app.post<{ Body: NotebookPagesBody }>(
+    app.post(
       '/qbms/bbbRest/queryOwnQbMaskPages',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['qbId'],
-            properties: { qbId: idText, studentId: idText, isQbOrQbr: { type: 'integer' } },
-          },
-        },
-      },
+      { schema: { body: NotebookPagesBody, response: answers(NotebookPagesAnswer) } },
       async (request) => {
         const caller = callerOf(request)
         const ownerId = await viewedUserOf(db, caller, request.body.studentId)

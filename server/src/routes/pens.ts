@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify'
+import { CODES, PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract'
 import { callerOf } from '../auth/session'
 import { newId, nowIso } from '../db/ids'
 import type { Db } from '../db/schema'
-import { CODES, ok } from '../http/envelope'
+import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import type { RouteModule } from './types'
 
@@ -26,18 +26,6 @@ export function macKey(value: string): string | null {
   return /^[0-9A-Z]{4,32}$/.test(bare) ? bare : null
 }
 
-interface CheckBody {
-  mac: string
-  groupNum?: string | number
-  penBoxId?: string | number
-}
-
-interface UnbindBody {
-  ids: string[]
-}
-
-const optionalText = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] }
-
 function optionalValue(value: string | number | undefined): string | null {
   if (value === undefined) return null
   const text = String(value).trim()
@@ -51,18 +39,10 @@ async function penByKey(db: Db, key: string) {
 export const penRoutes: RouteModule = {
   name: 'pens',
   register(app, { db }) {
-    app.post<{ Body: CheckBody }>(
+    app.post(
       '/qbms/smartPenRest/listSmartPens',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['mac'],
-            properties: { mac: { type: 'string', minLength: 1, maxLength: 64 }, groupNum: optionalText, penBoxId: optionalText },
-          },
-        },
-      },
-      async (request: FastifyRequest<{ Body: CheckBody }>) => {
+      { schema: { body: PenCheckBody, response: answers(PenCheckAnswer) } },
+      async (request) => {
         const caller = callerOf(request)
         const key = macKey(request.body.mac)
         if (!key) throw new ApiError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
@@ -99,18 +79,10 @@ export const penRoutes: RouteModule = {
       },
     )
 
-    app.post<{ Body: UnbindBody }>(
+    app.post(
       '/qbms/smartPenRest/unbindSmartPens',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['ids'],
-            properties: { ids: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', minLength: 1, maxLength: 64 } } },
-          },
-        },
-      },
-      async (request: FastifyRequest<{ Body: UnbindBody }>) => {
+      { schema: { body: PenUnbindBody, response: answers(PenUnbindAnswer) } },
+      async (request) => {
         const caller = callerOf(request)
         // The app sends the pen's device identifier, which is its address on most phones; a row
         // identifier from listSmartPens is accepted as well.

@@ -1,16 +1,26 @@
+import {
+  CODES,
+  RECORD_STATUS_COMPLETED,
+  RECORD_TYPE,
+  RecordAddBody,
+  RecordFilterBody,
+  RecordUpdateBody,
+  ResearchRecordView,
+  type RecordType,
+} from '@orvella/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Insertable, Updateable } from 'kysely'
+import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'
 import { newId, nowIso } from '../db/ids'
 import type { Database, Db } from '../db/schema'
-import { CODES, ok } from '../http/envelope'
+import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
+import { presentRecords } from '../research/present'
 import {
   CLASSIFY_TEACHER,
   LINK_OPEN_COURSE,
-  RECORD_TYPES,
   linkedPrepares,
-  presentRecords,
   queryRecords,
   readableRecord,
   readerScope,
@@ -28,97 +38,17 @@ import type { RouteModule } from './types'
 const NAME_MAX = 50
 const PLACE_MAX = 50
 
-/** An identifier: texts and numbers are taken as texts; null and "" mean "none". */
-const idField = { type: ['string', 'null'], maxLength: 64 } as const
-const flagField = { type: ['integer', 'null'], enum: [0, 1, null] } as const
-const intField = { type: ['integer', 'null'] } as const
-
-const filterProperties = {
-  id: idField,
-  openCourseId: idField,
-  type: intField,
-  userId: idField,
-  organId: idField,
-  gradeId: idField,
-  subjectId: idField,
-  editionId: idField,
-  semesterId: idField,
-  chapterKnowledgeId: idField,
-  isListenOutOc: intField,
-  isOwnQuery: intField,
-  isShare: intField,
-  status: intField,
-} as const
-
-const queryBody = {
-  type: 'object',
-  properties: {
-    ...filterProperties,
-    pageNumber: { type: 'integer', minimum: 1, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
-    queryAppends: { type: 'array', items: { type: 'string', maxLength: 64 }, maxItems: 20 },
-  },
-} as const
-
-/** Fields a create or an edit may carry. */
-const recordProperties = {
-  name: { type: ['string', 'null'], maxLength: 500 },
-  gradeId: idField,
-  subjectId: idField,
-  chapterKnowledgeId: idField,
-  startTime: intField,
-  place: { type: ['string', 'null'], maxLength: 500 },
-  dateNum: { type: ['integer', 'null'], minimum: 1, maximum: 10 },
-  isListenOutOc: flagField,
-  status: { type: ['integer', 'null'], enum: [0, 1, 2, 3, null] },
-  openCourseId: idField,
-  openCourseRelaId: idField,
-} as const
-
-const addBody = {
-  type: 'object',
-  required: ['type', 'name'],
-  properties: {
-    ...recordProperties,
-    type: { type: 'integer', enum: [...RECORD_TYPES] },
-    ocSfDomains: {
-      type: ['array', 'null'],
-      maxItems: 50,
-      items: { type: 'object', properties: { type: intField, otherId: idField } },
-    },
-  },
-} as const
-
-const updateBody = {
-  type: 'object',
-  required: ['id'],
-  properties: {
-    ...recordProperties,
-    id: { type: 'string', minLength: 1, maxLength: 64 },
-    isShareAdmin: flagField,
-    isShareLead: flagField,
-    isAdminRead: flagField,
-    isLeadRead: flagField,
-    isReadAdminLead: flagField,
-  },
-} as const
-
-type Body = Record<string, unknown>
-
-function idOf(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+/** An identifier as the schemas leave it (numbers already turned into texts); "" means none. */
+function idOf(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
 }
 
-function intOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) ? value : undefined
-}
-
-function has(body: Body, key: string): boolean {
+/** Whether a change names `key` (null included: it clears the field). */
+function has<T extends object>(body: T, key: keyof T): boolean {
   return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined
 }
 
-function filterOf(body: Body): RecordFilter {
+function filterOf(body: RecordFilterBody): RecordFilter {
   const filter: RecordFilter = {}
   for (const key of ['userId', 'organId', 'gradeId', 'subjectId', 'editionId', 'semesterId', 'chapterKnowledgeId'] as const) {
     const value = idOf(body[key])
@@ -127,20 +57,20 @@ function filterOf(body: Body): RecordFilter {
   const id = idOf(body.id) ?? idOf(body.openCourseId)
   if (id) filter.id = id
   for (const key of ['type', 'isListenOutOc', 'isOwnQuery', 'isShare', 'status'] as const) {
-    const value = intOf(body[key])
-    if (value !== undefined) filter[key] = value
+    const value = body[key]
+    if (typeof value === 'number') filter[key] = value
   }
   return filter
 }
 
-function checkedName(value: unknown): string {
+function checkedName(value: string | null | undefined): string {
   const name = typeof value === 'string' ? value.trim() : ''
   if (!name) throw new ApiError('请输入课题名称')
   if ([...name].length > NAME_MAX) throw new ApiError(`课题名称不能超过${NAME_MAX}个字符`)
   return name
 }
 
-function checkedPlace(value: unknown): string | null {
+function checkedPlace(value: string | null | undefined): string | null {
   const place = typeof value === 'string' ? value.trim() : ''
   if ([...place].length > PLACE_MAX) throw new ApiError(`地点不能超过${PLACE_MAX}个字符`)
   return place || null
@@ -174,7 +104,7 @@ async function chapterOf(db: Db, id: string | null): Promise<ChapterPlace | null
 }
 
 /** A live record of the caller's own, of the given type, for a link. */
-async function ownRecordOfType(db: Db, scope: ReaderScope, id: string, type: number, missing: string): Promise<RecordRow> {
+async function ownRecordOfType(db: Db, scope: ReaderScope, id: string, type: RecordType, missing: string): Promise<RecordRow> {
   const record = await readableRecord(db, scope, id)
   if (!record || record.type !== type || record.user_id !== scope.userId) throw new ApiError(missing)
   return record
@@ -213,28 +143,26 @@ async function currentPrepareOf(db: Db, courseId: string): Promise<string | null
   return row?.id ?? null
 }
 
-async function present(db: Db, scope: ReaderScope, id: string): Promise<Record<string, unknown>> {
+async function present(db: Db, scope: ReaderScope, id: string): Promise<ResearchRecordView> {
   const row = await readableRecord(db, scope, id)
   if (!row) throw new ApiError('记录不存在', CODES.notFound)
   const [record] = await presentRecords(db, scope, [row], { reviews: true })
   return record
 }
 
-async function queryList(db: Db, request: FastifyRequest) {
-  const body = request.body as Body
+async function queryList(db: Db, request: FastifyRequest, body: RecordFilterBody) {
   const scope = await readerScope(db, organCallerOf(request))
-  const page = { pageNumber: body.pageNumber as number, pageSize: body.pageSize as number }
+  // The schema fills in the page defaults.
+  const page = { pageNumber: body.pageNumber ?? 1, pageSize: body.pageSize ?? 20 }
   const { rows, total } = await queryRecords(db, scope, filterOf(body), page)
-  const appends = Array.isArray(body.queryAppends) ? (body.queryAppends as string[]) : []
-  const data = await presentRecords(db, scope, rows, { reviews: appends.includes('userPassCheckOc') })
+  const data = await presentRecords(db, scope, rows, { reviews: body.queryAppends?.includes('userPassCheckOc') ?? false })
   return ok(data, { total })
 }
 
-async function addRecord(db: Db, request: FastifyRequest) {
-  const body = request.body as Body
+async function addRecord(db: Db, request: FastifyRequest, body: RecordAddBody) {
   const caller = organCallerOf(request)
   const scope = await readerScope(db, caller)
-  const type = body.type as number
+  const type = body.type
   const now = nowIso()
 
   const name = checkedName(body.name)
@@ -248,7 +176,7 @@ async function addRecord(db: Db, request: FastifyRequest) {
     organ_id: caller.organId,
     user_id: caller.userId,
     name,
-    status: intOf(body.status) ?? (type === 1 ? 1 : 0),
+    status: body.status ?? (type === RECORD_TYPE.openCourse ? 1 : 0),
     temp_name: caller.name || caller.username,
     is_user: 0,
     grade_id: gradeId,
@@ -262,29 +190,29 @@ async function addRecord(db: Db, request: FastifyRequest) {
 
   let prepareId: string | null = null
   const courseIds: string[] = []
-  if (type === 1) {
+  if (type === RECORD_TYPE.openCourse) {
     row.teacher_id = caller.userId
-    row.start_time = intOf(body.startTime) ?? null
+    row.start_time = body.startTime ?? null
     row.place = checkedPlace(body.place)
-    row.date_num = intOf(body.dateNum) ?? null
-    row.is_listen_out_oc = intOf(body.isListenOutOc) ?? 1
+    row.date_num = body.dateNum ?? null
+    row.is_listen_out_oc = body.isListenOutOc ?? 1
     const prepare = idOf(body.openCourseRelaId) ?? idOf(body.openCourseId)
-    if (prepare) prepareId = (await ownRecordOfType(db, scope, prepare, 3, '备课本不存在')).id
-  } else if (type === 2) {
+    if (prepare) prepareId = (await ownRecordOfType(db, scope, prepare, RECORD_TYPE.prepare, '备课本不存在')).id
+  } else if (type === RECORD_TYPE.listen) {
     const courseId = idOf(body.openCourseId)
     if (courseId) {
       const course = await readableRecord(db, scope, courseId)
-      if (!course || course.type !== 1) throw new ApiError('公开课不存在')
+      if (!course || course.type !== RECORD_TYPE.openCourse) throw new ApiError('公开课不存在')
       row.open_course_rela_id = course.id
       row.is_listen_out_oc = 1
     } else {
-      row.is_listen_out_oc = intOf(body.isListenOutOc) ?? 1
+      row.is_listen_out_oc = body.isListenOutOc ?? 1
     }
-  } else if (type === 3 && Array.isArray(body.ocSfDomains)) {
-    for (const entry of body.ocSfDomains as Body[]) {
-      const otherId = idOf(entry?.otherId)
-      if (intOf(entry?.type) !== LINK_OPEN_COURSE || !otherId || courseIds.includes(otherId)) continue
-      courseIds.push((await ownRecordOfType(db, scope, otherId, 1, '公开课不存在')).id)
+  } else if (type === RECORD_TYPE.prepare && body.ocSfDomains) {
+    for (const entry of body.ocSfDomains) {
+      const otherId = idOf(entry.otherId)
+      if (entry.type !== LINK_OPEN_COURSE || !otherId || courseIds.includes(otherId)) continue
+      courseIds.push((await ownRecordOfType(db, scope, otherId, RECORD_TYPE.openCourse, '公开课不存在')).id)
     }
   }
 
@@ -302,11 +230,10 @@ const OWNER_FIELDS = [
   'openCourseId', 'openCourseRelaId',
 ] as const
 
-async function updateRecord(db: Db, request: FastifyRequest) {
-  const body = request.body as Body
+async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateBody) {
   const caller = organCallerOf(request)
   const scope = await readerScope(db, caller)
-  const record = await readableRecord(db, scope, body.id as string)
+  const record = await readableRecord(db, scope, body.id)
   if (!record) throw new ApiError('记录不存在', CODES.notFound)
   const now = nowIso()
   const isOwner = record.user_id === caller.userId
@@ -333,10 +260,10 @@ async function updateRecord(db: Db, request: FastifyRequest) {
       changes.semester_id = chapter?.semesterId ?? null
     }
   }
-  if (has(body, 'startTime')) note('startTime', 'start_time', intOf(body.startTime) ?? null, record.start_time)
+  if (has(body, 'startTime')) note('startTime', 'start_time', body.startTime ?? null, record.start_time)
   if (has(body, 'place')) note('place', 'place', checkedPlace(body.place), record.place)
-  if (has(body, 'dateNum')) note('dateNum', 'date_num', intOf(body.dateNum) ?? null, record.date_num)
-  if (has(body, 'status') && body.status !== null) note('status', 'status', body.status as number, record.status)
+  if (has(body, 'dateNum')) note('dateNum', 'date_num', body.dateNum ?? null, record.date_num)
+  if (body.status !== undefined && body.status !== null) note('status', 'status', body.status, record.status)
 
   // Links: an open course's prepare record, a listen record's open course, a prepare record's courses.
   let prepareLink: { prepareId: string | null } | null = null
@@ -345,41 +272,41 @@ async function updateRecord(db: Db, request: FastifyRequest) {
   if (linkKey) {
     const target = idOf(body[linkKey])
     if (target === record.id) throw new ApiError('不能关联记录自身')
-    if (record.type === 1) {
-      const prepareId = target ? (await ownRecordOfType(db, scope, target, 3, '备课本不存在')).id : null
+    if (record.type === RECORD_TYPE.openCourse) {
+      const prepareId = target ? (await ownRecordOfType(db, scope, target, RECORD_TYPE.prepare, '备课本不存在')).id : null
       if (prepareId !== (await currentPrepareOf(db, record.id))) {
         prepareLink = { prepareId }
         changed.add('openCourseId')
       }
-    } else if (record.type === 2) {
+    } else if (record.type === RECORD_TYPE.listen) {
       if (target) {
         const course = await readableRecord(db, scope, target)
-        if (!course || course.type !== 1) throw new ApiError('公开课不存在')
+        if (!course || course.type !== RECORD_TYPE.openCourse) throw new ApiError('公开课不存在')
       }
       note('openCourseId', 'open_course_rela_id', target, record.open_course_rela_id)
       if (changed.has('openCourseId') && !has(body, 'isListenOutOc')) changes.is_listen_out_oc = target ? 1 : 0
-    } else if (record.type === 3) {
+    } else if (record.type === RECORD_TYPE.prepare) {
       if (target) {
-        courseLink = (await ownRecordOfType(db, scope, target, 1, '公开课不存在')).id
+        courseLink = (await ownRecordOfType(db, scope, target, RECORD_TYPE.openCourse, '公开课不存在')).id
         changed.add('openCourseId')
       }
     } else if (target) {
       throw new ApiError('该记录不能关联公开课')
     }
   }
-  if (has(body, 'isListenOutOc') && body.isListenOutOc !== null) {
-    note('isListenOutOc', 'is_listen_out_oc', body.isListenOutOc as number, record.is_listen_out_oc)
+  if (body.isListenOutOc !== undefined && body.isListenOutOc !== null) {
+    note('isListenOutOc', 'is_listen_out_oc', body.isListenOutOc, record.is_listen_out_oc)
   }
 
   if (!isOwner && OWNER_FIELDS.some((field) => changed.has(field))) throw new ApiError('只能修改自己的记录', CODES.forbidden)
 
-  if (record.status === 2 && (record.type === 1 || record.type === 2)) {
+  if (record.status === RECORD_STATUS_COMPLETED && (record.type === RECORD_TYPE.openCourse || record.type === RECORD_TYPE.listen)) {
     const locked = ['startTime', 'place', 'dateNum', 'isListenOutOc', 'openCourseId']
     if (locked.some((field) => changed.has(field))) {
-      throw new ApiError(record.type === 1 ? '公开课已完成,不可修改' : '听课本已完成,不可修改')
+      throw new ApiError(record.type === RECORD_TYPE.openCourse ? '公开课已完成,不可修改' : '听课本已完成,不可修改')
     }
   }
-  if (record.type === 2 && changed.has('openCourseId') && record.open_course_rela_id) {
+  if (record.type === RECORD_TYPE.listen && changed.has('openCourseId') && record.open_course_rela_id) {
     const evaluated = await db
       .selectFrom('record_reviews')
       .select('id')
@@ -401,9 +328,10 @@ async function updateRecord(db: Db, request: FastifyRequest) {
     ['isReadAdminLead', 'is_read_admin_lead', isOwner || inSchool || inDistrict],
   ] as const
   for (const [field, column, allowed] of flags) {
-    if (!has(body, field) || body[field] === null || body[field] === record[column]) continue
+    const value = body[field]
+    if (value === undefined || value === null || value === record[column]) continue
     if (!allowed) throw new ApiError('没有权限修改该记录', CODES.forbidden)
-    changes[column] = body[field] as number
+    changes[column] = value
     changed.add(field)
   }
 
@@ -421,8 +349,20 @@ async function updateRecord(db: Db, request: FastifyRequest) {
 export const researchRoutes: RouteModule = {
   name: 'research',
   register(app, { db }) {
-    app.post('/qbms/openCourseRest/queryOpenCourseDetailV3s', { schema: { body: queryBody } }, (request) => queryList(db, request))
-    app.post('/qbms/openCourseRest/addOpenCourseV3', { schema: { body: addBody } }, (request) => addRecord(db, request))
-    app.post('/qbms/openCourseRest/updateOpenCourseV3', { schema: { body: updateBody } }, (request) => updateRecord(db, request))
+    app.post(
+      '/qbms/openCourseRest/queryOpenCourseDetailV3s',
+      { schema: { body: RecordFilterBody, response: answers(Type.Array(ResearchRecordView)) } },
+      (request) => queryList(db, request, request.body),
+    )
+    app.post(
+      '/qbms/openCourseRest/addOpenCourseV3',
+      { schema: { body: RecordAddBody, response: answers(ResearchRecordView) } },
+      (request) => addRecord(db, request, request.body),
+    )
+    app.post(
+      '/qbms/openCourseRest/updateOpenCourseV3',
+      { schema: { body: RecordUpdateBody, response: answers(ResearchRecordView) } },
+      (request) => updateRecord(db, request, request.body),
+    )
   },
 }

@@ -1,18 +1,18 @@
+import {
+  CODES,
+  MAX_POINTS_PER_UPLOAD,
+  PageStrokesAnswer,
+  PageStrokesBody,
+  StrokeUploadAnswer,
+  StrokeUploadBody,
+} from '@orvella/contract'
 import { callerOf } from '../auth/session'
-import { CODES, ok } from '../http/envelope'
+import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { viewedUserOf } from '../handwriting/access'
-import { findMaskPage, pageAddressProperties, paperTypeOf, type PageAddressBody } from '../handwriting/pages'
+import { findMaskPage, paperTypeOf } from '../handwriting/pages'
 import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
-import {
-  MAX_POINTS_PER_UPLOAD,
-  bindPageToRecord,
-  pagePoints,
-  pagesOf,
-  storePoints,
-  uploadedPointSchema,
-  type UploadedPoint,
-} from '../handwriting/strokes'
+import { bindPageToRecord, pagePoints, pagesOf, storePoints } from '../handwriting/strokes'
 import type { RouteModule } from './types'
 
 /*
@@ -20,27 +20,12 @@ import type { RouteModule } from './types'
  * notebook page giving the page a record of its own) and a page's points with its stroke picture.
  */
 
-interface UploadBody {
-  organId?: string
-  userOrStudentId?: string
-  online?: number
-  strokes: UploadedPoint[]
-}
-
-interface PageStrokesBody extends PageAddressBody {
-  userOrStudentId?: string
-  isQueryAll?: number
-  isQueryHistory?: number
-}
-
-const idText = { type: 'string', maxLength: 64 }
-
 export const strokeRoutes: RouteModule = {
   name: 'strokes',
   register(app, { config, db }) {
     const pictures = picturesFor(config, db)
 
-    app.post<{ Body: UploadBody }>(
+    app.post(
       '/qbms/strokeRest/addTeacherStrokes',
       {
         // Refused before validation, so an oversized upload costs no per-point work.
@@ -50,18 +35,7 @@ export const strokeRoutes: RouteModule = {
             throw new ApiError(`每次最多上传${MAX_POINTS_PER_UPLOAD}个笔迹点`)
           }
         },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['strokes'],
-            properties: {
-              organId: idText,
-              userOrStudentId: idText,
-              online: { type: 'integer' },
-              strokes: { type: 'array', minItems: 1, items: uploadedPointSchema },
-            },
-          },
-        },
+        schema: { body: StrokeUploadBody, response: answers(StrokeUploadAnswer) },
       },
       async (request) => {
         const caller = callerOf(request)
@@ -93,22 +67,9 @@ export const strokeRoutes: RouteModule = {
       },
     )
 
-    app.post<{ Body: PageStrokesBody }>(
+    app.post(
       '/qbms/strokeRest/queryComplexStrokeV3s',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['pageId'],
-            properties: {
-              ...pageAddressProperties,
-              userOrStudentId: idText,
-              isQueryAll: { type: 'integer' },
-              isQueryHistory: { type: 'integer' },
-            },
-          },
-        },
-      },
+      { schema: { body: PageStrokesBody, response: answers(PageStrokesAnswer) } },
       async (request) => {
         const caller = callerOf(request)
         const { pageId } = request.body

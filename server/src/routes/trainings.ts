@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import { containsText, toNumber } from '../db/helpers'
 import type { Db } from '../db/schema'
 import { ok } from '../http/envelope'
@@ -6,24 +6,17 @@ import { publicUrl } from '../files/uploads'
 import type { Config } from '../config'
 import type { RouteModule } from './types'
 
-interface TrainingQuery {
-  pageNo: number
-  pageSize: number
-  /** Year; 0 lists every year. */
-  nf: number
-  /** Part of the course name; empty lists every course. */
-  pxmc: string
-}
+const DEFAULTS = { pageNo: 1, pageSize: 10, nf: 0, pxmc: '' }
 
-const querySchema = {
-  type: 'object',
-  properties: {
-    pageNo: { type: 'integer', minimum: 1, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-    nf: { type: 'integer', minimum: 0, default: 0 },
-    pxmc: { type: 'string', maxLength: 100, default: '' },
-  },
-} as const
+const TrainingQuery = Type.Object({
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, default: DEFAULTS.pageNo })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: DEFAULTS.pageSize })),
+  /** Year; 0 lists every year. */
+  nf: Type.Optional(Type.Integer({ minimum: 0, default: DEFAULTS.nf })),
+  /** Part of the course name; empty lists every course. */
+  pxmc: Type.Optional(Type.String({ maxLength: 100, default: DEFAULTS.pxmc })),
+})
+type TrainingQuery = typeof DEFAULTS
 
 async function listTrainings(db: Db, config: Config, query: TrainingQuery) {
   let base = db.selectFrom('trainings')
@@ -52,11 +45,11 @@ async function listTrainings(db: Db, config: Config, query: TrainingQuery) {
 export const trainingRoutes: RouteModule = {
   name: 'trainings',
   register(app, { db, config }) {
-    app.post('/homepage/px', { config: { auth: 'none' }, schema: { body: querySchema } }, (request: FastifyRequest) =>
-      listTrainings(db, config, request.body as TrainingQuery),
+    app.post('/homepage/px', { config: { auth: 'none' }, schema: { body: TrainingQuery } }, (request) =>
+      listTrainings(db, config, { ...DEFAULTS, ...request.body }),
     )
-    app.get('/homepage/px', { schema: { querystring: querySchema } }, (request: FastifyRequest) =>
-      listTrainings(db, config, request.query as TrainingQuery),
+    app.get('/homepage/px', { schema: { querystring: TrainingQuery } }, (request) =>
+      listTrainings(db, config, { ...DEFAULTS, ...request.query }),
     )
   },
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
 
@@ -8,11 +9,20 @@ export interface RouteContext {
   db: Db
 }
 
+/** A Fastify scope whose route schemas are TypeBox schemas: a handler's body type comes from its schema. */
+export type ApiScope = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
 /**
  * One area of the API. `register` adds its routes to `app`, a scope of its own (hooks and decorators
  * it adds stay inside); the session hook, the body parsers and the error handling are inherited.
  */
 export interface RouteModule {
   name: string
-  register(app: FastifyInstance, context: RouteContext): void | Promise<void>
+  register(app: ApiScope, context: RouteContext): void | Promise<void>
 }

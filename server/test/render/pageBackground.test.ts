@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { renderPageBackground, pageKinds } from '../../src/render/pageBackground'
-import { functionCardAt, functionCardBoxes } from '../../src/render/functionCards'
+import { functionCardAt, functionCardBoxes } from '@orvella/contract'
 import { decode, pngSize } from './pixels'
 
 describe('renderPageBackground', () => {

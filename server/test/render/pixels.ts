@@ -1,5 +1,5 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import { PX_PER_MM } from '../../src/render/ink'
+import { PX_PER_MM } from '@orvella/contract'
 
 export interface Pixels {
   width: number

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { renderPageBackground } from '../../src/render/pageBackground'
 import { renderStrokePicture, type StrokePointRow } from '../../src/render/strokePicture'
-import { DEFAULT_PAGE_SIZE, LIVE_REFERENCE_WIDTH, PX_PER_MM, inkColorHex } from '../../src/render/ink'
+import { DEFAULT_PAGE_SIZE, LIVE_REFERENCE_WIDTH, PX_PER_MM, inkColorHex } from '@orvella/contract'
 import { decode, hex, pngSize, type Pixels } from './pixels'
 
 let clock = 1700000000000

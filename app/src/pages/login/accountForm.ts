@@ -1,5 +1,6 @@
+import { failureText } from '@/api/client'
 import { platform } from '@/platform'
-import { HOME_ROUTE, LOGIN_ROUTE } from '@/store/user'
+import { ROUTES } from '@/routes'
 import { createLogger } from '@/utils/log'
 
 /*
@@ -23,14 +24,7 @@ export type FieldError = string
 
 /** The text of a call that failed without an answer (or whose follow-up failed). */
 export function networkText(err: unknown): string {
-  const failure = (err ?? {}) as { errMsg?: unknown; message?: unknown }
-  if (typeof failure.errMsg === 'string' && failure.errMsg) {
-    if (failure.errMsg.includes('timeout')) return '请求超时，请检查网络连接'
-    if (failure.errMsg.includes('fail')) return '网络请求失败，请稍后重试'
-    return failure.errMsg
-  }
-  if (typeof failure.message === 'string' && failure.message) return failure.message
-  return '网络请求失败，请检查网络连接'
+  return failureText(err, '网络请求失败，请检查网络连接')
 }
 
 /** The invitation code's local rules (the server check comes after them). */
@@ -68,7 +62,7 @@ export function confirmPasswordError(confirmation: string, password: string): Fi
 
 /** Opens an agreement document in the web view; the address and title go into the query as they are. */
 export function openDocument(url: string, title: string): void {
-  platform.nav.push(`/pages/web-view/web-view?url=${url}&title=${title}`).catch((err: unknown) => {
+  platform.nav.push(`${ROUTES.webView}?url=${url}&title=${title}`).catch((err: unknown) => {
     logger.error('opening the document failed', err)
   })
 }
@@ -76,10 +70,10 @@ export function openDocument(url: string, title: string): void {
 /** The home tab, or a relaunch on it when switching fails. */
 export async function goHome(): Promise<void> {
   try {
-    await platform.nav.switchTab(HOME_ROUTE)
+    await platform.nav.switchTab(ROUTES.index)
   } catch (err) {
     logger.warn('switching to the home tab failed, relaunching there', err)
-    await platform.nav.relaunch(HOME_ROUTE).catch((relaunchErr: unknown) => logger.error('relaunch failed', relaunchErr))
+    await platform.nav.relaunch(ROUTES.index).catch((relaunchErr: unknown) => logger.error('relaunch failed', relaunchErr))
   }
 }
 
@@ -100,7 +94,7 @@ export async function goBackOrHome(): Promise<void> {
 /** The login page (after a registration, or from the footer link); the home tab when it cannot open. */
 export async function openLogin(): Promise<void> {
   try {
-    await platform.nav.push(LOGIN_ROUTE)
+    await platform.nav.push(ROUTES.login)
   } catch (err) {
     logger.warn('opening the login page failed', err)
     await goHome()

@@ -1,7 +1,11 @@
+import type { NotebookPage } from '@/api/notebooks'
+
 /**
- * The notebook detail's data: the notebook's pages as the server lists them, which page a typed
- * number names, the page line, and the picture of a page (its strokes, else its printed page).
+ * The notebook detail's data: which page a typed number names, the page line, and the picture of
+ * a page (its strokes, else its printed page).
  */
+
+export type { NotebookPage } from '@/api/notebooks'
 
 export const EMPTY_PICTURE = '/static/images/empty.png'
 
@@ -9,45 +13,8 @@ export const EMPTY_PICTURE = '/static/images/empty.png'
 const DEFAULT_PAGE_WIDTH = 1677
 const DEFAULT_PAGE_HEIGHT = 2480
 
-/** One page of a notebook, flattened from the server's entry. */
-export interface NotebookPage {
-  id?: string | number
-  pageId?: string | number
-  paperType?: string | number
-  pageBgpUrl?: string
-  pageNumber?: string | number
-  isQueryHistory?: number
-  width?: number
-  height?: number
-  [key: string]: unknown
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
-}
-
-/**
- * An entry with `maskPageDomain` becomes that record's fields with the entry's `id`,
- * `isQueryHistory` and `pageNumber` over them; any other entry keeps its fields.
- */
-export function toNotebookPage(entry: Record<string, unknown>): NotebookPage {
-  if (!isRecord(entry.maskPageDomain)) return { ...entry }
-  const page: NotebookPage = { ...entry.maskPageDomain }
-  for (const key of ['id', 'isQueryHistory', 'pageNumber'] as const) {
-    if (present(entry[key])) page[key] = entry[key] as never
-  }
-  return page
-}
-
-/** The pages of an answer: `data.dataList`, else `data`, else the answer; anything but a list is none. */
-export function notebookPages(res: unknown): NotebookPage[] {
-  const data = isRecord(res) ? res.data : undefined
-  const list = isRecord(data) && Array.isArray(data.dataList) ? data.dataList : Array.isArray(data) ? data : Array.isArray(res) ? res : []
-  return list.filter(isRecord).map(toNotebookPage)
 }
 
 /** Whether the server can be asked for the page's strokes. */
@@ -91,14 +58,6 @@ export function jumpTarget(pages: readonly NotebookPage[], input: string): numbe
 /** A fresh address of a stroke picture: the server redraws it when new points arrive. */
 export function freshPictureUrl(url: string, now: number = Date.now()): string {
   return `${url}${url.includes('?') ? '&' : '?'}t=${now}`
-}
-
-/** The stroke picture of an answer of the page-strokes request, or '' when it has none. */
-export function strokePictureOf(res: unknown): string {
-  if (!isRecord(res) || res.success !== true || !isRecord(res.data)) return ''
-  const domain = res.data.strokeFileDomain
-  const url = isRecord(domain) ? domain.allPicUrl : undefined
-  return typeof url === 'string' && url !== '' ? url : ''
 }
 
 /** The shown picture: the strokes when loaded, else the printed page, else the empty picture. */

@@ -1,4 +1,5 @@
 import type { UserInfo } from '@/store/user'
+import { isRecord } from '@/utils/guards'
 
 export type ChoiceMode = 'grade' | 'subject' | 'edition'
 
@@ -6,10 +7,6 @@ export type ChoiceMode = 'grade' | 'subject' | 'edition'
 export interface ChoiceOption {
   id: string
   name: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

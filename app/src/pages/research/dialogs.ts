@@ -1,12 +1,14 @@
 import { ref, type Ref } from 'vue'
+import { failureText } from '@/api/client'
+import { createRecord, fetchRecords } from '@/api/research'
 import { platform } from '@/platform'
 import type { UserInfo } from '@/store/user'
 import { openGlobalPopup } from '@/utils/globalPopup'
 import { createLogger } from '@/utils/log'
-import { apiEndpoints, request } from '@/utils/request'
+import { idText } from '@/utils/guards'
 import ChooseChapter from './components/ChooseChapter.vue'
-import { entryName, failureText, localDateTimeText, parseLocalDateTime, refusalText } from './forms'
-import { idText, type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
+import { entryName, localDateTimeText, parseLocalDateTime } from './forms'
+import { type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
 
 /*
  * Steps the create dialogs share: choosing a grade or subject from an action sheet, choosing a
@@ -82,13 +84,17 @@ export function openChapterChooser(
  */
 export async function loadOwnRecords(type: number, user: UserInfo, extra: Record<string, unknown> = {}): Promise<ResearchRecord[]> {
   try {
-    const res = await request(apiEndpoints.queryOpenCourseDetailV3s, {
-      data: { type, userId: idText(user.id) ?? undefined, organId: idText(user.organId) ?? undefined, pageNumber: 1, pageSize: 100, ...extra },
+    const { rows } = await fetchRecords({
+      type,
+      userId: idText(user.id) ?? undefined,
+      organId: idText(user.organId) ?? undefined,
+      pageNumber: 1,
+      pageSize: 100,
+      ...extra,
     })
-    if (!res.success) log.warn(`the own records of type ${type} were refused`, res.message ?? res.msg)
-    return res.success && Array.isArray(res.data) ? (res.data as ResearchRecord[]) : []
+    return rows
   } catch (err) {
-    log.error(`loading the own records of type ${type} failed`, err)
+    log.warn(`loading the own records of type ${type} failed`, failureText(err, ''))
     return []
   }
 }
@@ -124,10 +130,9 @@ export async function pickDateTime(current: string): Promise<string | null> {
 export async function sendCreate(body: Record<string, unknown>): Promise<{ data: unknown } | null> {
   platform.ui.showLoading({ title: '创建中...', mask: true })
   try {
-    const res = await request(apiEndpoints.addOpenCourseV3, { data: body })
-    if (!res.success) throw new Error(refusalText(res, '创建失败'))
+    const data = await createRecord(body)
     platform.ui.toast({ title: '创建成功', icon: 'success' })
-    return { data: res.data }
+    return { data }
   } catch (err) {
     log.error('creating the record failed', err)
     platform.ui.toast({ title: failureText(err, '创建失败，请重试') })

@@ -1,5 +1,6 @@
 import type { UserInfo } from '@/store/user'
-import { idText, type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
+import { idText } from '@/utils/guards'
+import { type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
 
 /*
  * What the create dialogs send: the fields every create body carries and the body of each dialog,
@@ -164,23 +165,6 @@ export function prepareCourseBody(
   if (chapter?.chapterKnowledge) body.chapterKnowledgeId = chapter.chapterKnowledge
   if (courseIds.length > 0) body.ocSfDomains = courseIds.map((id) => ({ type: 5, otherId: String(id) }))
   return body
-}
-
-/** The text a failure shows: its message, else its errMsg, else the fallback. */
-export function failureText(err: unknown, fallback: string): string {
-  if (err && typeof err === 'object') {
-    const { message, errMsg } = err as { message?: unknown; errMsg?: unknown }
-    if (typeof message === 'string' && message) return message
-    if (typeof errMsg === 'string' && errMsg) return errMsg
-  }
-  return fallback
-}
-
-/** The refusal text of an answer without success: `message`, else `msg`, else the fallback. */
-export function refusalText(res: { message?: unknown; msg?: unknown }, fallback: string): string {
-  if (typeof res.message === 'string' && res.message) return res.message
-  if (typeof res.msg === 'string' && res.msg) return res.msg
-  return fallback
 }
 
 /** A dictionary entry's display name, or the fallback for one without. */

@@ -1,5 +1,6 @@
 import { NOT_FOUND_COURSE_ID, NOT_FOUND_COURSE_NAME } from './forms'
-import { idText, sameId, type Identifier, type ResearchRecord } from './researchTypes'
+import { type Identifier, type ResearchRecord } from './researchTypes'
+import { idText, sameId } from '@/utils/guards'
 
 /*
  * The rules of the open-course picker that do not depend on the screen: which fetched courses are

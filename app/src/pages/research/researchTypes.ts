@@ -3,46 +3,14 @@
  * create dialog, filter bar), the chapter selection of the filters and the update payload of cards.
  */
 
-/** An identifier as the server sends it; the app passes identifiers on as texts. */
-export type Identifier = string | number
+import type { NamedEntry, ResearchRecord } from '@/api/research'
+import type { Identifier } from '@/api/userRecord'
 
-/** A dictionary entry (grade, subject, edition, semester, organisation). */
-export interface DictionaryEntry {
-  id: Identifier
-  name?: string
-  [key: string]: unknown
-}
+export type { ResearchRecord } from '@/api/research'
+export type { Identifier } from '@/api/userRecord'
 
-/**
- * A research record as received. Only the fields the screens read are named; records are held as
- * they come and passed on whole.
- */
-export interface ResearchRecord {
-  id: Identifier
-  type?: number | string
-  name?: string
-  userId?: Identifier
-  organId?: Identifier
-  teacherId?: Identifier
-  teacherName?: string
-  gradeId?: Identifier | null
-  gradeName?: string
-  gradeDomain?: DictionaryEntry | null
-  subjectId?: Identifier | null
-  subjectName?: string
-  subjectDomain?: DictionaryEntry | null
-  chapterKnowledgeId?: Identifier | null
-  chapterKnowledgeName?: string
-  chapterKnowledgeDomain?: DictionaryEntry | null
-  startTime?: number | null
-  place?: string
-  dateNum?: number | string | null
-  status?: number
-  isListenOutOc?: number
-  isDeleted?: number
-  openCourseRelaDomain?: { id?: Identifier; name?: string } | null
-  [key: string]: unknown
-}
+/** A dictionary entry (grade, subject, edition, semester, organisation) with its identifier. */
+export type DictionaryEntry = NamedEntry
 
 export type CreatePopupKey = 'createOpenCourse' | 'createListenCourse' | 'createPrepareCourse' | 'createMeetingBook' | 'createResearchRecord'
 
@@ -94,24 +62,6 @@ export type UpdatePayload =
   | { id: Identifier; deleted: true }
   | { id: Identifier; requestOne: true }
   | (Partial<ResearchRecord> & { id: Identifier })
-
-/** An identifier as text; null when there is none. */
-export function idText(value: unknown): string | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  if (typeof value === 'string' && value !== '') return value
-  return null
-}
-
-/** Whether two identifiers name the same record ("12" and 12 do). */
-export function sameId(a: unknown, b: unknown): boolean {
-  const left = idText(a)
-  return left !== null && left === idText(b)
-}
-
-/** A server flag: 0 (or "0") means yes. */
-export function isYes(flag: unknown): boolean {
-  return flag === 0 || flag === '0'
-}
 
 /** The dictionary entries as a list, whatever arrived. */
 export function entries(value: unknown): DictionaryEntry[] {

@@ -5,12 +5,17 @@
  */
 import { markRaw, reactive } from 'vue'
 import { getApp } from '@/App'
-import type { PenDevice, PenSdk } from '@/pen'
+import { checkSmartPen, type PenCheck } from '@/api/pens'
+import { usePenStatus, type PenStatusView } from '@/composables/usePenStatus'
+import { hasCompleteUser } from '@/pen/connection/reconnect'
+import { addressOf, rememberedPen } from '@/pen/connection/status'
+import type { ConnectedDevice, SmartPenStatus } from '@/pen/connection/types'
+import { leavePenScreen } from '@/pen/routing'
+import type { PenDevice, PenSdk } from '@/pen/sdk/types'
 import { platform } from '@/platform'
-import { appEvents, type AppEventHandler } from '@/utils/appEvents'
-import type { ConnectedDevice } from '@/utils/globalData'
+import { ROUTES } from '@/routes'
+import { useUserStore } from '@/store/user'
 import { createLogger } from '@/utils/log'
-import { addressOf, checkSmartPen, hasCompleteUser, leavePenScreen, rememberedPen } from '@/utils/penConnection'
 
 const logger = createLogger('pages/smart-pen-connect')
 
@@ -22,8 +27,6 @@ export const RETURN_DELAY = 200
 export const MANY_MATCHES_DELAY = 500
 /** The suffix input gets the focus this much after the dialog opens. */
 export const FOCUS_DELAY = 100
-
-export const DETAIL_ROUTE = '/pages/smart-pen-detail/smart-pen-detail'
 
 /** A row of the device list. */
 export interface DeviceRow extends PenDevice {
@@ -134,16 +137,17 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
   }
 
   /** The connection state changed elsewhere (the pen went away, another screen disconnected it). */
-  const onStatusChanged: AppEventHandler<'smartPenStatusChanged'> = ({ connected, deviceInfo }) => {
-    if (connected && deviceInfo) {
+  const onStatusChanged = ({ connected, device }: SmartPenStatus) => {
+    if (connected && device) {
       // The reconnect at launch may finish while the screen is open.
       checkConnectedDevice()
-      updateDeviceListConnectionStatus(deviceInfo.deviceId)
+      updateDeviceListConnectionStatus(device.deviceId)
       return
     }
     state.connectedDeviceId = ''
     for (const list of [state.deviceList, state.matchedDevices]) for (const d of list) d.connected = false
   }
+  let penStatus: PenStatusView | null = null
 
   function onLoad(): void {
     unloaded = false
@@ -151,13 +155,15 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
     const sdk = getApp().globalData.BLE
     state.BLE = sdk ? markRaw(sdk) : null
     checkConnectedDevice()
-    appEvents.on('smartPenStatusChanged', onStatusChanged)
+    penStatus?.stop()
+    penStatus = usePenStatus({ onStatusChange: onStatusChanged })
     void initBluetooth()
   }
 
   function onUnload(): void {
     unloaded = true
-    appEvents.off('smartPenStatusChanged', onStatusChanged)
+    penStatus?.stop()
+    penStatus = null
     const searchingBySuffix = state.searchTimeout !== null
     if (state.isSearching) void stopScan()
     if (searchingBySuffix) platform.ui.hideLoading()
@@ -260,7 +266,7 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
   async function goToDeviceDetail(device: DeviceRow): Promise<void> {
     const record = { name: device.localName || device.name || device.mac, deviceId: device.deviceId, macAddress: device.mac }
     try {
-      await platform.nav.push(`${DETAIL_ROUTE}?deviceData=${encodeURIComponent(JSON.stringify(record))}`)
+      await platform.nav.push(`${ROUTES.smartPenDetail}?deviceData=${encodeURIComponent(JSON.stringify(record))}`)
     } catch (err) {
       logger.error('opening the pen detail failed', err)
       toast('跳转失败')
@@ -409,12 +415,12 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
       return
     }
     platform.ui.showLoading({ title: '验证设备...', mask: true })
-    if (!hasCompleteUser()) {
+    if (!hasCompleteUser(useUserStore().userInfo)) {
       platform.ui.hideLoading()
       toast('用户信息不完整')
       return
     }
-    let permission
+    let permission: PenCheck
     try {
       permission = await checkSmartPen(device.mac)
     } catch (err) {
@@ -429,12 +435,8 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
       proceedWithConnection(device)
       return
     }
-    if (permission.bound) {
-      toast(permission.message || '设备验证失败', 'none', 3000)
-    } else {
-      const res = permission.response
-      toast(permission.message || res.message || res.msg || '网络请求失败', 'none', 3000)
-    }
+    const fallback = permission.reason === 'bound' ? '设备验证失败' : '网络请求失败'
+    toast(permission.message || fallback, 'none', 3000)
     clearSearchState()
   }
 

@@ -2,19 +2,21 @@
  * State and operations of the pen detail screen: the connected pen's address, battery, charge
  * state and memory use as the pen reports them, unbinding it from the account, and replacing it.
  */
-import { reactive } from 'vue'
+import { reactive, toRefs } from 'vue'
 import { getApp } from '@/App'
-import type { PenSdk } from '@/pen'
+import { ApiError } from '@/api/client'
+import { unbindSmartPen } from '@/api/pens'
+import { usePenStatus } from '@/composables/usePenStatus'
+import { leavePenScreen } from '@/pen/routing'
+import type { PenSdk } from '@/pen/sdk/types'
 import { platform } from '@/platform'
-import { appEvents, type AppEventHandler, type AppEventName } from '@/utils/appEvents'
+import { ROUTES } from '@/routes'
+import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { leavePenScreen, penReadings } from '@/utils/penConnection'
-import { apiEndpoints, request } from '@/utils/request'
 import { readStored, STORAGE_KEYS } from '@/utils/storageKeys'
 
 const logger = createLogger('pages/smart-pen-detail')
 
-export const CONNECT_ROUTE = '/pages/smart-pen-connect/smart-pen-connect'
 /** After a disconnect the screen closes this much later. */
 export const LEAVE_DELAY = 1000
 /** After "更换设备" the connection screen replaces this one this much later. */
@@ -50,46 +52,9 @@ export function chargeText(state: unknown): string {
   return CHARGE_TEXTS[Number(state)] ?? '未知'
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : fallback
-}
-
 export function createDetailScreen() {
-  const deviceInfo = reactive<DeviceInfo>({
-    name: '',
-    deviceId: '',
-    macAddress: '',
-    battery: 0,
-    chargeState: 0,
-    memoryUsage: 0,
-    syncMode: 0,
-  })
   let BLE: PenSdk | null = null
   let leaving = false
-
-  // The screen removes exactly the handlers it registered: other screens (the home page) listen
-  // to the same events and keep their handlers.
-  const registered: { name: AppEventName; off: () => void }[] = []
-  const listen = <K extends AppEventName>(name: K, handler: AppEventHandler<K>) => {
-    registered.push({ name, off: appEvents.on(name, handler) })
-  }
-  const STATUS_EVENTS: AppEventName[] = ['batteryUpdate', 'chargeStateUpdate', 'memoryUsageUpdate', 'syncModeUpdate']
-
-  /** Removes the four status handlers, or with `all` also the lost-connection handler. */
-  function removeHandlers(all = true): void {
-    for (let i = registered.length - 1; i >= 0; i--) {
-      const entry = registered[i]
-      if (all || STATUS_EVENTS.includes(entry.name)) {
-        entry.off()
-        registered.splice(i, 1)
-      }
-    }
-  }
 
   const onLostConnection = async () => {
     if (leaving) return
@@ -103,16 +68,16 @@ export function createDetailScreen() {
     }
   }
 
+  // The pen's readings (from before the screen opened, then as the pen reports them) and the
+  // lost-connection notice. Only the screen's own handlers go when it stops following the pen:
+  // other screens (the home page) listen to the same events and keep theirs.
+  const pen = usePenStatus({ onDisconnected: onLostConnection })
+  const removeHandlers = () => pen.stop()
+  const deviceInfo: DeviceInfo = reactive({ name: '', deviceId: '', macAddress: '', ...toRefs(pen.readings) })
+
   function onLoad(query: Record<string, string>): void {
     leaving = false
     BLE = getApp().globalData.BLE
-    // What the pen reported before the screen opened.
-    Object.assign(deviceInfo, {
-      battery: penReadings.battery,
-      chargeState: penReadings.chargeState,
-      memoryUsage: penReadings.memoryUsage,
-      syncMode: penReadings.syncMode,
-    })
     if (query.deviceData) {
       try {
         const data = JSON.parse(query.deviceData) as unknown
@@ -121,13 +86,8 @@ export function createDetailScreen() {
         logger.warn('pen record in the address unreadable', err)
       }
     }
-    const stored = readStored(STORAGE_KEYS.connectedDevice) as unknown
+    const stored: unknown = readStored(STORAGE_KEYS.connectedDevice)
     if (isRecord(stored)) Object.assign(deviceInfo, stored)
-
-    listen('batteryUpdate', (v) => void (deviceInfo.battery = numberOr(v, deviceInfo.battery)))
-    listen('chargeStateUpdate', (v) => void (deviceInfo.chargeState = numberOr(v, deviceInfo.chargeState)))
-    listen('memoryUsageUpdate', (v) => void (deviceInfo.memoryUsage = numberOr(v, deviceInfo.memoryUsage)))
-    listen('syncModeUpdate', (v) => void (deviceInfo.syncMode = numberOr(v, deviceInfo.syncMode)))
 
     if (BLE) {
       try {
@@ -137,11 +97,10 @@ export function createDetailScreen() {
         logger.warn('asking the pen for its state failed', err)
       }
     }
-    listen('smartPenDisconnected', onLostConnection)
   }
 
   function onUnload(): void {
-    // All five: a lost-connection notice must not come up over another screen later.
+    // The lost-connection notice too: it must not come up over another screen later.
     removeHandlers()
   }
 
@@ -195,23 +154,18 @@ export function createDetailScreen() {
       return
     }
     platform.ui.showLoading({ title: '解绑中...', mask: true })
-    let res
     try {
-      res = await request(apiEndpoints.unbindSmartPens, { method: 'POST', data: { ids: [deviceInfo.deviceId] } })
+      await unbindSmartPen(deviceInfo.deviceId)
     } catch (err) {
-      logger.warn('unbind request failed', err)
+      logger.warn('unbind failed', err)
       platform.ui.hideLoading()
-      await disconnect({ title: '解绑失败，请重试', icon: 'none' })
+      // The pen is disconnected all the same; a refusal shows the server's explanation.
+      const refused = err instanceof ApiError && err.kind === 'refused'
+      await disconnect({ title: refused ? err.message : '解绑失败，请重试', icon: 'none' })
       return
     }
     platform.ui.hideLoading()
-    if (res.success && res.data) {
-      await disconnect({ title: '解绑成功', icon: 'success' })
-      return
-    }
-    const data = isRecord(res.data) ? res.data : null
-    const message = res.message || (data && typeof data.message === 'string' ? data.message : '') || '解绑失败'
-    await disconnect({ title: message, icon: 'none' })
+    await disconnect({ title: '解绑成功', icon: 'success' })
   }
 
   async function replaceDevice(): Promise<void> {
@@ -237,7 +191,7 @@ export function createDetailScreen() {
     getApp().updateSmartPenStatus(false, null)
     platform.ui.toast({ title: '设备已断开', icon: 'success', duration: 1500 })
     setTimeout(() => {
-      platform.nav.replace(CONNECT_ROUTE).catch((err: unknown) => logger.error('opening the connection screen failed', err))
+      platform.nav.replace(ROUTES.smartPenConnect).catch((err: unknown) => logger.error('opening the connection screen failed', err))
     }, REPLACE_DELAY)
   }
 

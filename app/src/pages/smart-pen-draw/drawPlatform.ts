@@ -3,8 +3,8 @@
  * object, the stored pending points of a page, and pictures loaded for the canvas.
  */
 import { getApp } from '@/App'
-import { getStrokesByPage } from '@/utils/strokeStorage'
-import type { DrawPoint } from './liveDrawer'
+import type { PageRef, StrokePoint } from '@/pen/points'
+import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import type { DrawPipeline } from './drawScreen'
 
 /** The app object, which carries the stroke pipeline. */
@@ -13,8 +13,8 @@ export function pipelineOfApp(): DrawPipeline {
 }
 
 /** The stored pending points of a page. */
-export function storedStrokesOfPage(pageId: number | string, paperType: number | string): DrawPoint[] {
-  return getStrokesByPage(pageId, paperType) as DrawPoint[]
+export function storedStrokesOfPage(pageId: PageRef, paperType: PageRef): StrokePoint[] {
+  return pendingStrokes.getStrokesByPage(pageId, paperType)
 }
 
 /** Loads a picture for the canvas. */

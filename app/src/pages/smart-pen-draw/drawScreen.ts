@@ -5,22 +5,14 @@
  * uploading the queue when the page closes.
  */
 import { reactive } from 'vue'
+import type { PageSize } from '@orvella/contract'
+import { fetchMaskPage, fetchPageStrokes, type MaskPage } from '@/api/handwriting'
+import { pageOf, samePage, type PageAddress, type PageRef, type StrokePoint } from '@/pen/points'
 import { platform } from '@/platform'
 import type { StrokeDataType } from '@/utils/appEvents'
 import type { GlobalData } from '@/utils/globalData'
-import { DEFAULT_PAGE_SIZE, type PageSize } from '@/utils/ink'
 import { createLogger } from '@/utils/log'
-import { apiEndpoints, request } from '@/utils/request'
-import { sameRef } from '@/utils/smartPen'
-import {
-  LiveDrawer,
-  isImmediateType,
-  pageIdOf,
-  paperTypeOf,
-  type DrawContext,
-  type DrawPoint,
-  type Scheduler,
-} from './liveDrawer'
+import { LiveDrawer, isImmediateType, type DrawContext, type Scheduler } from './liveDrawer'
 
 const logger = createLogger('pages/smart-pen-draw')
 
@@ -35,9 +27,15 @@ export const HISTORY_TIMEOUT = 100000
 
 /** What the page needs of the app object (the stroke pipeline). */
 export interface DrawPipeline {
-  globalData: Pick<GlobalData, 'isDrawPageOpen' | 'isUploading' | 'organId' | 'userId' | 'uploadedStrokeIds' | 'strokeQueue'>
-  getCachedStrokes(): DrawPoint[]
-  setDrawPageReady(ready: boolean): void
+  readonly globalData: Pick<GlobalData, 'isUploading' | 'organId' | 'userId' | 'uploadedStrokeIds' | 'strokeQueue'>
+  /** The points held for a drawing page (taken once). */
+  getCachedStrokes(): StrokePoint[]
+  /** The page is shown. */
+  drawPageOpened(): void
+  /** The page has loaded its page: answers the points held for it; new points come as "strokeDataReceived". */
+  drawPageReady(): StrokePoint[]
+  /** The page has closed. */
+  drawPageClosed(): void
   saveStrokesToStorage(): unknown
   uploadStrokes(): unknown
 }
@@ -45,7 +43,7 @@ export interface DrawPipeline {
 export interface DrawScreenDeps {
   pipeline: () => DrawPipeline
   /** The stored pending points of one page. */
-  getStrokesByPage(pageId: number | string, paperType: number | string): DrawPoint[]
+  getStrokesByPage(pageId: PageRef, paperType: PageRef): StrokePoint[]
   /** Loads a picture; resolves with something drawable that knows its size. */
   loadImage(url: string): Promise<CanvasImageSource & { width: number; height: number }>
   scheduler?: Scheduler
@@ -53,32 +51,20 @@ export interface DrawScreenDeps {
   sleep?: (ms: number) => Promise<void>
 }
 
-export interface BackgroundRecord {
-  bgUrl: string
-  width?: number
-  height?: number
-  millWidth?: number
-  millHeight?: number
-  paperType?: unknown
-  pageId?: unknown
-  pageNumber?: unknown
-}
-
 export interface HistoryRecord {
-  studentStrokes: DrawPoint[]
+  studentStrokes: StrokePoint[]
   strokeUrl: string | null
 }
 
 /** Consecutive points of the same page, in order. */
-export function runsByPage(points: readonly DrawPoint[]): DrawPoint[][] {
-  const runs: DrawPoint[][] = []
-  let run: DrawPoint[] = []
+export function runsByPage(points: readonly StrokePoint[]): StrokePoint[][] {
+  const runs: StrokePoint[][] = []
+  let run: StrokePoint[] = []
   let key: string | null = null
   for (const p of points) {
-    const pageId = pageIdOf(p)
-    const paperType = paperTypeOf(p)
+    const page = pageOf(p)
     // A point without a page stays with the run before it.
-    const k: string | null = missing(pageId) || missing(paperType) ? key : `${String(pageId)}-${String(paperType)}`
+    const k: string | null = page ? `${String(page.pageId)}-${String(page.paperType)}` : key
     if (run.length > 0 && k !== key) {
       runs.push(run)
       run = []
@@ -90,24 +76,10 @@ export function runsByPage(points: readonly DrawPoint[]): DrawPoint[][] {
   return runs
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-const missing = (v: unknown) => v === null || v === undefined || v === ''
-
-/** A number and its text name the same page. */
-export const samePageValue = sameRef
-
-function positive(value: unknown): number | undefined {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? n : undefined
-}
-
-const timeOf = (p: DrawPoint) => Number(p.ts ?? p.time_stamp ?? 0) || 0
+const timeOf = (p: StrokePoint) => Number(p.time) || 0
 
 /** When the app captured a point: the milliseconds that open its 21-digit identifier. */
-function captureTimeOf(p: DrawPoint): number | null {
+function captureTimeOf(p: StrokePoint): number | null {
   const match = typeof p.id === 'string' ? /^(\d{13})\d{8}$/.exec(p.id) : null
   return match ? Number(match[1]) : null
 }
@@ -119,13 +91,13 @@ function captureTimeOf(p: DrawPoint): number | null {
  * starts again at the next second, so within one stroke a later point can carry an earlier time.
  * Points without such an identifier are ordered by their time.
  */
-function compareCapture(a: DrawPoint, b: DrawPoint): number {
+function compareCapture(a: StrokePoint, b: StrokePoint): number {
   const ca = captureTimeOf(a)
   const cb = captureTimeOf(b)
   if (ca !== null && cb !== null) {
     if (ca !== cb) return ca - cb
-    const sa = Number(a.se)
-    const sb = Number(b.se)
+    const sa = Number(a.sequence)
+    const sb = Number(b.sequence)
     if (Number.isFinite(sa) && Number.isFinite(sb) && sa !== sb) return sa - sb
   }
   return timeOf(a) - timeOf(b)
@@ -135,10 +107,10 @@ function compareCapture(a: DrawPoint, b: DrawPoint): number {
  * The page's points: the server's, then the local pending ones it does not have yet (each once),
  * in the order they were written.
  */
-export function mergeStrokes(history: readonly DrawPoint[], local: readonly DrawPoint[]): DrawPoint[] {
+export function mergeStrokes(history: readonly StrokePoint[], local: readonly StrokePoint[]): StrokePoint[] {
   const known = new Set<string>()
   for (const p of history) if (p.id) known.add(p.id)
-  const merged: DrawPoint[] = [...history]
+  const merged: StrokePoint[] = [...history]
   for (const p of local) {
     if (p.id) {
       if (known.has(p.id)) continue
@@ -150,50 +122,26 @@ export function mergeStrokes(history: readonly DrawPoint[], local: readonly Draw
   return merged.map((p, i) => ({ p, i })).sort((a, b) => compareCapture(a.p, b.p) || a.i - b.i).map((e) => e.p)
 }
 
-export async function queryBackgroundImage(pageId: unknown, paperType: unknown, organId: unknown): Promise<BackgroundRecord | null> {
-  if (missing(pageId) || missing(paperType)) return null
+/** The page's printed picture; null when there is none or the query fails. */
+export async function queryBackgroundImage(page: PageAddress, organId: string | null): Promise<MaskPage | null> {
   try {
-    const res = await request(apiEndpoints.queryOneMaskPage, {
-      method: 'POST',
-      data: { organId, pt: String(paperType), pageId: String(pageId) },
-      timeout: MASK_PAGE_TIMEOUT,
-    })
-    const data = res.data as unknown
-    const page = isRecord(data) && isRecord(data.data) ? data.data : isRecord(data) ? data : (res as Record<string, unknown>)
-    if (typeof page.pageBgpUrl !== 'string' || page.pageBgpUrl === '') return null
-    return {
-      bgUrl: page.pageBgpUrl,
-      width: positive(page.width),
-      height: positive(page.height),
-      millWidth: positive(page.millWidth),
-      millHeight: positive(page.millHeight),
-      paperType: page.paperType,
-      pageId: page.pageId,
-      pageNumber: page.pageNumber,
-    }
+    return await fetchMaskPage(page, organId)
   } catch (err) {
     logger.warn('page query failed', err)
     return null
   }
 }
 
-export async function queryHistoryStroke(pageId: unknown, paperType: unknown, userId: unknown, organId: unknown): Promise<HistoryRecord | null> {
-  if (missing(pageId) || missing(paperType) || missing(userId)) return null
+/**
+ * The page's earlier strokes: its points when the server has any, else its stroke picture (made
+ * fresh for this load); null when there are neither, without a user, or when the query fails.
+ */
+export async function queryHistoryStroke(page: PageAddress, userId: string | null, organId: string | null): Promise<HistoryRecord | null> {
+  if (!userId) return null
   try {
-    const res = await request(apiEndpoints.queryComplexStrokeV3s, {
-      method: 'POST',
-      data: { organId, pt: String(paperType), pageId: String(pageId), userOrStudentId: userId, isQueryAll: 1, isQueryHistory: 1 },
-      timeout: HISTORY_TIMEOUT,
-    })
-    if (!res.success || !isRecord(res.data)) return null
-    const data = res.data
-    if (Array.isArray(data.studentStrokes) && data.studentStrokes.length > 0) {
-      return { studentStrokes: data.studentStrokes as DrawPoint[], strokeUrl: null }
-    }
-    const domain = data.strokeFileDomain
-    if (isRecord(domain) && typeof domain.allPicUrl === 'string' && domain.allPicUrl !== '') {
-      return { studentStrokes: [], strokeUrl: `${domain.allPicUrl}?t=${Date.now()}` }
-    }
+    const strokes = await fetchPageStrokes(page, userId, organId)
+    if (strokes.points.length > 0) return { studentStrokes: strokes.points, strokeUrl: null }
+    if (strokes.pictureUrl) return { studentStrokes: [], strokeUrl: `${strokes.pictureUrl}?t=${Date.now()}` }
     return null
   } catch (err) {
     logger.warn('history query failed', err)
@@ -201,18 +149,25 @@ export async function queryHistoryStroke(pageId: unknown, paperType: unknown, us
   }
 }
 
+/** A page as the status panel shows it (texts; empty while none is known). */
+export interface ShownPage {
+  pageId: string
+  paperType: string
+}
+
 export interface DrawScreenState {
-  pagetype: string
-  pageNo: string
+  /** The page of the last point drawn live, else the current page (the status panel). */
+  shown: ShownPage
   imgurl: string
   currentBgUrl: string
   isBackgroundLoaded: boolean
-  lastPageInfo: { pageId: string | null; paperType: string | null }
+  /** The page whose background is on the canvas. */
+  background: PageAddress | null
   currentStrokeUrl: string
   isStrokeImageLoaded: boolean
   isPageReady: boolean
-  currentPageId: number | string | null
-  currentPaperType: string | null
+  /** The page shown (or loading); null until one is known. */
+  page: PageAddress | null
   isCurrentPageReady: boolean
   /** Number of points held while a page loads (the list itself is not reactive). */
   cachedCount: number
@@ -222,36 +177,39 @@ export interface DrawScreenState {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+const present = (v: unknown) => v !== null && v !== undefined && v !== ''
+
 export function createDrawScreen(deps: DrawScreenDeps) {
   const sleep = deps.sleep ?? defaultSleep
   const state = reactive<DrawScreenState>({
-    pagetype: '',
-    pageNo: '',
+    shown: { pageId: '', paperType: '' },
     imgurl: '',
     currentBgUrl: '',
     isBackgroundLoaded: false,
-    lastPageInfo: { pageId: null, paperType: null },
+    background: null,
     currentStrokeUrl: '',
     isStrokeImageLoaded: false,
     isPageReady: false,
-    currentPageId: null,
-    currentPaperType: null,
+    page: null,
     isCurrentPageReady: true,
     cachedCount: 0,
     showInfo: false,
     canvasTop: CANVAS_TOP_EXTRA,
   })
+  const show = (page: PageAddress) => {
+    const pageId = String(page.pageId)
+    const paperType = String(page.paperType)
+    if (state.shown.pageId !== pageId || state.shown.paperType !== paperType) state.shown = { pageId, paperType }
+  }
   const drawer = new LiveDrawer({
     scheduler: deps.scheduler,
     onLivePoint: (p) => {
-      const pt = paperTypeOf(p)
-      const pi = pageIdOf(p)
-      if (!missing(pt) && state.pagetype !== String(pt)) state.pagetype = String(pt)
-      if (!missing(pi) && state.pageNo !== String(pi)) state.pageNo = String(pi)
+      const page = pageOf(p)
+      if (page) show(page)
     },
   })
   /** Points held while a page loads. */
-  let pageStrokeCache: DrawPoint[] = []
+  let pageStrokeCache: StrokePoint[] = []
   let unloaded = false
   /** Counts page loads, so that a load overtaken by a later page change paints nothing. */
   let loadGeneration = 0
@@ -260,12 +218,12 @@ export function createDrawScreen(deps: DrawScreenDeps) {
 
   const app = () => deps.pipeline()
 
-  function hold(points: readonly DrawPoint[]): void {
+  function hold(points: readonly StrokePoint[]): void {
     for (const p of points) pageStrokeCache.push(p)
     state.cachedCount = pageStrokeCache.length
   }
 
-  function takeHeld(): DrawPoint[] {
+  function takeHeld(): StrokePoint[] {
     const held = pageStrokeCache
     pageStrokeCache = []
     state.cachedCount = 0
@@ -276,21 +234,19 @@ export function createDrawScreen(deps: DrawScreenDeps) {
 
   function onLoad(query: Record<string, string>, statusBarHeight: number): void {
     unloaded = false
-    app().globalData.isDrawPageOpen = true
+    app().drawPageOpened()
     state.canvasTop = statusBarHeight + CANVAS_TOP_EXTRA
-    if (!missing(query.pageId) && !missing(query.paperType)) {
-      const id = Number.parseInt(query.pageId, 10)
-      if (Number.isFinite(id)) {
-        state.currentPageId = id
-        state.currentPaperType = String(query.paperType)
-        state.pageNo = String(id)
-        state.pagetype = String(query.paperType)
+    if (present(query.pageId) && present(query.paperType)) {
+      const pageId = Number.parseInt(query.pageId, 10)
+      if (Number.isFinite(pageId)) {
+        state.page = { pageId, paperType: String(query.paperType) }
+        show(state.page)
       }
     }
   }
 
   function onShow(): void {
-    if (!unloaded) app().globalData.isDrawPageOpen = true
+    if (!unloaded) app().drawPageOpened()
   }
 
   /** The available area of a window: its width by its height less the room above and below. */
@@ -326,15 +282,16 @@ export function createDrawScreen(deps: DrawScreenDeps) {
       await sleep(UPLOAD_WAIT.interval)
     }
     if (unloaded) return
-    if (!missing(state.currentPageId) && !missing(state.currentPaperType)) {
-      await loadBackgroundImageWithCallback(state.currentPageId!, state.currentPaperType!)
+    if (state.page) {
+      await loadBackgroundImageWithCallback(state.page)
       return
     }
-    const cached = app().getCachedStrokes()
-    if (cached.length > 0) drawStrokes(cached, 'cached')
+    const held = app().getCachedStrokes()
+    // The held points name the page to load; its load ends by taking what the pipeline holds then.
+    if (held.length > 0) drawStrokes(held, 'cached')
     // Opened without a page and without held points (a reload, a deep link): there is nothing to
     // load, so the page takes points as they come; the first one names the page to load.
-    else app().setDrawPageReady(true)
+    else drawStrokes(app().drawPageReady(), 'cached')
   }
 
   function setUpContext(ctx: DrawContext): void {
@@ -355,13 +312,11 @@ export function createDrawScreen(deps: DrawScreenDeps) {
     drawer.forgetLastPoint()
   }
 
-  async function loadBackgroundImage(pageId: number | string, paperType: number | string, generation = loadGeneration): Promise<boolean> {
-    if (samePageValue(state.lastPageInfo.pageId, pageId) && samePageValue(state.lastPageInfo.paperType, paperType) && state.isBackgroundLoaded) {
-      return true
-    }
+  async function loadBackgroundImage(page: PageAddress, generation = loadGeneration): Promise<boolean> {
+    if (samePage(state.background, page) && state.isBackgroundLoaded) return true
     platform.ui.showLoading({ title: '加载底图中...', mask: true })
     try {
-      const record = await queryBackgroundImage(pageId, paperType, app().globalData.organId)
+      const record = await queryBackgroundImage(page, app().globalData.organId)
       if (!record) throw new Error('no background for the page')
       state.imgurl = record.bgUrl
       state.currentBgUrl = record.bgUrl
@@ -373,12 +328,12 @@ export function createDrawScreen(deps: DrawScreenDeps) {
       // A new page's paper replaces whatever the canvas showed before.
       drawer.clearArea(area)
       drawBgWithSize(image, w, h)
-      state.lastPageInfo = { pageId: String(pageId), paperType: String(paperType) }
+      state.background = { pageId: String(page.pageId), paperType: String(page.paperType) }
       state.isBackgroundLoaded = true
       platform.ui.hideLoading()
       return true
     } catch (err) {
-      logger.warn('background not loaded', { pageId, paperType, err })
+      logger.warn('background not loaded', { page, err })
       platform.ui.hideLoading()
       if (generation !== loadGeneration || unloaded) return false
       platform.ui.toast({ title: '底图加载失败', icon: 'none', duration: 2000 })
@@ -400,19 +355,17 @@ export function createDrawScreen(deps: DrawScreenDeps) {
   }
 
   /** Loads a page: its background and its history at the same time, then the local pending points. */
-  async function loadBackgroundImageWithCallback(pageId: number | string, paperType: number | string): Promise<void> {
+  async function loadBackgroundImageWithCallback(page: PageAddress): Promise<void> {
     const generation = ++loadGeneration
     platform.ui.showLoading({ title: '加载页面中...', mask: true })
     try {
-      const [loaded, history] = await Promise.all([
-        loadBackgroundImage(pageId, paperType, generation),
-        queryHistoryStroke(pageId, paperType, app().globalData.userId, app().globalData.organId),
-      ])
+      const { organId, userId } = app().globalData
+      const [loaded, history] = await Promise.all([loadBackgroundImage(page, generation), queryHistoryStroke(page, userId, organId)])
       if (generation !== loadGeneration || unloaded) return
       if (loaded) {
         try {
           const uploaded = app().globalData.uploadedStrokeIds
-          const local = deps.getStrokesByPage(pageId, paperType).filter((p) => !p.id || !uploaded.has(p.id))
+          const local = deps.getStrokesByPage(page.pageId, page.paperType).filter((p) => !p.id || !uploaded.has(p.id))
           const merged = mergeStrokes(history?.studentStrokes ?? [], local)
           if (merged.length > 0) drawer.drawPoints(merged, 'history_full')
           else if (history?.strokeUrl) await drawStrokeImage(history.strokeUrl)
@@ -421,7 +374,7 @@ export function createDrawScreen(deps: DrawScreenDeps) {
           if (history?.studentStrokes.length) drawer.drawPoints(history.studentStrokes, 'history_full')
           else if (history?.strokeUrl) await drawStrokeImage(history.strokeUrl)
           try {
-            drawer.drawPoints(deps.getStrokesByPage(pageId, paperType), 'local_cache')
+            drawer.drawPoints(deps.getStrokesByPage(page.pageId, page.paperType), 'local_cache')
           } catch (inner) {
             logger.warn('local points not drawn', inner)
           }
@@ -442,14 +395,14 @@ export function createDrawScreen(deps: DrawScreenDeps) {
     // they are drawn first; points already on the page (the merged history) are skipped.
     const held = takeHeld()
     if (held.length > 0) drawer.queue(held.filter((p) => !p.id || !drawer.displayedStrokes.has(p.id)))
-    app().setDrawPageReady(true)
+    drawStrokes(app().drawPageReady(), 'cached')
   }
 
   // -------------------------------------------------------------- points
 
   function handleStrokeData(event: { strokes?: unknown; type?: StrokeDataType | string } | undefined): void {
     if (!event || !Array.isArray(event.strokes) || event.strokes.length === 0) return
-    drawStrokes(event.strokes as DrawPoint[], event.type ?? 'realtime')
+    drawStrokes(event.strokes as StrokePoint[], event.type ?? 'realtime')
   }
 
   /**
@@ -457,18 +410,17 @@ export function createDrawScreen(deps: DrawScreenDeps) {
    * another page changes the page (and waits for it to load), so a batch that spans pages (stored
    * points synchronised after a connection) never lands on the wrong page.
    */
-  function drawStrokes(points: readonly DrawPoint[], type: string): void {
+  function drawStrokes(points: readonly StrokePoint[], type: string): void {
     if (!points || points.length === 0 || !drawer.ctx) return
     const fresh = points.filter((p) => !p.id || !drawer.displayedStrokes.has(p.id))
     if (fresh.length === 0) return
     for (const run of runsByPage(fresh)) {
-      const pageId = pageIdOf(run[0]) ?? state.currentPageId
-      const paperType = paperTypeOf(run[0]) ?? state.currentPaperType
-      if (!missing(pageId) && !missing(paperType)) {
-        if (!samePageValue(pageId, state.currentPageId) || !samePageValue(paperType, state.currentPaperType)) {
-          changePage(pageId!, paperType!)
-        }
-      }
+      const first = run[0]
+      const page = pageOf({
+        pageId: present(first.pageId) ? first.pageId : state.page?.pageId,
+        paperType: present(first.paperType) ? first.paperType : state.page?.paperType,
+      })
+      if (page && !samePage(page, state.page)) changePage(page)
       if (state.isCurrentPageReady) {
         if (isImmediateType(type)) drawer.drawPoints(run, type)
         else drawer.queue(run)
@@ -478,22 +430,19 @@ export function createDrawScreen(deps: DrawScreenDeps) {
     }
   }
 
-  function changePage(pageId: number | string, paperType: number | string): void {
+  function changePage(page: PageAddress): void {
     state.isCurrentPageReady = false
     state.isBackgroundLoaded = false
     state.isStrokeImageLoaded = false
     state.currentStrokeUrl = ''
-    state.currentPageId = pageId
-    state.currentPaperType = String(paperType)
-    state.pageNo = String(pageId)
-    state.pagetype = String(paperType)
+    state.page = { pageId: page.pageId, paperType: String(page.paperType) }
+    show(page)
     // Live points of the old page not drawn yet, and points held for a page that is no longer
     // shown, have no place on the new page (they are in the upload queue all the same).
     drawer.cancel()
-    const keep = takeHeld().filter((p) => samePageValue(pageIdOf(p), pageId) && samePageValue(paperTypeOf(p), paperType))
-    hold(keep)
+    hold(takeHeld().filter((p) => samePage(p, page)))
     drawer.forgetLastPoint()
-    void loadBackgroundImageWithCallback(pageId, paperType)
+    void loadBackgroundImageWithCallback(state.page)
   }
 
   // -------------------------------------------------------------- unload
@@ -510,9 +459,8 @@ export function createDrawScreen(deps: DrawScreenDeps) {
     } catch (err) {
       logger.error('saving the points on close failed', err)
     }
-    pipeline.globalData.isDrawPageOpen = false
     try {
-      pipeline.setDrawPageReady(false)
+      pipeline.drawPageClosed()
     } catch (err) {
       logger.error('telling the pipeline failed', err)
     }
@@ -520,8 +468,7 @@ export function createDrawScreen(deps: DrawScreenDeps) {
     state.isCurrentPageReady = true
     state.isStrokeImageLoaded = false
     state.currentStrokeUrl = ''
-    state.currentPageId = null
-    state.currentPaperType = null
+    state.page = null
     takeHeld()
     drawer.reset()
     loadGeneration += 1
@@ -546,5 +493,3 @@ export function createDrawScreen(deps: DrawScreenDeps) {
 }
 
 export type DrawScreen = ReturnType<typeof createDrawScreen>
-
-export { DEFAULT_PAGE_SIZE }

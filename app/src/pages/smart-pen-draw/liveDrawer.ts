@@ -12,8 +12,8 @@ import {
   linewidthScale,
   pageSizeMm,
   type PageSize,
-} from '@/utils/ink'
-import { pageIdOf as pointPage, paperTypeOf as pointPaperType, type LoosePoint } from '@/utils/smartPen'
+} from '@orvella/contract'
+import type { StrokePoint } from '@/pen/points'
 
 /** The canvas operations the drawer uses (a subset of CanvasRenderingContext2D). */
 export interface DrawContext {
@@ -28,29 +28,6 @@ export interface DrawContext {
   stroke(): void
   fillRect(x: number, y: number, w: number, h: number): void
   drawImage(image: CanvasImageSource, dx: number, dy: number, dw: number, dh: number): void
-}
-
-/** A point as the drawer reads it: long or short field names, as the pipeline and the server send them. */
-export interface DrawPoint {
-  id?: string
-  x: number
-  y: number
-  width?: number
-  w?: number
-  fc?: number | string
-  tk?: number | string
-  stroke_start?: boolean
-  stroke_end?: boolean
-  si?: number
-  ei?: number
-  page_id?: number | string
-  pi?: number | string
-  paper_type?: number | string
-  pt?: number | string
-  ts?: number
-  time_stamp?: number
-  /** Sequence number of the capture (one run of the app). */
-  se?: number
 }
 
 /** The canvas around the page. */
@@ -69,12 +46,6 @@ export function isImmediateType(type: string): type is ImmediateType {
   return (IMMEDIATE_TYPES as readonly string[]).includes(type)
 }
 
-export const isStrokeEnd = (p: DrawPoint) => p.stroke_end === true || p.ei === 0
-export const isStrokeStart = (p: DrawPoint) => p.stroke_start === true || p.si === 0
-
-/** The page and paper type of a point, under either of their names. */
-export const pageIdOf = (p: DrawPoint) => pointPage(p as LoosePoint)
-export const paperTypeOf = (p: DrawPoint) => pointPaperType(p as LoosePoint)
 
 /** The drawing geometry in force. */
 export interface Geometry {
@@ -98,7 +69,7 @@ const globalScheduler: Scheduler = {
 export interface LiveDrawerOptions {
   scheduler?: Scheduler
   /** Called for every live point drawn (the status panel shows its page). */
-  onLivePoint?: (point: DrawPoint) => void
+  onLivePoint?: (point: StrokePoint) => void
 }
 
 /**
@@ -109,7 +80,7 @@ export class LiveDrawer {
   readonly geometry: Geometry = { canvasW: 500, canvasH: 500, page_width: 500, page_height: 500, linewidth_scale: linewidthScale }
   /** Identifiers of the points on the canvas (live and drawn at once). */
   readonly displayedStrokes = new Set<string>()
-  drawBuffer: DrawPoint[] = []
+  drawBuffer: StrokePoint[] = []
   isDrawingScheduled = false
   /** Number of draws run (for the status panel and tests). */
   drawCount = 0
@@ -122,7 +93,7 @@ export class LiveDrawer {
   /** A live path has been begun and not yet stroked. */
   private pathOpen = false
   private readonly scheduler: Scheduler
-  private readonly onLivePoint?: (point: DrawPoint) => void
+  private readonly onLivePoint?: (point: StrokePoint) => void
 
   constructor(options: LiveDrawerOptions = {}) {
     this.scheduler = options.scheduler ?? globalScheduler
@@ -198,7 +169,7 @@ export class LiveDrawer {
    * the live buffer instead. Drawn points are remembered, so that a point delivered again later
    * (the pipeline's held points, already in the stored queue) is not drawn twice.
    */
-  drawPoints(points: readonly DrawPoint[], type: string): void {
+  drawPoints(points: readonly StrokePoint[], type: string): void {
     if (!isImmediateType(type)) {
       this.queue(points)
       return
@@ -219,13 +190,13 @@ export class LiveDrawer {
       const pos = this.toCanvas(p)
       const width = inkWidth(p) * this.geometry.linewidth_scale
       const color = inkColor(p)
-      if (isStrokeEnd(p)) {
+      if (p.strokeEnd) {
         strokeOpen()
         prev = null
         continue
       }
       if (open && (color !== pathColor || width !== pathWidth)) strokeOpen()
-      if (isStrokeStart(p) || prev === null || !open) {
+      if (p.strokeStart || prev === null || !open) {
         if (!open) {
           ctx.beginPath()
           ctx.lineCap = 'round'
@@ -236,7 +207,7 @@ export class LiveDrawer {
           pathColor = color
           open = true
           // The path continues from the previous point when the ink merely changed mid-stroke.
-          if (prev !== null && !isStrokeStart(p)) {
+          if (prev !== null && !p.strokeStart) {
             ctx.moveTo(prev.x, prev.y)
             ctx.lineTo(pos.x, pos.y)
           } else {
@@ -257,7 +228,7 @@ export class LiveDrawer {
   // -------------------------------------------------------------- live drawing
 
   /** Appends points to the live buffer and schedules a draw 16 ms later (unless one is scheduled). */
-  queue(points: readonly DrawPoint[]): void {
+  queue(points: readonly StrokePoint[]): void {
     if (points.length === 0) return
     for (const p of points) this.drawBuffer.push(p)
     this.schedule()
@@ -325,7 +296,7 @@ export class LiveDrawer {
           onPoint = undefined
         }
       }
-      if (isStrokeEnd(p)) {
+      if (p.strokeEnd) {
         strokeOpen()
         this.lastPointX = null
         this.lastPointY = null
@@ -333,7 +304,7 @@ export class LiveDrawer {
         continue
       }
       const pos = this.toCanvas(p)
-      if (isStrokeStart(p) || this.lastPointX === null || this.lastPointY === null) {
+      if (p.strokeStart || this.lastPointX === null || this.lastPointY === null) {
         strokeOpen()
         begin(width, color, pos.x, pos.y)
       } else {

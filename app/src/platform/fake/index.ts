@@ -1,4 +1,4 @@
-import { installPlatform, platform } from '../index'
+import { installPlatform } from '../index'
 import type { Platform, RichTextFacility } from '../types'
 import { createWebRichText } from '../web/richText'
 import { FakeBluetooth, FakeLifecycle, FakePermission, FakeShare, FakeSystem, FakeWebView } from './devices'
@@ -51,12 +51,6 @@ export function createFakePlatform(): FakePlatform {
     richText: createWebRichText(),
     lifecycle: new FakeLifecycle(),
   }
-}
-
-/** The installed fake (the test setup installs one per test file). */
-export function fakePlatform(): FakePlatform {
-  if (!(platform.ui instanceof FakeUi)) throw new Error('the installed platform is not the fake')
-  return platform as FakePlatform
 }
 
 /** Installs a fresh fake and returns it, e.g. in `beforeEach`. */

@@ -17,11 +17,6 @@ export function localFileName(path: string): string | undefined {
   return registry.get(path)?.name
 }
 
-/** Frees a path handed out earlier. */
-export function releaseLocalFile(path: string): void {
-  if (registry.delete(path)) URL.revokeObjectURL(path)
-}
-
 export function dataUrlToBlob(dataUrl: string): Blob {
   const comma = dataUrl.indexOf(',')
   if (!dataUrl.startsWith('data:') || comma < 0) throw new Error('not a data URL')

@@ -13,7 +13,7 @@ function fail(api: string, reason: string): PlatformFailure {
  * Opens the system file chooser through a hidden file input. Resolves with the chosen files;
  * rejects with "<api>:fail cancel" when the chooser closes without a choice.
  */
-export function pickFiles(api: string, accept: string, multiple: boolean, capture?: string): Promise<File[]> {
+function pickFiles(api: string, accept: string, multiple: boolean, capture?: string): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'

@@ -7,7 +7,7 @@ import type { PageEntry, PageQuery, PlatformFailure } from '../types'
 const log = createLogger('platform/pageStack')
 
 /** Pages a stack may hold, as on phones. */
-export const MAX_PAGES = 10
+const MAX_PAGES = 10
 
 /** One open page: its entry, route, lifecycle context, title and (on the web) its component. */
 export interface PageRecord {

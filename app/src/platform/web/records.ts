@@ -10,13 +10,13 @@ export interface WebRecordStorageOptions {
   dbName?: string
 }
 
-export const CHUNKS_STORE = 'chunks'
+const CHUNKS_STORE = 'chunks'
 /**
  * Records per stored chunk. A write stores the chunks it touched whole: one IndexedDB value per
  * chunk costs far less than one per record (each put has a fixed cost that dwarfs copying a small
  * record), and a save of 200 new points touches two or three chunks.
  */
-export const CHUNK_SIZE = 100
+const CHUNK_SIZE = 100
 
 /** One stored record: its key, its sequence number (the order of first put) and the record. */
 export type StoredRow = readonly [key: string, seq: number, value: unknown]
@@ -40,7 +40,7 @@ export interface RecordSink {
  * A copy the caller cannot change through: flat records (the pen points) are copied field by
  * field, anything deeper is cloned.
  */
-export function copyRecord<T>(value: T): T {
+function copyRecord<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value
   if (Object.getPrototypeOf(value) === Object.prototype) {
     let flat = true

@@ -10,7 +10,7 @@ export interface WebStorageOptions {
   dbName?: string
 }
 
-export const STORE_NAME = 'kv'
+const STORE_NAME = 'kv'
 
 /** Vue's reactive proxies cannot be structured-cloned: unwrap them at every level first. */
 function unwrap(value: unknown, seen = new Map<object, unknown>()): unknown {

@@ -4,7 +4,7 @@ export const APP_NAME = 'Orvella'
 export const APP_VERSION = '1.0.6'
 export const APP_VERSION_CODE = 106
 /** The app column is at most this wide; on a wider window it stands centred. */
-export const APP_COLUMN_MAX = 480
+const APP_COLUMN_MAX = 480
 
 interface Insets {
   top: number

@@ -1,10 +1,7 @@
 import { newId } from '../ids'
 import type { SeedStep } from '../seed'
+import { HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '@orvella/contract'
 import { DEMO_CARD_PAGES, DEMO_CARD_PAPER_TYPE, DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY_SCHOOL } from './core'
-
-/** Notebook kinds (`hwType`). */
-export const HW_TYPE_LISTEN = 20
-export const HW_TYPE_PREPARE = 19
 
 /** Paper types printed in the demo notebooks' pen pattern. */
 export const DEMO_LISTEN_PAPER_TYPE = 1

@@ -1,7 +1,7 @@
 /**
- * The stroke pipeline of the app object: pen points from the SDK become stamped `StrokePoint`s in
- * one upload queue, go to the live drawing page, are uploaded in batches of at most 200, and are
- * kept in the pending-stroke store until the server has confirmed them.
+ * The stroke pipeline: pen points from the SDK become stamped `StrokePoint`s in one upload queue,
+ * go to the live drawing page, are uploaded in batches of at most 200, and are kept in the
+ * pending-stroke store until the server has confirmed them.
  *
  * The queue is `globalData.strokeQueue`; beside it the pipeline keeps an index of the points not
  * yet uploaded (in queue order) and the changes not yet written to the store, so that an upload
@@ -10,29 +10,25 @@
  *
  * Points leave the queue and the store only when the server has confirmed them (180000 ms later)
  * or when they can never be uploaded (no position or no page). Nothing is cut off for size.
+ *
+ * The pipeline does not navigate. When points arrive and no drawing page takes them, it holds them
+ * and reports so once through `onHeldPoints` (the pen screens' routing opens the drawing page);
+ * the drawing page, once it has loaded its page, takes the held points with `drawPageReady()` and
+ * from then on hears new points as "strokeDataReceived".
  */
-import { App, type AppInstance } from '@/App'
-import type { PenPoint } from '@/pen'
-import { platform } from '@/platform'
-import { useUserStore } from '@/store/user'
+import type { StrokeUpload } from '@/api/handwriting'
+import { ApiError } from '@/api/client'
+import { functionCardStyle, pageKeyOf } from '@/pen/capture/functionCards'
+import { createIdGenerator, normalizeTimestamp, toStrokePoint } from '@/pen/capture/stamp'
+import { isCompletePoint, type StrokePoint } from '@/pen/points'
+import type { PenPoint } from '@/pen/sdk/types'
+import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
 import { appEvents, type StrokeDataType } from '@/utils/appEvents'
-import type { StrokePoint } from '@/utils/globalData'
+import type { GlobalData } from '@/utils/globalData'
+import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { apiEndpoints, request, type ApiResponse, type RequestRejection } from '@/utils/request'
-import {
-  createIdGenerator,
-  functionCardStyle,
-  isCompletePoint,
-  normalizeTimestamp,
-  pageKeyOf,
-  storedIdOf,
-  toStrokePoint,
-  uploadFormOf,
-  type LoosePoint,
-} from '@/utils/smartPen'
-import { strokeStorage } from '@/utils/strokeStorage'
 
-const logger = createLogger('utils/uploadHandler')
+const logger = createLogger('pen/pipeline')
 
 /** Most points per upload, and the queue length that uploads at once. */
 export const UPLOAD_BATCH_SIZE = 200
@@ -40,64 +36,89 @@ export const UPLOAD_BATCH_SIZE = 200
 export const QUIET_UPLOAD_MIN = 20
 export const QUIET_MS = 1200
 export const UPLOAD_INTERVAL_MS = 1500
-export const UPLOAD_TIMEOUT_MS = 10000
 /** Uploaded points stay in the queue and the store this long before they are removed. */
 export const UPLOADED_RETENTION_MS = 180000
 /** The queue is written to the store this long after the last batch, and at the latest this long after the first unsaved one. */
 export const SAVE_DEBOUNCE_MS = 3000
 /** Restored points join the queue in slices of this many. */
 export const RESTORE_SLICE = 100
-export const DRAW_PAGE_ROUTE = '/pages/smart-pen-draw/smart-pen-draw'
 
-declare module '@/App' {
-  interface AppExtensions {
-    /** Stamps, queues and routes a batch of pen points. */
-    handleStrokeData(points: readonly PenPoint[], type: StrokeDataType): void
-    /** Appends stamped points to the queue, uploads at once at 200, schedules the save. */
-    storeAndCheckUpload(points: readonly StrokePoint[]): void
-    /** Whole milliseconds of a pen time stamp. */
-    normalizeTimestamp(value: unknown): number
-    /** A new point identifier (21 digits), distinct from every identifier in the queue. */
-    generateSnowflakeId(): string
-    /** Uploads the first 200 pending points; true when the server accepted them. */
-    uploadStrokes(): Promise<boolean>
-    /** Opens the live drawing page. */
-    navigateToDrawPage(): void
-    /** The points held for the drawing page; the holding list is emptied. */
-    getCachedStrokes(): StrokePoint[]
-    /** Called by the drawing page; when ready, the held points are sent to it as "cached". */
-    setDrawPageReady(ready: boolean): void
-    /** Moves points an older version stored as one key-value list into the store. */
-    cleanupProblematicData(): void
-    /** Writes the queue to the store: what was added, and what left the queue. */
-    flushStrokesToStorageOverwrite(): void
-    /** Schedules the save of the queue. */
-    scheduleDebouncedSave(): void
-    /** Resets the in-memory queue after a restore that overran the call stack; the store is kept. */
-    emergencyCleanup(): void
-  }
+/** The operations of the pipeline (installed on the app object, which is the pen SDK's delegate). */
+export interface StrokePipeline {
+  /** Live points: a tap on a function card changes the ink; other points take the ink and are handled. */
+  notifyRealTimePointData(points: readonly PenPoint[]): void
+  /** Points the pen stored while not connected. */
+  notifyBatchPointData(points: readonly PenPoint[]): void
+  notifyExtendPointData(points: readonly PenPoint[]): void
+  /** Stamps, queues and routes a batch of pen points. */
+  handleStrokeData(points: readonly PenPoint[], type: StrokeDataType): void
+  /** Appends stamped points to the queue, uploads at once at 200, schedules the save. */
+  storeAndCheckUpload(points: readonly StrokePoint[]): void
+  /** Whole milliseconds of a pen time stamp. */
+  normalizeTimestamp(value: unknown): number
+  /** A new point identifier (21 digits), distinct from every identifier in the queue. */
+  generateSnowflakeId(): string
+  /** (Re)starts the repeating upload check. */
+  startUploadTimer(): void
+  stopUploadTimer(): void
+  /** Uploads the first 200 pending points; true when the server accepted them. */
+  uploadStrokes(): Promise<boolean>
+  /** The points held for the drawing page; the holding list is emptied. */
+  getCachedStrokes(): StrokePoint[]
+  /** The drawing page is shown. */
+  drawPageOpened(): void
+  /** The drawing page has loaded its page and takes points from now on: answers (and forgets) the held ones. */
+  drawPageReady(): StrokePoint[]
+  /** The drawing page has closed; the next points are held and open it again. */
+  drawPageClosed(): void
+  /** Cleans the store, restores it into the queue (once per run) and starts the upload timer. */
+  initStrokeManagement(): Promise<void>
+  /** Moves points an older version stored as one key-value list into the store. */
+  cleanupProblematicData(): void
+  /** Restores the stored points into the queue, once per run. */
+  restoreStrokesFromStorage(): Promise<void>
+  /** Resets the in-memory queue after a restore that overran the call stack; the store is kept. */
+  emergencyCleanup(): void
+  /** Schedules the save of the queue. */
+  scheduleDebouncedSave(): void
+  /** Cancels a scheduled save (the app goes to the background and saves at once). */
+  cancelDebouncedSave(): void
+  /** Writes the queue to the store: what was added, and what left the queue. */
+  flushStrokesToStorageOverwrite(): void
+  /** Writes what only memory holds to the store, keeping what left the queue stored. */
+  saveStrokesToStorage(): void
+}
+
+export interface StrokePipelineDeps {
+  /** The app's state record. The pipeline is the one writer of its queue, upload and drawing-page fields. */
+  state: GlobalData
+  store: PendingStrokeStore
+  api: { uploadStrokePoints(upload: StrokeUpload): Promise<void> }
+  /**
+   * Points are held and no drawing page takes them (none is open): open one. Called once until the
+   * page opens or fails to; a throw or a rejection lets the next points try again.
+   */
+  onHeldPoints(): unknown
+  /**
+   * The object the steps call each other through: the app object the operations are installed on,
+   * so that a step replaced there takes effect. Default: the pipeline itself.
+   */
+  host?: () => StrokePipeline
 }
 
 function isStackOverflow(err: unknown): boolean {
   return err instanceof RangeError && /call stack/i.test(err.message)
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-/** The server accepted an upload: `success`, or `code` 200, or `data.success`. */
-function accepted(res: ApiResponse): boolean {
-  return res.success === true || res.code === 200 || (isRecord(res.data) && res.data.success === true)
-}
-
 /**
- * Installs the pipeline on an app object (App.ts installs it on every app object it builds).
- * Everything runs on the one event loop; `globalData.isUploading` keeps uploads one at a time.
+ * Builds the pipeline over the app's state. Everything runs on the one event loop;
+ * `globalData.isUploading` keeps uploads one at a time.
  */
-export function installStrokePipeline(app: AppInstance): void {
-  const g = app.globalData
+export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
+  const g = deps.state
+  const store = deps.store
   const newId = createIdGenerator()
+  const self = () => deps.host?.() ?? pipeline
 
   // ------------------------------------------------------------ the queue index
   /** Queue entries not yet uploaded, by identifier, in queue order. */
@@ -125,12 +146,8 @@ export function installStrokePipeline(app: AppInstance): void {
     unsaved = new Map()
     for (const point of queue) {
       if (!isRecord(point)) continue
-      let id = storedIdOf(point)
-      if (id === null) {
-        id = newId(taken)
-        point.id = id
-      }
-      if (!g.uploadedStrokeIds.has(id)) pending.set(id, point)
+      if (typeof point.id !== 'string' || point.id === '') point.id = newId(taken)
+      if (!g.uploadedStrokeIds.has(point.id)) pending.set(point.id, point)
     }
     indexedQueue = queue
     indexedLength = queue.length
@@ -167,8 +184,7 @@ export function installStrokePipeline(app: AppInstance): void {
       let kept = 0
       for (let i = 0; i < queue.length; i++) {
         const point = queue[i]
-        const id = point?.id
-        if (id !== undefined && ids.has(id)) continue
+        if (point?.id !== undefined && ids.has(point.id)) continue
         queue[kept++] = point
       }
       queue.length = kept
@@ -184,14 +200,14 @@ export function installStrokePipeline(app: AppInstance): void {
   /** Writes what changed to the store; `deletions` false leaves removed points stored (an append). */
   const writeStore = (deletions: boolean) => {
     sync()
-    strokeStorage.writeChanges(unsaved, deletions ? dropped : [])
+    store.writeChanges(unsaved, deletions ? dropped : [])
     unsaved = new Map()
     if (deletions) dropped.clear()
     firstUnsavedAt = null
-    if (storeUnsure || strokeStorage.size < g.strokeQueue.length) {
+    if (storeUnsure || store.size < g.strokeQueue.length) {
       // Some queue entries may be missing from the store: every entry is checked once.
       storeUnsure = false
-      const added = strokeStorage.saveStrokes(g.strokeQueue)
+      const added = store.saveStrokes(g.strokeQueue)
       if (added > 0) logger.warn('queue entries were missing from the store; written', { added })
     }
   }
@@ -199,8 +215,8 @@ export function installStrokePipeline(app: AppInstance): void {
   // ------------------------------------------------------------ store readiness and restore
   let storeReady: Promise<void> | null = null
   const whenStoreReady = () => {
-    storeReady ??= strokeStorage.ready().then(
-      () => app.cleanupProblematicData(),
+    storeReady ??= store.ready().then(
+      () => self().cleanupProblematicData(),
       (err: unknown) => logger.error('the pending-stroke store could not be read', err),
     )
     return storeReady
@@ -209,7 +225,7 @@ export function installStrokePipeline(app: AppInstance): void {
 
   const restoreNow = () => {
     if (g.strokesRestored) return
-    const stored = strokeStorage.getStrokes()
+    const stored = store.getStrokes()
     if (stored.length === 0) {
       g.strokesRestored = true
       return
@@ -218,33 +234,52 @@ export function installStrokePipeline(app: AppInstance): void {
     const known = new Set<string>()
     for (const point of g.strokeQueue) if (point?.id) known.add(point.id)
     const restored: StrokePoint[] = []
-    const fixed: [string, LoosePoint][] = []
-    for (const entry of stored) {
-      if (!isRecord(entry)) continue
-      let id = storedIdOf(entry)
-      if (id === null) {
-        // An entry without identifier could never be told apart on the server: it gets one.
-        id = newId(taken)
-        fixed.push([id, { ...entry, id }])
-      } else if (known.has(id)) {
-        continue
-      }
-      known.add(id)
-      entry.id = id
-      restored.push(entry as unknown as StrokePoint)
+    for (const point of stored) {
+      if (known.has(point.id)) continue
+      known.add(point.id)
+      // Points stored by an older version may carry the pen's seconds; the upload sends milliseconds.
+      point.time = normalizeTimestamp(point.time, g.secondOffsetMap)
+      restored.push(point)
     }
-    if (fixed.length > 0) strokeStorage.writeChanges(fixed, [])
     try {
       for (let i = 0; i < restored.length; i += RESTORE_SLICE) append(restored.slice(i, i + RESTORE_SLICE), true)
     } catch (err) {
       if (isStackOverflow(err)) {
-        app.emergencyCleanup()
+        self().emergencyCleanup()
         return
       }
       throw err
     }
     g.strokesRestored = true
     logger.log('pending points restored', { restored: restored.length, queue: g.strokeQueue.length })
+  }
+
+  // ------------------------------------------------------------ drawing page hand-over
+  const closeDrawPage = () => {
+    g.isDrawPageOpen = false
+    g.isDrawPageReady = false
+  }
+
+  /** Asks for a drawing page for the held points; a failure lets the next points ask again. */
+  const askForDrawPage = () => {
+    g.isDrawPageOpen = true
+    g.isDrawPageReady = false
+    const fail = (err: unknown) => {
+      logger.warn('opening the drawing page failed', err)
+      closeDrawPage()
+    }
+    try {
+      const opened = deps.onHeldPoints()
+      if (opened instanceof Promise) opened.catch(fail)
+    } catch (err) {
+      fail(err)
+    }
+  }
+
+  const takeHeld = () => {
+    const held = g.strokeCache
+    g.strokeCache = []
+    return held
   }
 
   // ------------------------------------------------------------ upload tick
@@ -256,20 +291,16 @@ export function installStrokePipeline(app: AppInstance): void {
       if (count === 0) return
       const quiet = Date.now() - (g.lastStrokeTime ?? 0) >= QUIET_MS
       if (count >= UPLOAD_BATCH_SIZE || (quiet && count >= QUIET_UPLOAD_MIN)) {
-        void app.uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
+        void self().uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
       }
     } catch (err) {
       logger.error('upload check failed', err)
     }
   }
 
-  const emitSafely = (points: StrokePoint[], type: StrokeDataType | 'cached') => {
-    appEvents.emit('strokeDataReceived', { strokes: points, type })
-  }
-
-  Object.assign(app, {
+  const pipeline: StrokePipeline = {
     // ---------------------------------------------------------- pen delegate
-    notifyRealTimePointData(points: readonly PenPoint[]) {
+    notifyRealTimePointData(points) {
       if (!Array.isArray(points) || points.length === 0) return
       const first: unknown = points[0]
       if (isRecord(first)) {
@@ -281,20 +312,20 @@ export function installStrokePipeline(app: AppInstance): void {
         }
       }
       const { fc, tk } = g.strokeStyle
-      app.handleStrokeData(
+      self().handleStrokeData(
         points.map((p) => (isRecord(p) ? { ...p, fc, tk } : p)),
         'realtime',
       )
     },
-    notifyBatchPointData(points: readonly PenPoint[]) {
-      app.handleStrokeData(points, 'batch')
+    notifyBatchPointData(points) {
+      self().handleStrokeData(points, 'batch')
     },
-    notifyExtendPointData(points: readonly PenPoint[]) {
-      app.handleStrokeData(points, 'extend')
+    notifyExtendPointData(points) {
+      self().handleStrokeData(points, 'extend')
     },
 
     // ---------------------------------------------------------- capture
-    handleStrokeData(points: readonly PenPoint[], type: StrokeDataType) {
+    handleStrokeData(points, type) {
       if (!Array.isArray(points) || points.length === 0) return
       const now = Date.now()
       g.lastStrokeTime = now
@@ -310,27 +341,25 @@ export function installStrokePipeline(app: AppInstance): void {
         )
       }
       if (stamped.length === 0) return
-      app.storeAndCheckUpload(stamped)
+      self().storeAndCheckUpload(stamped)
 
       if (g.isDrawPageOpen && g.isDrawPageReady) {
-        emitSafely(stamped, type)
-      } else if (g.isDrawPageOpen) {
-        for (const p of stamped) g.strokeCache.push(p)
-      } else {
-        for (const p of stamped) g.strokeCache.push(p)
-        app.navigateToDrawPage()
+        appEvents.emit('strokeDataReceived', { strokes: stamped, type })
+        return
       }
+      for (const p of stamped) g.strokeCache.push(p)
+      if (!g.isDrawPageOpen) askForDrawPage()
     },
 
-    storeAndCheckUpload(points: readonly StrokePoint[]) {
+    storeAndCheckUpload(points) {
       append(points, false)
       if (g.strokeQueue.length >= UPLOAD_BATCH_SIZE) {
-        void app.uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
+        void self().uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
       }
-      app.scheduleDebouncedSave()
+      self().scheduleDebouncedSave()
     },
 
-    normalizeTimestamp(value: unknown) {
+    normalizeTimestamp(value) {
       return normalizeTimestamp(value, g.secondOffsetMap)
     },
 
@@ -339,40 +368,34 @@ export function installStrokePipeline(app: AppInstance): void {
     },
 
     // ---------------------------------------------------------- drawing page
-    navigateToDrawPage() {
+    getCachedStrokes: takeHeld,
+
+    drawPageOpened() {
       g.isDrawPageOpen = true
-      g.isDrawPageReady = false
-      const fail = (err: unknown) => {
-        logger.warn('opening the drawing page failed', err)
-        g.isDrawPageOpen = false
-        g.isDrawPageReady = false
-      }
-      try {
-        void platform.nav.push(DRAW_PAGE_ROUTE).catch(fail)
-      } catch (err) {
-        fail(err)
-      }
     },
 
-    getCachedStrokes() {
-      const held = g.strokeCache
-      g.strokeCache = []
-      return held
+    drawPageReady() {
+      g.isDrawPageReady = true
+      return takeHeld()
     },
 
-    setDrawPageReady(ready: boolean) {
-      g.isDrawPageReady = ready === true
-      if (g.isDrawPageReady && g.strokeCache.length > 0) emitSafely(app.getCachedStrokes(), 'cached')
-    },
+    drawPageClosed: closeDrawPage,
 
     // ---------------------------------------------------------- upload
     startUploadTimer() {
-      app.stopUploadTimer()
+      self().stopUploadTimer()
       g.uploadTimer = setInterval(tick, UPLOAD_INTERVAL_MS)
     },
 
-    async uploadStrokes(): Promise<boolean> {
-      if (!g.userId || g.isUploading) return false
+    stopUploadTimer() {
+      if (g.uploadTimer === null) return
+      clearInterval(g.uploadTimer)
+      g.uploadTimer = null
+    },
+
+    async uploadStrokes() {
+      const userId = g.userId
+      if (!userId || g.isUploading) return false
       sync()
       const batch: StrokePoint[] = []
       for (const point of pending.values()) {
@@ -391,28 +414,19 @@ export function installStrokePipeline(app: AppInstance): void {
         if (incomplete.size > 0) {
           logger.warn('points without position or page removed', { count: incomplete.size })
           removeFromQueue(incomplete, true)
-          app.flushStrokesToStorageOverwrite()
+          self().flushStrokesToStorageOverwrite()
         }
         if (valid.length === 0) return false
 
-        const offsets = g.secondOffsetMap
-        const body = {
-          organId: g.organId,
-          userOrStudentId: g.userId,
-          online: 1,
-          strokes: valid.map((p) => uploadFormOf(p, offsets)),
-        }
-        let res: ApiResponse
         try {
-          res = await request(apiEndpoints.addTeacherStrokes, { method: 'POST', data: body, timeout: UPLOAD_TIMEOUT_MS })
+          await deps.api.uploadStrokePoints({ organId: g.organId, userId, points: valid })
         } catch (error) {
-          app.flushStrokesToStorageOverwrite()
-          appEvents.emit('strokeUploadFailed', { reason: 'network', error: error as RequestRejection })
-          return false
-        }
-        if (!accepted(res)) {
-          app.flushStrokesToStorageOverwrite()
-          appEvents.emit('strokeUploadFailed', { reason: 'server', response: res })
+          self().flushStrokesToStorageOverwrite()
+          // The server answered and did not take them, or no answer came (network, time-out, HTTP
+          // status, ended session). Either way they stay pending and go again on a later tick.
+          const answered = error instanceof ApiError && (error.kind === 'refused' || error.kind === 'malformed')
+          if (answered) appEvents.emit('strokeUploadFailed', { reason: 'server', response: error.envelope ?? {} })
+          else appEvents.emit('strokeUploadFailed', { reason: 'network', error })
           return false
         }
         const ids = new Set<string>()
@@ -422,7 +436,7 @@ export function installStrokePipeline(app: AppInstance): void {
           pending.delete(point.id)
         }
         setTimeout(() => removeFromQueue(ids, true), UPLOADED_RETENTION_MS)
-        setTimeout(() => strokeStorage.removeUploadedStrokesByIds(ids), UPLOADED_RETENTION_MS)
+        setTimeout(() => store.removeUploadedStrokesByIds(ids), UPLOADED_RETENTION_MS)
         appEvents.emit('strokeUploadSuccess', { count: valid.length })
         return true
       } finally {
@@ -432,20 +446,14 @@ export function installStrokePipeline(app: AppInstance): void {
 
     // ---------------------------------------------------------- pending-stroke store
     async initStrokeManagement() {
-      try {
-        const user = useUserStore().userInfo
-        if (user?.isLogin === true && user.id !== undefined && user.id !== null && user.id !== '') g.userId = String(user.id)
-      } catch (err) {
-        logger.error('reading the signed-in user failed', err)
-      }
       await whenStoreReady()
-      if (!g.strokesRestored) await app.restoreStrokesFromStorage()
-      app.startUploadTimer()
+      if (!g.strokesRestored) await self().restoreStrokesFromStorage()
+      self().startUploadTimer()
     },
 
     cleanupProblematicData() {
       try {
-        const moved = strokeStorage.importKeyValueList()
+        const moved = store.importKeyValueList()
         if (moved > 0) logger.log('pending points moved into the store', { moved })
       } catch (err) {
         logger.error('checking the stored points failed', err)
@@ -459,8 +467,8 @@ export function installStrokePipeline(app: AppInstance): void {
           try {
             restoreNow()
           } catch (err) {
+            // Points not confirmed uploaded are never thrown away: they stay stored for the next run.
             logger.error('restoring the stored points failed; they stay stored', err)
-            strokeStorage.clearAllStrokes()
             g.strokesRestored = true
           }
         })
@@ -493,8 +501,14 @@ export function installStrokePipeline(app: AppInstance): void {
       const delay = Math.max(0, Math.min(SAVE_DEBOUNCE_MS, firstUnsavedAt + SAVE_DEBOUNCE_MS - now))
       g.saveDebounceTimer = setTimeout(() => {
         g.saveDebounceTimer = null
-        app.flushStrokesToStorageOverwrite()
+        self().flushStrokesToStorageOverwrite()
       }, delay)
+    },
+
+    cancelDebouncedSave() {
+      if (g.saveDebounceTimer === null) return
+      clearTimeout(g.saveDebounceTimer)
+      g.saveDebounceTimer = null
     },
 
     flushStrokesToStorageOverwrite() {
@@ -513,8 +527,6 @@ export function installStrokePipeline(app: AppInstance): void {
         logger.error('saving the queue failed', err)
       }
     },
-  } satisfies Partial<AppInstance>)
+  }
+  return pipeline
 }
-
-// The app's own object carries the pipeline from the moment this module is loaded (at boot).
-installStrokePipeline(App)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { cardTapAt, fitPaper, knownCards, parsePageKey, pointerPressure, pointerToMm, toPadPage } from '@/components/writing-pad/padModel'
-import { functionCardBoxes } from '@/utils/ink'
+import { functionCardBoxes } from '@orvella/contract'
+import { toNotebookPage } from '@/api/notebooks'
+import { cardTapAt, fitPaper, knownCards, parsePageKey, pointerPressure, pointerToMm, toPadPage } from '@/pen/pad/padModel'
 
 const CARDS = { fc1Pages: ['1-9'], fc2Pages: ['2-9'], fc3Pages: ['3-9'], tk1Pages: ['4-9'], tk2Pages: ['5-9'], tk3Pages: [] }
 
@@ -14,16 +15,18 @@ describe('writing pad paper', () => {
   })
 
   it('reads a notebook page entry with or without maskPageDomain', () => {
-    const viaDomain = toPadPage({
-      id: 'e1',
-      pageNumber: 3,
-      isQueryHistory: 0,
-      maskPageDomain: { pageId: 103, paperType: 1, pageBgpUrl: '/bg.png', width: 1677, height: 2480 },
-    })
+    const viaDomain = toPadPage(
+      toNotebookPage({
+        id: 'e1',
+        pageNumber: 3,
+        isQueryHistory: 0,
+        maskPageDomain: { pageId: 103, paperType: 1, pageBgpUrl: '/bg.png', width: 1677, height: 2480 },
+      }),
+    )
     expect(viaDomain).toMatchObject({ pageId: 103, paperType: 1, pageNumber: 3, bgUrl: '/bg.png', written: true })
     expect(viaDomain!.mm.width).toBeCloseTo(141.99, 2)
-    expect(toPadPage({ pageId: 5, pt: 2, pageBgpUrl: '/b.png', millWidth: 100, millHeight: 150 })).toMatchObject({ paperType: 2, mm: { width: 100, height: 150 }, written: false })
-    expect(toPadPage({ pageNumber: 1 })).toBeNull()
+    expect(toPadPage(toNotebookPage({ pageId: 5, pt: 2, pageBgpUrl: '/b.png', millWidth: 100, millHeight: 150 }))).toMatchObject({ paperType: 2, mm: { width: 100, height: 150 }, written: false })
+    expect(toPadPage(toNotebookPage({ pageNumber: 1 }))).toBeNull()
   })
 
   it('finds the card under a tap and the pen page the card data gives it', () => {

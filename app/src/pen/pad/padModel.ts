@@ -2,10 +2,12 @@
  * What the writing pad knows about paper: the teacher's notebooks and their printed pages, the
  * function-card sheet, and where a pointer on the shown paper is in the pen's millimetres.
  */
-import type { PenPage } from '@/pen'
-import type { MaskDetails } from '@/utils/globalData'
-import { functionCardAt, functionCardBoxes, pageSizeMm, type FunctionCardBox, type PageSize } from '@/utils/ink'
-import { apiEndpoints, request } from '@/utils/request'
+import { functionCardAt, functionCardBoxes, pageSizeMm, type FunctionCardBox, type PageSize } from '@orvella/contract'
+import { ApiError } from '@/api/client'
+import { fetchNotebookPages, fetchNotebooks, fetchStrokePicture, type NotebookPage } from '@/api/notebooks'
+import type { MaskDetails } from '@/pen/capture/functionCards'
+import type { PageRef } from '@/pen/points'
+import type { PenPage } from '@/pen/sdk/simulatedPen'
 
 /** Notebook kinds, as the notebook list orders them. */
 export const NOTEBOOK_KINDS = [
@@ -22,8 +24,8 @@ export interface PadNotebook {
 
 /** One printed page the pad can show. */
 export interface PadPage {
-  pageId: number | string
-  paperType: number | string
+  pageId: PageRef
+  paperType: PageRef
   pageNumber: number
   /** The printed picture. */
   bgUrl: string
@@ -31,10 +33,6 @@ export interface PadPage {
   mm: PageSize
   /** The owner has written on the page: its stroke picture is worth showing. */
   written: boolean
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
@@ -45,7 +43,7 @@ function positive(value: unknown): number | null {
 }
 
 /** The page's size in millimetres: as the server gives it, else from its picture at 300 dpi, else the default page. */
-export function pageMm(record: Record<string, unknown>): PageSize {
+export function pageMm(record: { millWidth?: unknown; millHeight?: unknown; width?: unknown; height?: unknown }): PageSize {
   const mw = positive(record.millWidth)
   const mh = positive(record.millHeight)
   if (mw && mh) return { width: mw, height: mh }
@@ -54,21 +52,29 @@ export function pageMm(record: Record<string, unknown>): PageSize {
   return w && h ? pageSizeMm({ width: w, height: h }) : pageSizeMm()
 }
 
-/** A server page entry (with or without `maskPageDomain`) as a pad page; null when it cannot be written on. */
-export function toPadPage(entry: unknown): PadPage | null {
-  if (!isRecord(entry)) return null
-  const domain = isRecord(entry.maskPageDomain) ? entry.maskPageDomain : entry
-  const pageId = domain.pageId
-  const paperType = domain.paperType ?? domain.pt
+/** A notebook's page as a pad page; null when it cannot be written on (no page address). */
+export function toPadPage(page: NotebookPage): PadPage | null {
+  const pageId = page.pageId
+  const paperType = page.paperType ?? page.pt
   if (pageId === undefined || pageId === null || paperType === undefined || paperType === null) return null
-  const pageNumber = Number(entry.pageNumber ?? domain.pageNumber)
+  const pageNumber = Number(page.pageNumber)
   return {
-    pageId: pageId as number | string,
-    paperType: paperType as number | string,
+    pageId,
+    paperType: paperType as PageRef,
     pageNumber: Number.isFinite(pageNumber) ? pageNumber : 0,
-    bgUrl: text(domain.pageBgpUrl),
-    mm: pageMm(domain),
-    written: Number(entry.isQueryHistory) === 0,
+    bgUrl: text(page.pageBgpUrl),
+    mm: pageMm(page),
+    written: Number(page.isQueryHistory) === 0,
+  }
+}
+
+/** A list the server refused to give is an empty one on the pad; a failed request stays a failure. */
+async function refusedAsEmpty<T>(load: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await load()
+  } catch (err) {
+    if (err instanceof ApiError && err.kind === 'refused') return []
+    throw err
   }
 }
 
@@ -76,9 +82,8 @@ export function toPadPage(entry: unknown): PadPage | null {
 export async function loadNotebooks(): Promise<PadNotebook[]> {
   const lists = await Promise.all(
     NOTEBOOK_KINDS.map(async (kind) => {
-      const res = await request(apiEndpoints.queryOwnBTHwDetails, { method: 'POST', data: { hwType: kind.hwType, pageNumber: 1, pageSize: 50 } })
-      const list = Array.isArray(res.data) ? res.data : []
-      return list.filter(isRecord).map(
+      const rows = await refusedAsEmpty(async () => (await fetchNotebooks(kind.hwType, { pageNumber: 1, pageSize: 50 })).rows ?? [])
+      return rows.map(
         (row): PadNotebook => ({ hwId: text(row.hwId ?? row.id), name: text(row.name) || kind.name, hwType: Number(row.hwType ?? kind.hwType) }),
       )
     }),
@@ -87,27 +92,15 @@ export async function loadNotebooks(): Promise<PadNotebook[]> {
 }
 
 /** The printed pages of a notebook, in page order. */
-export async function loadNotebookPages(hwId: string, userId: unknown): Promise<PadPage[]> {
-  const res = await request(apiEndpoints.queryOwnQbMaskPages, {
-    method: 'POST',
-    data: { qbId: hwId, studentId: userId === undefined || userId === null ? undefined : String(userId), isQbOrQbr: 2 },
-    timeout: 10000,
-  })
-  const data = res.data as unknown
-  const list = isRecord(data) && Array.isArray(data.dataList) ? data.dataList : Array.isArray(data) ? data : []
-  return list.map(toPadPage).filter((p): p is PadPage => p !== null && p.bgUrl !== '')
+export async function loadNotebookPages(hwId: string, userId: string | null): Promise<PadPage[]> {
+  const pages = await refusedAsEmpty(() => fetchNotebookPages(hwId, userId ?? undefined))
+  return pages.map(toPadPage).filter((p): p is PadPage => p !== null && p.bgUrl !== '')
 }
 
 /** The picture of a page with the owner's strokes, when the server has one. */
-export async function loadStrokePicture(page: PadPage, userId: unknown): Promise<string | null> {
-  const res = await request(apiEndpoints.queryComplexStrokeV3s, {
-    method: 'POST',
-    data: { pageId: String(page.pageId), paperType: String(page.paperType), pt: String(page.paperType), userOrStudentId: userId },
-    timeout: 20000,
-  })
-  const domain = isRecord(res.data) && isRecord(res.data.strokeFileDomain) ? res.data.strokeFileDomain : null
-  const url = domain && typeof domain.allPicUrl === 'string' ? domain.allPicUrl : ''
-  return res.success && url ? `${url}?t=${Date.now()}` : null
+export async function loadStrokePicture(page: PadPage, userId: string | null): Promise<string | null> {
+  const url = await fetchStrokePicture(page, userId ?? undefined)
+  return url ? `${url}?t=${Date.now()}` : null
 }
 
 // ---------------------------------------------------------------- function cards

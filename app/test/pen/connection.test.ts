@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { createAppObject, type AppInstance } from '@/App'
+import { attachPen, createAppObject, type AppInstance } from '@/App'
+import { checkSmartPen } from '@/api/pens'
 import { SimulatedPenSdk, SIMULATED_PEN_FLEET, createSimulatedBluetooth } from '@/pen'
 import { platform } from '@/platform'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
 import { appEvents } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
-import { installPenConnection, penReadings, SDK_WAIT_INTERVAL } from '@/utils/penConnection'
-import type { ConnectedDevice } from '@/utils/globalData'
+import { createPenReconnect, SDK_WAIT_INTERVAL } from '@/pen/connection/reconnect'
+import { penReadings } from '@/pen/connection/status'
+import type { ConnectedDevice } from '@/pen/connection/types'
+import { useUserStore } from '@/store/user'
 
 const [PEN, , FAILING_PEN] = SIMULATED_PEN_FLEET
 const TEACHER = { isLogin: true, id: '42', userType: 1, organInfo: { organId: '7' } }
@@ -27,7 +30,7 @@ function setUp(options: { user?: object | null; remembered?: object | null; chec
   fake.http.on(apiEndpoints.listSmartPens, () => options.check ?? { success: true, code: 200, data: { bind: false } })
   setActivePinia(createPinia())
   app = createAppObject()
-  installPenConnection(app)
+  attachPen(createPenReconnect({ app, checkPen: checkSmartPen, currentUser: () => useUserStore().userInfo }), app)
 }
 
 const stored = () => ({ device: fake.storage.get('connectedDevice'), status: fake.storage.get('smartPenStatus') })

@@ -1,7 +1,5 @@
-// Ink table and page geometry shared by the live drawing page and the server's stroke pictures.
-//
-// This module has no imports on purpose: the app and the server use the very same table, and a
-// copy of this file must behave the same on both sides.
+// Ink table and page geometry shared by the live drawing page and the server's stroke pictures:
+// both sides draw with this very table, so a stroke picture looks like the live drawing.
 
 /** Ink colour by colour code `fc`. */
 export const inkColorTable: Readonly<Record<number, string>> = Object.freeze({
@@ -15,12 +13,6 @@ export const inkWidthTable: Readonly<Record<number, number>> = Object.freeze({
   1: 1,
   2: 2,
   3: 3,
-})
-
-/** The ink table as one record: colour by `fc`, line width by `tk`. */
-export const inkStyleTable = Object.freeze({
-  color: inkColorTable,
-  width: inkWidthTable,
 })
 
 /** Factor applied to every table width on the live canvas. */
@@ -91,10 +83,6 @@ export interface PageSize {
 /** The default page picture: 1677 × 2480 pixels, about 141.99 × 209.97 mm. */
 export const DEFAULT_PAGE_SIZE: Readonly<PageSize> = Object.freeze({ width: 1677, height: 2480 })
 
-export function mmToPx(mm: number): number {
-  return mm * PX_PER_MM
-}
-
 export function pxToMm(px: number): number {
   return px / PX_PER_MM
 }
@@ -113,16 +101,6 @@ export function fitPage(picture: PageSize, area: PageSize): PageSize {
     return { width: area.width, height: (area.width * picture.height) / picture.width }
   }
   return { width: (area.height * picture.width) / picture.height, height: area.height }
-}
-
-/** Canvas position of a pen point (mm) on a drawing of `canvas` pixels showing a page of `pageMm`. */
-export function penToCanvas(
-  x: number,
-  y: number,
-  canvas: PageSize,
-  pageMm: PageSize,
-): { x: number; y: number } {
-  return { x: (x * canvas.width) / pageMm.width, y: (y * canvas.height) / pageMm.height }
 }
 
 /** Within a stroke, a move longer than this (canvas pixels of the live page) starts a new line. */

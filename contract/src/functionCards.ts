@@ -1,20 +1,9 @@
 // Where the function cards sit on a printed function-card sheet, in millimetres from the page's
 // top-left corner (default page, 141.99 × 209.97 mm). Each card is its own pen page: the card data
 // lists its page key under one of the six card keys. The writing pad uses these boxes to turn a
-// tap into a point on the card's page, and the server's page records describe the same boxes.
-//
-// No imports on purpose, so the app can use the same layout.
+// tap into a point on the card's page, and the server prints and describes the same boxes.
 
 export type FunctionCardKey = 'fc1Pages' | 'fc2Pages' | 'fc3Pages' | 'tk1Pages' | 'tk2Pages' | 'tk3Pages'
-
-export const functionCardKeys: readonly FunctionCardKey[] = Object.freeze([
-  'fc1Pages',
-  'fc2Pages',
-  'fc3Pages',
-  'tk1Pages',
-  'tk2Pages',
-  'tk3Pages',
-])
 
 export interface FunctionCardBox {
   key: FunctionCardKey
