@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Config } from '../config'
 import { hashPassword } from '../auth/passwords'
 import type { Database, Db } from './schema'
+import type { SeedContext, SeedStep } from './seeds/step'
 import { toNumber } from './helpers'
 import { coreSeed } from './seeds/core'
 import { handwritingSeed } from './seeds/handwriting'
@@ -15,25 +16,6 @@ import { researchSeed } from './seeds/research'
  * from an earlier version gets the steps added since; a database that holds accounts but no seed
  * entries is somebody's real data and is left alone.
  */
-
-export interface SeedContext {
-  db: Transaction<Database>
-  config: Config
-  /** One moment for the whole step, as stored in time columns. */
-  now: string
-  /** A fresh hash of the demo password (DEMO_PASSWORD) for a new demo account. */
-  demoPasswordHash(): Promise<string>
-  /** Identifier of the user with this user name (seeded by an earlier step); throws when missing. */
-  userId(username: string): Promise<string>
-  /** Identifier of the organisation with this name; throws when missing. */
-  organId(name: string): Promise<string>
-}
-
-export interface SeedStep {
-  /** Unique, stable name; recorded in seed_steps once the step has run. */
-  name: string
-  run(context: SeedContext): Promise<void>
-}
 
 /** Every step of the demo data, in order. A later area appends its own step here. */
 export const seedSteps: readonly SeedStep[] = [coreSeed, pensSeed, accountsSeed, handwritingSeed, researchSeed]

@@ -1,5 +1,5 @@
 import { newId } from '../ids'
-import type { SeedStep } from '../seed'
+import type { SeedStep } from './step'
 import { DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY_SCHOOL } from './core'
 
 /** Demo invitation codes: one to type in on the registration screen, one behind the invitation QR code. */

@@ -1,5 +1,5 @@
 import { newId } from '../ids'
-import type { SeedContext, SeedStep } from '../seed'
+import type { SeedContext, SeedStep } from './step'
 
 /** Names of the demo organisations, for later seed steps and tests. */
 export const DEMO_DISTRICT = '示范区教育局'

@@ -1,5 +1,5 @@
 import { newId } from '../ids'
-import type { SeedStep } from '../seed'
+import type { SeedStep } from './step'
 import { HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '@orvella/contract'
 import { DEMO_CARD_PAGES, DEMO_CARD_PAPER_TYPE, DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY_SCHOOL } from './core'
 

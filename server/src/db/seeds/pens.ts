@@ -1,5 +1,5 @@
 import { newId } from '../ids'
-import type { SeedStep } from '../seed'
+import type { SeedStep } from './step'
 import { DEMO_PRIMARY_SCHOOL } from './core'
 import { macKey } from '../../routes/pens'
 

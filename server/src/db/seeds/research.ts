@@ -1,5 +1,5 @@
 import { newId } from '../ids'
-import type { SeedContext, SeedStep } from '../seed'
+import type { SeedContext, SeedStep } from './step'
 import { DEMO_DISTRICT, DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY_SCHOOL } from './core'
 
 /*
