@@ -73,7 +73,7 @@ describe('home page and research lists', () => {
   async function create(page: Page, research: Locator, name: string): Promise<void> {
     await popup(page).locator('.create-dialog__footer button').click()
     await visible(page.getByText('创建成功'))
-    await visible(research.locator('.record-row', { hasText: name }))
+    await visible(research.locator('.record-card', { hasText: name }))
   }
 
   it('shows a visitor the default menu and "登录", and asks for a sign-in on every tap', async () => {
@@ -107,7 +107,7 @@ describe('home page and research lists', () => {
       ['备课笔记', '备课笔记', '《花的学校》教学设计'],
     ] as const) {
       const list = await openCategory(page, name, title)
-      await visible(list.locator('.record-row', { hasText: record }))
+      await visible(list.locator('.record-card', { hasText: record }))
       await back(page)
     }
     await home.locator('.home__cell', { hasText: '教案本管理' }).click()
@@ -116,8 +116,8 @@ describe('home page and research lists', () => {
 
     // Open courses, filtered by a chapter of the teacher's own grade and subject.
     const courses = await openCategory(page, '公开课课表', '公开课课表')
-    await visible(courses.locator('.record-row', { hasText: '《观潮》写景方法探究' }))
-    expect(await courses.locator('.record-row').count()).toBe(4)
+    await visible(courses.locator('.record-card', { hasText: '《观潮》写景方法探究' }))
+    expect(await courses.locator('.record-card').count()).toBe(4)
     await screenshot(page, 'research-open-courses')
     await courses.locator('.top-filter__chapter').click()
     const chooser = popup(page)
@@ -128,10 +128,10 @@ describe('home page and research lists', () => {
     await screenshot(page, 'research-choose-chapter')
     await chooser.getByText('保存', { exact: true }).click()
     await expect.poll(() => courses.locator('.top-filter__label').textContent()).toBe('第二单元')
-    await expect.poll(() => courses.locator('.record-row').allTextContents()).toEqual([expect.stringContaining('《秋天的雨》朗读指导课')])
+    await expect.poll(() => courses.locator('.record-card').allTextContents()).toEqual([expect.stringContaining('《秋天的雨》朗读指导课')])
     await courses.locator('.top-filter__chapter').click()
     await popup(page).getByText('清空', { exact: true }).click()
-    await expect.poll(() => courses.locator('.record-row').count()).toBe(4)
+    await expect.poll(() => courses.locator('.record-card').count()).toBe(4)
     expect(await courses.locator('.top-filter__label').textContent()).toBe('全部章节')
 
     // An open course with a chapter and a prepare record.

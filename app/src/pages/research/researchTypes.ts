@@ -27,8 +27,13 @@ export interface RecordTypeInfo {
   filter: boolean
 }
 
+/** Most of the screen an open-course create or edit sheet may take. */
+export const OPEN_COURSE_SHEET_HEIGHT = '90%'
+
 export const RECORD_TYPES: readonly RecordTypeInfo[] = [
-  { type: 1, title: '公开课课表', popupKey: 'createOpenCourse', createTitle: '创建公开课', filter: true },
+  // The open-course form has nine rows: its sheet may grow to nearly the whole screen, so that
+  // none of them sits under the button at the foot on a phone.
+  { type: 1, title: '公开课课表', popupKey: 'createOpenCourse', createTitle: '创建公开课', height: OPEN_COURSE_SHEET_HEIGHT, filter: true },
   { type: 2, title: '听课记录', popupKey: 'createListenCourse', createTitle: '创建听课本', height: '820rpx', filter: true },
   { type: 3, title: '备课笔记', popupKey: 'createPrepareCourse', createTitle: '创建备课本', height: '820rpx', filter: true },
   { type: 4, title: '会议本管理', popupKey: 'createMeetingBook', createTitle: '创建会议本', height: '600rpx', filter: false },

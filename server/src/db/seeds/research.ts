@@ -141,7 +141,14 @@ interface DemoRecord {
   /** Prepare record: the open courses it prepares (keys). */
   courses?: readonly string[]
   shared?: boolean
+  /** Page groups of the owner's demo notebooks: notebook kind (hwType) and printed page numbers. */
+  pages?: readonly (readonly [hwType: number, pageNumbers: readonly number[]])[]
 }
+
+// The seeded page groups use the last pages of the demo notebooks, so that writing on the first
+// pages still gives a page a record of its own.
+const LISTEN = 20
+const PREPARE = 19
 
 const PRIMARY = DEMO_PRIMARY_SCHOOL
 const MIDDLE = DEMO_MIDDLE_SCHOOL
@@ -152,10 +159,10 @@ const RECORDS: readonly DemoRecord[] = [
   { key: 'oc-rain', type: 1, owner: 'teacher', organ: PRIMARY, name: '《秋天的雨》朗读指导课', grade: '三年级', subject: '语文', chapter: '三年级语文上/第二单元/6 秋天的雨', start: [-10, 10, 30], place: '三(2)班教室', dateNum: 3, status: 2, scope: 0 },
   { key: 'oc-tree', type: 1, owner: 'teacher', organ: PRIMARY, name: '《去年的树》阅读策略课', grade: '三年级', subject: '语文', chapter: '三年级语文上/第三单元', start: [9, 14, 0], place: '多功能厅', dateNum: 5, status: 0, scope: 1 },
   { key: 'oc-tide', type: 1, owner: 'teacher', organ: PRIMARY, name: '《观潮》写景方法探究', grade: '四年级', subject: '语文', chapter: '四年级语文上/第一单元/1 观潮', start: [-20, 8, 50], place: '四(1)班教室', dateNum: 1, status: 3, scope: 1 },
-  { key: 'pc-flowers', type: 3, owner: 'teacher', organ: PRIMARY, name: '《花的学校》教学设计', grade: '三年级', subject: '语文', chapter: '三年级语文上/第一单元/2 花的学校', courses: ['oc-flowers'] },
-  { key: 'pc-diary', type: 3, owner: 'teacher', organ: PRIMARY, name: '第二单元习作：写日记', grade: '三年级', subject: '语文', chapter: '三年级语文上/第二单元' },
+  { key: 'pc-flowers', type: 3, owner: 'teacher', organ: PRIMARY, name: '《花的学校》教学设计', grade: '三年级', subject: '语文', chapter: '三年级语文上/第一单元/2 花的学校', courses: ['oc-flowers'], pages: [[PREPARE, [17]], [PREPARE, [19, 20]]] },
+  { key: 'pc-diary', type: 3, owner: 'teacher', organ: PRIMARY, name: '第二单元习作：写日记', grade: '三年级', subject: '语文', chapter: '三年级语文上/第二单元', pages: [[PREPARE, [18]], [LISTEN, [20]]] },
   { key: 'pc-poems', type: 3, owner: 'teacher', organ: PRIMARY, name: '古诗三首 备课', grade: '三年级', subject: '语文', chapter: '三年级语文上/第二单元/4 古诗三首', shared: true },
-  { key: 'lc-decimal', type: 2, owner: 'teacher', organ: PRIMARY, name: '听刘老师《精打细算》', grade: '五年级', subject: '数学', course: 'oc-decimal', status: 1 },
+  { key: 'lc-decimal', type: 2, owner: 'teacher', organ: PRIMARY, name: '听刘老师《精打细算》', grade: '五年级', subject: '数学', course: 'oc-decimal', status: 1, pages: [[LISTEN, [17, 18]]] },
   { key: 'lc-speed', type: 2, owner: 'teacher', organ: PRIMARY, name: '听《运动的快慢》区级公开课', grade: '八年级', subject: '物理', course: 'oc-speed', status: 1, shared: true },
   { key: 'lc-district', type: 2, owner: 'teacher', organ: PRIMARY, name: '区教研活动听课记录', grade: '三年级', subject: '语文', scope: 0, status: 0 },
   { key: 'mb-week3', type: 4, owner: 'teacher', organ: PRIMARY, name: '三年级语文组第3周教研会' },
@@ -322,6 +329,36 @@ export const researchSeed: SeedStep = {
             user_id: (users.get(record.owner) as { id: string }).id,
             created_at: now,
           })
+          .execute()
+      }
+    }
+
+    for (const record of RECORDS) {
+      const ownerId = (users.get(record.owner) as { id: string }).id
+      for (const [sort, [hwType, pageNumbers]] of (record.pages ?? []).entries()) {
+        const notebook = await db
+          .selectFrom('user_notebooks as un')
+          .innerJoin('notebooks as n', 'n.id', 'un.notebook_id')
+          .select('n.id')
+          .where('un.user_id', '=', ownerId)
+          .where('un.organ_id', '=', organIds.get(record.organ) as string)
+          .where('n.hw_type', '=', hwType)
+          .executeTakeFirstOrThrow()
+        const pages = await db
+          .selectFrom('mask_pages')
+          .select('id')
+          .where('notebook_id', '=', notebook.id)
+          .where('page_number', 'in', [...pageNumbers])
+          .orderBy('page_number')
+          .execute()
+        const groupId = newId()
+        await db
+          .insertInto('record_page_groups')
+          .values({ id: groupId, record_id: recordIds.get(record.key) as string, user_id: ownerId, notebook_id: notebook.id, sort, created_at: now })
+          .execute()
+        await db
+          .insertInto('record_group_pages')
+          .values(pages.map((page, index) => ({ id: newId(), group_id: groupId, user_id: ownerId, mask_page_id: page.id, sort: index, created_at: now })))
           .execute()
       }
     }
