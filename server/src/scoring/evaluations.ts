@@ -1,0 +1,236 @@
+import {
+  CLASSIFY,
+  CODES,
+  RECORD_TYPE,
+  SCORE_ITEM_TYPE,
+  sumScores,
+  type ScoreAnswerBody,
+  type ScoreItemView,
+  type ScoreSaveAnswer,
+} from '@orvella/contract'
+import type { Selectable } from 'kysely'
+import { newId } from '../db/ids'
+import type { Db, ScoreItemsTable } from '../db/schema'
+import { ApiError } from '../http/errors'
+import { readableRecord, type ReaderScope, type RecordRow } from '../research/records'
+import { reviewFlagRights } from '../research/reviewRights'
+
+/*
+ * Evaluations of records against an organisation's criteria. Kind 1 is a colleague's evaluation of
+ * an open course (through the evaluator's listen record of it, when one is named); kinds 2 and 3
+ * are the school's and the district's spot checks of any record. Whose criteria apply follows from
+ * the record and the kind, never from the body: the school of the record for kinds 1 and 2, its
+ * district for kind 3. One evaluation per appraiser, record and kind (record_reviews); a save
+ * replaces its answers. The figures of the record (number of evaluations, average score, whether
+ * it is evaluated) are read from those rows, so they follow every save at once.
+ */
+
+const TEXT_MAX = 10000
+const LEVEL_MAX = 100
+
+export interface EvaluationTarget {
+  record: RecordRow
+  classify: number
+  /** The organisation whose criteria apply. */
+  criteriaOrganId: string
+}
+
+interface TargetBody {
+  openCourseId: string
+  publicOpenCourseId?: string | null
+  classify: number
+}
+
+function idOf(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+}
+
+/** The record the caller evaluates and whose criteria apply, or the refusal. */
+export async function evaluationTarget(db: Db, scope: ReaderScope, body: TargetBody): Promise<EvaluationTarget> {
+  const contextId = idOf(body.openCourseId)
+  const targetId = idOf(body.publicOpenCourseId) ?? contextId
+  if (!targetId) throw new ApiError('记录不存在')
+  const record = await readableRecord(db, scope, targetId)
+  if (!record) throw new ApiError('记录不存在或无权评价', CODES.forbidden)
+
+  if (body.classify === CLASSIFY.teacher) {
+    if (record.type !== RECORD_TYPE.openCourse) throw new ApiError('只能评价公开课')
+    if (record.user_id === scope.userId) throw new ApiError('不能评价自己的公开课', CODES.forbidden)
+    if (contextId && contextId !== record.id) {
+      // Evaluated from a listen record: it must be the caller's and belong to this open course.
+      const listen = await readableRecord(db, scope, contextId)
+      if (!listen || listen.user_id !== scope.userId || listen.type !== RECORD_TYPE.listen || listen.open_course_rela_id !== record.id) {
+        throw new ApiError('您还没有关联公开课', CODES.forbidden)
+      }
+    }
+    if (!record.organ_id) throw new ApiError('当前学校还未维护评分规则！')
+    return { record, classify: body.classify, criteriaOrganId: record.organ_id }
+  }
+  // Spot checks follow the review rights of the record (never its owner's).
+  const rights = reviewFlagRights(scope, record)
+  if (body.classify === CLASSIFY.school) {
+    if (!rights.school) throw new ApiError('没有权限评价该记录', CODES.forbidden)
+    return { record, classify: body.classify, criteriaOrganId: scope.organId }
+  }
+  if (!rights.district || !scope.districtId) throw new ApiError('没有权限评价该记录', CODES.forbidden)
+  return { record, classify: body.classify, criteriaOrganId: scope.districtId }
+}
+
+type ScoreItemRow = Selectable<ScoreItemsTable>
+
+async function criteriaOf(db: Db, target: EvaluationTarget): Promise<ScoreItemRow[]> {
+  return db
+    .selectFrom('score_items')
+    .selectAll()
+    .where('organ_id', '=', target.criteriaOrganId)
+    .where('classify', '=', target.classify)
+    .where('is_deleted', '=', 0)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+function optionsOf(row: ScoreItemRow): string[] {
+  if (!row.options) return []
+  try {
+    const list: unknown = JSON.parse(row.options)
+    return Array.isArray(list) ? list.map(String) : []
+  } catch {
+    return []
+  }
+}
+
+async function reviewOf(db: Db, recordId: string, reviewerId: string, classify: number) {
+  return db
+    .selectFrom('record_reviews')
+    .selectAll()
+    .where('record_id', '=', recordId)
+    .where('reviewer_id', '=', reviewerId)
+    .where('classify', '=', classify)
+    .executeTakeFirst()
+}
+
+/** The criteria of the target with the caller's saved answers. */
+export async function criteriaWithAnswers(db: Db, scope: ReaderScope, target: EvaluationTarget): Promise<ScoreItemView[]> {
+  const items = await criteriaOf(db, target)
+  const review = await reviewOf(db, target.record.id, scope.userId, target.classify)
+  const answers = review
+    ? await db.selectFrom('user_score_items').selectAll().where('review_id', '=', review.id).execute()
+    : []
+  return items.map((item) => {
+    const answer = answers.find((a) => a.score_item_id === item.id)
+    return {
+      id: item.id,
+      type: item.type,
+      name: item.name,
+      score: item.score,
+      itemContent: item.item_content ?? '',
+      scoreOptionStrs: optionsOf(item),
+      sort: item.sort,
+      userScoreItemDomain: answer ? { score: answer.score, appraiserContent: answer.appraiser_content } : null,
+    }
+  })
+}
+
+interface CheckedAnswer {
+  item: ScoreItemRow
+  score: number | null
+  content: string | null
+}
+
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
+  return null
+}
+
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return null
+}
+
+/** Each answer against its criterion: unknown criteria, points out of range and empty answers are refused. */
+function checkAnswers(items: ScoreItemRow[], answers: readonly ScoreAnswerBody[]): CheckedAnswer[] {
+  if (answers.length === 0) throw new ApiError('请至少完成一项评价')
+  const seen = new Set<string>()
+  return answers.map((answer) => {
+    const item = items.find((i) => i.id === answer.scoreItemId.trim())
+    if (!item) throw new ApiError('评价项不存在')
+    if (seen.has(item.id)) throw new ApiError(`评价项“${item.name}”重复`)
+    seen.add(item.id)
+    if (item.type === SCORE_ITEM_TYPE.scored) {
+      const score = numberOf(answer.score)
+      if (score === null) throw new ApiError(`“${item.name}”的评分必须是数字`)
+      const weight = item.score ?? 0
+      if (score < 0 || score > weight) throw new ApiError(`评分不能超过${weight}分`)
+      return { item, score, content: null }
+    }
+    // A level may arrive as the option text or, from the spot-check form, as the score text.
+    const content = item.type === SCORE_ITEM_TYPE.level ? (textOf(answer.appraiserContent) ?? textOf(answer.score)) : textOf(answer.appraiserContent)
+    if (content === null || content.trim() === '') throw new ApiError(`请填写“${item.name}”`)
+    const max = item.type === SCORE_ITEM_TYPE.level ? LEVEL_MAX : TEXT_MAX
+    if (content.length > max) throw new ApiError(`“${item.name}”不能超过${max}个字符`)
+    return { item, score: item.type === SCORE_ITEM_TYPE.level ? numberOf(content) : null, content }
+  })
+}
+
+/** Number of evaluations of a kind of a record and their mean score to one decimal (null when none is scored). */
+export async function recordFigures(db: Db, recordId: string, classify: number): Promise<{ appraiseNum: number; avgScore: number | null }> {
+  const rows = await db.selectFrom('record_reviews').select('score').where('record_id', '=', recordId).where('classify', '=', classify).execute()
+  const scored = rows.map((r) => r.score).filter((s): s is number => s !== null).map(Number)
+  const avgScore = scored.length ? Math.round((sumScores(scored) / scored.length) * 10) / 10 : null
+  return { appraiseNum: rows.length, avgScore }
+}
+
+/**
+ * Saves the caller's evaluation of the target: the review row (points summed, the first level and
+ * the first comment) created or updated in place, and its answers replaced, in one transaction.
+ */
+export async function saveEvaluation(
+  db: Db,
+  scope: ReaderScope,
+  target: EvaluationTarget,
+  answers: readonly ScoreAnswerBody[],
+  now: string,
+): Promise<ScoreSaveAnswer> {
+  const checked = checkAnswers(await criteriaOf(db, target), answers)
+  const points = checked.filter((a) => a.item.type === SCORE_ITEM_TYPE.scored).map((a) => a.score as number)
+  const score = points.length ? sumScores(points) : null
+  const level = checked.find((a) => a.item.type === SCORE_ITEM_TYPE.level)?.content ?? null
+  const remark = checked.find((a) => a.item.type === SCORE_ITEM_TYPE.text)?.content ?? null
+  const recordId = target.record.id
+
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('record_reviews')
+      .values({
+        id: newId(),
+        record_id: recordId,
+        reviewer_id: scope.userId,
+        organ_id: target.criteriaOrganId,
+        classify: target.classify,
+        score,
+        level,
+        remark,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.columns(['record_id', 'reviewer_id', 'classify']).doUpdateSet({ score, level, remark, organ_id: target.criteriaOrganId, updated_at: now }))
+      .execute()
+    const review = await trx
+      .selectFrom('record_reviews')
+      .select('id')
+      .where('record_id', '=', recordId)
+      .where('reviewer_id', '=', scope.userId)
+      .where('classify', '=', target.classify)
+      .executeTakeFirstOrThrow()
+    await trx.deleteFrom('user_score_items').where('review_id', '=', review.id).execute()
+    await trx
+      .insertInto('user_score_items')
+      .values(checked.map((a) => ({ id: newId(), review_id: review.id, score_item_id: a.item.id, score: a.score, appraiser_content: a.content, created_at: now })))
+      .execute()
+  })
+  const figures = await recordFigures(db, recordId, target.classify)
+  return { recordId, score, level, remark, ...figures, isOcScore: figures.appraiseNum > 0 ? 0 : 1 }
+}
