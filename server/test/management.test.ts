@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { DEMO_PRIMARY_SCHOOL } from '../src/db/seeds/core'
+import { createTestServer, describeEachDb, type TestServer } from './helpers'
+
+/*
+ * Teaching management: who is answered at all, and the count of a teacher's records the
+ * administrator has not looked at, as records come and go.
+ */
+
+const SUMS = '/qbms/userOcSumRest/queryOwnUserOcSumDetails'
+const CHECK = '/qbms/userCheckOcRest/addOrUpdateUserCheckOc'
+const DELETE_SUMS = '/qbms/userOcSumRest/deleteUserOcSums'
+const ADD = '/qbms/openCourseRest/addOpenCourseV3'
+const DELETE_RECORDS = '/qbms/openCourseRest/deleteOpenCourses'
+const MERGE = '/qbms/openCourseRest/mergeOpenCourse'
+
+type Sum = { id: string; userId: string; organId: string; tempName: string; userCheckOcDomain: { checkCount: number; recordCount: number } }
+
+describeEachDb('teaching management', (kind) => {
+  let server: TestServer
+  const tokens: Record<string, string> = {}
+
+  beforeAll(async () => {
+    server = await createTestServer({ db: kind })
+    for (const name of ['admin', 'teacher', 'teacher2', 'district']) tokens[name] = await server.tokenFor(name)
+  })
+  afterAll(() => server.close())
+
+  const post = async (url: string, body: unknown, who: string) => (await server.post(url, body as Record<string, unknown>, { token: tokens[who] })).body
+  const sums = async (who: string, body: Record<string, unknown> = { type: 2 }) => (await post(SUMS, body, who)).data as Sum[]
+  const sumOf = async (who: string, name: string, type = 2) => {
+    const found = (await sums(who, { type })).find((s) => s.tempName === name)
+    if (!found) throw new Error(`no summary of ${name}`)
+    return found
+  }
+
+  it('answers administrators of the session school and district users only', async () => {
+    const refused = [
+      ['teacher', tokens.teacher],
+      ['signed out', ''],
+    ] as const
+    for (const [who, token] of refused) {
+      for (const [url, body] of [
+        [SUMS, { type: 2 }],
+        [CHECK, { userOcSumId: 'x' }],
+        [DELETE_SUMS, [{ id: 'x' }]],
+      ] as const) {
+        const answer = (await server.post(url, body as unknown as Record<string, unknown>, { token })).body
+        expect(answer.success, `${who} ${url}`).toBe(false)
+        expect(answer.code, `${who} ${url}`).toBe(who === 'signed out' ? 401 : 403)
+      }
+    }
+
+    const school = await server.organId(DEMO_PRIMARY_SCHOOL)
+    const adminList = await sums('admin')
+    expect(adminList.map((s) => s.tempName)).toEqual(expect.arrayContaining(['王校长', '张老师', '刘老师']))
+    expect(new Set(adminList.map((s) => s.organId))).toEqual(new Set([school]))
+    // A district user follows every school of the district: the middle school's 刘老师 too.
+    const districtList = await sums('district')
+    expect(districtList.filter((s) => s.tempName === '刘老师').length).toBe(2)
+
+    // An administrator of another school sees that school's teachers only.
+    const middle = await server.organId('示范区第二中学')
+    const teacher2 = await server.userId('teacher2')
+    await server.db.updateTable('user_organs').set({ is_admin: 0 }).where('user_id', '=', teacher2).where('organ_id', '=', middle).execute()
+    await server.db.updateTable('users').set({ use_organ_id: middle }).where('id', '=', teacher2).execute()
+    expect(new Set((await sums('teacher2')).map((s) => s.organId))).toEqual(new Set([middle]))
+
+    // Another administrator's summary is not the caller's: neither marked nor removed.
+    const adminSum = adminList[0]
+    for (const who of ['district', 'teacher2']) {
+      expect(await post(CHECK, { userOcSumId: adminSum.id }, who)).toMatchObject({ success: false, code: 404 })
+      expect(await post(DELETE_SUMS, [{ id: adminSum.id }], who)).toMatchObject({ success: false, code: 404 })
+    }
+  })
+
+  it('filters by the grades and subjects a teacher teaches', async () => {
+    const grades = (await server.post('/osmdb/gradeRest/queryGradeDetails', {}, { token: tokens.admin })).body.data as { id: string; name: string }[]
+    const subjects = (await server.post('/osmdb/subjectRest/querySubjects', {}, { token: tokens.admin })).body.data as { id: string; name: string }[]
+    const id = (list: { id: string; name: string }[], name: string) => list.find((e) => e.name === name)?.id
+    const names = async (body: Record<string, unknown>) => (await sums('admin', { type: 2, ...body })).map((s) => s.tempName).sort()
+    expect(await names({ subjectIdsStr: id(subjects, '语文') })).toEqual(['张老师'])
+    // 张老师 teaches 四年级 besides 三年级 (her primary grade).
+    expect(await names({ gradeIdsStr: `${id(grades, '五年级')}, ${id(grades, '四年级')}` })).toEqual(['刘老师', '张老师'].sort())
+    expect(await names({ gradeIdsStr: id(grades, '五年级'), subjectIdsStr: id(subjects, '语文') })).toEqual([])
+  })
+
+  it('counts the records not looked at through adding, merging, deleting, looking at and removal', async () => {
+    const count = async () => (await sumOf('admin', '张老师')).userCheckOcDomain.checkCount
+    // The demo administrator has looked at one of 张老师's three listen records.
+    expect(await count()).toBe(2)
+
+    const added: string[] = []
+    for (const name of ['新听课一', '新听课二', '新听课三']) {
+      const answer = await post(ADD, { type: 2, name }, 'teacher')
+      expect(answer.success, answer.message).toBe(true)
+      added.push(answer.data.id)
+    }
+    expect(await count()).toBe(5)
+
+    expect((await post(MERGE, { id: added[0], mergeOpenCourseIds: [added[1]] }, 'teacher')).success).toBe(true)
+    expect(await count()).toBe(4)
+    expect((await post(DELETE_RECORDS, [{ id: added[2] }], 'teacher')).success).toBe(true)
+    expect(await count()).toBe(3)
+
+    const sum = await sumOf('admin', '张老师')
+    const marked = await post(CHECK, { userOcSumId: sum.id }, 'admin')
+    expect(marked).toMatchObject({ success: true, data: { id: sum.id, userCheckOcDomain: { checkCount: 0, recordCount: 4 } } })
+    expect(await count()).toBe(0)
+    // Looking is the administrator's own: the district user still sees them all as new.
+    expect((await sums('district')).find((s) => s.tempName === '张老师')?.userCheckOcDomain.checkCount).toBe(4)
+
+    // Removed, the teacher stays away until a new record comes in; the new one is counted.
+    expect(await post(DELETE_SUMS, [{ id: sum.id }], 'admin')).toMatchObject({ success: true, data: { count: 1 } })
+    expect((await sums('admin')).some((s) => s.tempName === '张老师')).toBe(false)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    await post(ADD, { type: 2, name: '新听课四' }, 'teacher')
+    expect(await sumOf('admin', '张老师')).toMatchObject({ id: sum.id, userCheckOcDomain: { checkCount: 1 } })
+    // Each category is looked at of its own: one of 张老师's three prepare records was.
+    expect((await sumOf('admin', '张老师', 3)).userCheckOcDomain.checkCount).toBe(2)
+  })
+
+  it('counts an administrator\u2019s own records as looked at', async () => {
+    const own = (await sums('admin', { type: 1 })).find((s) => s.tempName === '王校长')
+    expect(own?.userCheckOcDomain).toMatchObject({ checkCount: 0, recordCount: 1 })
+  })
+})
