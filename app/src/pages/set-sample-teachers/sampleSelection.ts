@@ -1,0 +1,96 @@
+import type { FavoriteRecord } from '@/api/management'
+import type { FavoriteToAdd } from '@/api/settings'
+import { idText, isRecord } from '@/utils/guards'
+import { createLogger } from '@/utils/log'
+import { STORAGE_KEYS, readStored, writeStored } from '@/utils/storageKeys'
+
+/*
+ * The spot-check selection lives in three places: the page's selection (edited by taps), the
+ * stored working copy (rewritten after every tap and merge, so an unconfirmed choice survives
+ * leaving the page) and the server's favourites (changed only by a confirmation). These are the
+ * rules that move a selection between them.
+ */
+
+const log = createLogger('pages/set-sample-teachers/sampleSelection')
+
+/** The category type as the page received it: a text, or the number 1 when absent. */
+export type SampleType = string | number
+
+/** What the server holds: its teacher ids in order, and the favourite record of each teacher. */
+export interface ServerFavorites {
+  ids: string[]
+  records: Map<string, string>
+}
+
+/** The stored selection of this type; empty when the stored record is of another type or unreadable. */
+export function storedSelection(type: SampleType): string[] {
+  try {
+    const stored = readStored(STORAGE_KEYS.sampleTeachersSettings)
+    if (!isRecord(stored) || String(stored.type) !== String(type)) return []
+    const list = Array.isArray(stored.selectedTeachers) ? stored.selectedTeachers : []
+    return list.map(idText).filter((id): id is string => id !== null)
+  } catch (err) {
+    log.warn('reading the stored selection failed', err)
+    return []
+  }
+}
+
+/** Stores the selection as the one working copy (it replaces that of any other type). */
+export function saveSelection(type: SampleType, selection: readonly string[]): void {
+  try {
+    writeStored(STORAGE_KEYS.sampleTeachersSettings, { type, selectedTeachers: [...selection], timestamp: Date.now() })
+  } catch (err) {
+    log.warn('saving the selection failed', err)
+  }
+}
+
+/** The server's favourites: each teacher (`favoriteId`, else `userId`) and its record (`id`, else `recordId`). */
+export function readFavorites(records: readonly FavoriteRecord[]): ServerFavorites {
+  const ids: string[] = []
+  const map = new Map<string, string>()
+  for (const record of records) {
+    const teacher = idText(record.favoriteId) ?? idText(record.userId)
+    if (teacher === null) continue
+    if (!ids.includes(teacher)) ids.push(teacher)
+    const recordId = idText(record.id) ?? idText(record.recordId)
+    if (recordId !== null && !map.has(teacher)) map.set(teacher, recordId)
+  }
+  return { ids, records: map }
+}
+
+/** The selection followed by the server's teachers it does not hold yet. */
+export function mergeSelection(selection: readonly string[], server: ServerFavorites): string[] {
+  return [...selection, ...server.ids.filter((id) => !selection.includes(id))]
+}
+
+/** A tap on a teacher: off the selection when on it, else appended. */
+export function toggleTeacher(selection: readonly string[], teacher: string): string[] {
+  return selection.includes(teacher) ? selection.filter((id) => id !== teacher) : [...selection, teacher]
+}
+
+/**
+ * What a confirmation changes: the selected teachers the server does not hold (in selection
+ * order), and the favourite records of server teachers no longer selected (in server order; a
+ * teacher without a record cannot be removed and is skipped).
+ */
+export function confirmationPlan(selection: readonly string[], server: ServerFavorites): { add: string[]; remove: string[] } {
+  return {
+    add: selection.filter((id) => !server.ids.includes(id)),
+    remove: server.ids
+      .filter((id) => !selection.includes(id))
+      .map((id) => server.records.get(id))
+      .filter((id): id is string => id !== undefined),
+  }
+}
+
+/** The favourite records to send for new teachers. */
+export function favoritesToAdd(teachers: readonly string[], type: SampleType, organId: string, userId: string): FavoriteToAdd[] {
+  return teachers.map((teacher) => ({
+    favoriteOrganId: organId,
+    favoriteType: 1,
+    favoriteId: teacher,
+    ocType: Number(type),
+    organId,
+    userId,
+  }))
+}

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import DataBoardPage from '@/pages/data-board/data-board.vue'
+import DatePopup from '@/pages/data-board/DatePopup.vue'
+import { exportBoard } from '@/pages/data-board/exportBoard'
+import { deriveColumns } from '@/pages/data-board/board'
+import { XLSX_TYPE } from '@/pages/data-board/workbook'
+import { createTestPage, resetFakePlatform, type FakePlatform, type TestPage } from '@/platform/fake'
+import { useUserStore } from '@/store/user'
+
+const REPORT = '/qbms/openCourseRest/openCourseReport'
+const GRADES = '/osmdb/gradeRest/queryGradeDetails'
+const SUBJECTS = '/osmdb/subjectRest/querySubjects'
+
+let fake: FakePlatform
+let pinia: Pinia
+
+const row = (name: string, openCount: number, extra: Record<string, unknown> = {}) => ({
+  id: name,
+  name,
+  openCount,
+  listenCount: 2,
+  userOcTypeMap: { 1: { name: '公开课课表', totalCount: openCount }, 2: { name: '听课记录', totalCount: 2 } },
+  ...extra,
+})
+
+beforeEach(() => {
+  fake = resetFakePlatform()
+  pinia = createPinia()
+  setActivePinia(pinia)
+  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o0', organInfo: { organId: 'o1' } }
+  fake.http.on(GRADES, () => ({ success: true, data: [{ id: 'g1', name: '一年级' }] }))
+  fake.http.on(SUBJECTS, () => ({ success: true, data: [{ id: 's1', name: '语文' }] }))
+})
+enableAutoUnmount(afterEach)
+
+async function settle() {
+  for (let i = 0; i < 4; i += 1) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
+async function openBoard(): Promise<{ wrapper: VueWrapper; page: TestPage }> {
+  const page = createTestPage('/pages/data-board/data-board')
+  const wrapper = mount(DataBoardPage, { attachTo: document.body, global: { plugins: [pinia], provide: page.provide } })
+  await page.open()
+  await settle()
+  return { wrapper, page }
+}
+
+const bodies = () => fake.http.calls(REPORT).map((c) => c.data as Record<string, unknown>)
+const toasts = () => fake.ui.toasts.map((t) => t.title)
+
+describe('data board', () => {
+  it('loads the school report, shows the table with its marks, zeros and shading, and sorts on a header', async () => {
+    fake.http.on(REPORT, () => ({ success: true, data: { users: [row('甲', 1), row('乙', 0), row('丙', 5)] } }))
+    const { wrapper } = await openBoard()
+
+    // Once when mounted, once more with the filter the grade/subject control reports.
+    expect(bodies()).toEqual([{ userOrganId: 'o1' }, { userOrganId: 'o1' }])
+    const headers = wrapper.findAll('th').map((th) => th.text())
+    expect(headers).toEqual(['姓名', '学科', '年级', '公开课↕', '听课节数↕', '跨校听课↕', '优质听课↕'])
+    const names = () => wrapper.findAll('tbody tr').map((tr) => tr.find('td').text())
+    expect(names()).toEqual(['甲', '乙', '丙'])
+    const rows = wrapper.findAll('tbody tr')
+    expect(rows.map((r) => r.classes('data-board__row--shaded'))).toEqual([true, false, true])
+    expect(rows[1].findAll('td')[3].classes()).toContain('data-board__zero')
+    expect(rows[0].findAll('td')[3].classes()).not.toContain('data-board__zero')
+    expect(rows[0].findAll('td')[1].text()).toBe('-')
+
+    await wrapper.findAll('th')[3].trigger('click')
+    expect(names()).toEqual(['丙', '甲', '乙'])
+    expect(wrapper.findAll('th')[3].text()).toBe('公开课↓')
+    await wrapper.findAll('th')[3].trigger('click')
+    expect(names()).toEqual(['乙', '甲', '丙'])
+  })
+
+  it('sends the chosen days as local bounds and refuses a start after the end', async () => {
+    fake.http.on(REPORT, () => ({ success: true, data: { users: [row('甲', 1)] } }))
+    const { wrapper } = await openBoard()
+    const [start, end] = wrapper.findAllComponents(DatePopup)
+
+    end.vm.$emit('confirm', { year: 2025, month: 3, day: 10 })
+    await settle()
+    start.vm.$emit('confirm', { year: 2025, month: 3, day: 11 })
+    await settle()
+    expect(toasts()).toContain('开始时间不能晚于结束时间')
+    expect(wrapper.find('[data-test="start-date"]').text()).toBe('开始时间 ▼')
+
+    start.vm.$emit('confirm', { year: 2025, month: 3, day: 10 })
+    await settle()
+    expect(bodies().at(-1)).toEqual({
+      userOrganId: 'o1',
+      beginTime: new Date(2025, 2, 10).getTime(),
+      endTime: new Date(2025, 2, 10, 23, 59, 59, 999).getTime(),
+    })
+    expect(wrapper.find('[data-test="start-date"]').text()).toMatch(/^\d{4}-03-10 ▼$/)
+
+    end.vm.$emit('confirm', { year: 2025, month: 3, day: 9 })
+    await settle()
+    expect(toasts()).toContain('结束时间不能早于开始时间')
+
+    const clear = wrapper.findAll('button').find((b) => b.text() === '清空')
+    await clear!.trigger('click')
+    await settle()
+    expect(bodies().at(-1)).toEqual({ userOrganId: 'o1' })
+  })
+
+  it('shows a failed load as an error with a retry, not as an empty board', async () => {
+    let fail = true
+    fake.http.on(REPORT, () => (fail ? { success: false, message: '仅学校管理员可以进行此操作' } : { success: true, data: { users: [] } }))
+    const { wrapper } = await openBoard()
+    expect(wrapper.find('.data-board__state--error').text()).toContain('仅学校管理员可以进行此操作')
+    fail = false
+    await wrapper.find('.data-board__retry').trigger('click')
+    await settle()
+    expect(wrapper.find('.data-board__state').text()).toBe('暂无数据')
+  })
+
+  it('exports from the navigation-bar button: an .xlsx file handed to the share sheet', async () => {
+    fake.http.on(REPORT, () => ({ success: true, data: { users: [row('甲', 1)] } }))
+    const { page } = await openBoard()
+    page.tapNavBarButton(0)
+    await settle()
+    await settle()
+    expect(fake.share.shares).toHaveLength(1)
+    const shared = fake.share.shares[0]
+    expect(shared.title).toBe('数据看板导出')
+    expect(shared.file?.name).toMatch(/^数据看板_\d{8}_\d{4}\.xlsx$/)
+    expect(shared.summary).toBe(`导出的${shared.file?.name}文件内容`)
+    expect(shared.file?.type).toBe(XLSX_TYPE)
+    // A zip package: "PK" first.
+    const bytes = new Uint8Array(await (shared.file as { data: Blob }).data.arrayBuffer())
+    expect([bytes[0], bytes[1]]).toEqual([0x50, 0x4b])
+    expect(fake.ui.loadings).toContain('正在导出...')
+    expect(fake.ui.loading.visible).toBe(false)
+    expect(toasts()).toContain('导出成功')
+  })
+})
+
+describe('export outcomes', () => {
+  const rows = [row('甲', 1)]
+  const columns = deriveColumns(rows)
+
+  it.each([
+    ['no rows', [], undefined, '暂无数据可导出'],
+    ['a failing share sheet', rows, 'share:fail not supported', '分享失败'],
+    ['a dismissed share sheet', rows, 'share:fail cancel', undefined],
+  ])('%s', async (_what, list, failure, toast) => {
+    fake = resetFakePlatform()
+    if (failure) fake.share.answers.share.nextFailure(failure)
+    await exportBoard(list, columns)
+    expect(fake.ui.toasts.at(-1)?.title).toBe(toast)
+    expect(fake.ui.loading.visible).toBe(false)
+  })
+})

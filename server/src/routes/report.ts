@@ -1,0 +1,28 @@
+import { ReportAnswer, ReportBody } from '@orvella/contract'
+import { answers, ok } from '../http/envelope'
+import { openCourseReport } from '../report/openCourseReport'
+import { requireOwnSchool, schoolAdminOf } from '../settings/access'
+import type { RouteModule } from './types'
+
+/** The data board of the caller's school: per teacher, the counts of their records in a time range. */
+export const reportRoutes: RouteModule = {
+  name: 'report',
+  register(app, { db }) {
+    app.post(
+      '/qbms/openCourseRest/openCourseReport',
+      { schema: { body: ReportBody, response: answers(ReportAnswer) } },
+      async (request) => {
+        const admin = schoolAdminOf(request)
+        const { userOrganId, beginTime, endTime, gradeId, subjectId } = request.body
+        requireOwnSchool(admin, userOrganId)
+        const users = await openCourseReport(db, admin.organId, {
+          beginTime: beginTime ?? null,
+          endTime: endTime ?? null,
+          gradeId: gradeId || null,
+          subjectId: subjectId || null,
+        })
+        return ok({ users })
+      },
+    )
+  },
+}
