@@ -259,7 +259,7 @@ describeEachDb('accounts', (kind) => {
       const token = await server.tokenFor('teacher')
       // The declared type is not trusted: the content decides.
       const res = await upload(`data:image/gif;base64,${PNG_1PX}`, token)
-      expect(res.body).toMatchObject({ success: true, data: expect.stringMatching(/^\/uploads\/pictures\/\d{4}\/\d{2}\/\d+\.png$/) })
+      expect(res.body).toMatchObject({ success: true, data: expect.stringMatching(/^\/uploads\/pictures\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/) })
       const served = await server.app.inject({ method: 'GET', url: res.body.data })
       expect(served.statusCode).toBe(200)
       expect(served.rawPayload.equals(Buffer.from(PNG_1PX, 'base64'))).toBe(true)

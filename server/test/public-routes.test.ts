@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CARD_PAGES, DEMO_CARD_PAPER_TYPE } from '../src/db/seeds/core'
 import { newId, nowIso } from '../src/db/ids'
 import { storeUpload } from '../src/files/uploads'
+import { fileStoreFor } from '../src/files/store'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
 const MASK_URL = '/qbms/maskPageRest/queryFunctionMaskPageDetails'
@@ -123,8 +124,8 @@ describe('pages and files', () => {
   })
 
   it('serves uploaded files inertly and refuses every way out of the uploads folder', async () => {
-    const stored = await storeUpload(server.config, 'avatars', 'png', Buffer.from('PNGDATA'))
-    expect(stored.url).toMatch(/^\/uploads\/avatars\/\d{4}\/\d{2}\/\d{19}\.png$/)
+    const stored = await storeUpload(fileStoreFor(server.config, server.db), 'avatars', 'png', Buffer.from('PNGDATA'))
+    expect(stored.url).toMatch(/^\/uploads\/avatars\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/)
     const res = await server.app.inject({ method: 'GET', url: stored.url })
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe('PNGDATA')
@@ -154,8 +155,8 @@ describe('pages and files', () => {
   })
 
   it('rejects upload folders and extensions that could leave the uploads folder', async () => {
-    await expect(storeUpload(server.config, '../x', 'png', Buffer.from('x'))).rejects.toThrow()
-    await expect(storeUpload(server.config, 'avatars', 'png/../../x', Buffer.from('x'))).rejects.toThrow()
+    await expect(storeUpload(fileStoreFor(server.config, server.db), '../x', 'png', Buffer.from('x'))).rejects.toThrow()
+    await expect(storeUpload(fileStoreFor(server.config, server.db), 'avatars', 'png/../../x', Buffer.from('x'))).rejects.toThrow()
   })
 
   it('serves the user agreement and the privacy policy as Chinese HTML pages', async () => {

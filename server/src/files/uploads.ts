@@ -1,10 +1,15 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Config } from '../config'
-import { newId } from '../db/ids'
+import type { FileStore } from './store'
+import { randomFileName } from './storage'
 
-/** Path prefix under which DATA_DIR/uploads is served. */
+/** Path prefix under which uploaded pictures are served. */
 export const UPLOADS_PREFIX = '/uploads/'
+
+/** The file store key of an address below UPLOADS_PREFIX ("/uploads/a/b.png" → "uploads/a/b.png"). */
+export function uploadKey(address: string): string | null {
+  if (!address.startsWith(UPLOADS_PREFIX)) return null
+  return `uploads/${address.slice(UPLOADS_PREFIX.length)}`
+}
 
 /**
  * The address the app uses for a stored file path: "/uploads/..." gets PUBLIC_BASE_URL in front when
@@ -18,16 +23,17 @@ export function publicUrl(config: Pick<Config, 'publicBaseUrl'>, stored: string)
 export interface StoredFile {
   /** Path to keep in the database and to answer with ("/uploads/avatars/2025/03/1234.png"). */
   url: string
-  /** Where the file lies on disk. */
-  file: string
+  /** Its key in the file store. */
+  key: string
 }
 
 /**
- * Writes an uploaded file below DATA_DIR/uploads/<folder>/<year>/<month>/ under a new identifier.
- * `folder` and `extension` come from the server's code, never from the client's file name.
+ * Keeps an uploaded file as uploads/<folder>/<year>/<month>/<random name> (128 bits: an address
+ * cannot be guessed from another), whole or not at all. `folder` and `extension` come from the
+ * server's code, never from the client's file name.
  */
 export async function storeUpload(
-  config: Pick<Config, 'uploadsDir'>,
+  store: FileStore,
   folder: string,
   extension: string,
   content: Buffer | Uint8Array,
@@ -37,10 +43,8 @@ export async function storeUpload(
   if (!/^[a-z0-9]{1,8}$/.test(ext)) throw new Error(`Invalid upload extension: ${extension}`)
   const now = new Date()
   const parts = [folder, String(now.getUTCFullYear()), String(now.getUTCMonth() + 1).padStart(2, '0')]
-  const dir = path.join(config.uploadsDir, ...parts)
-  await fs.mkdir(dir, { recursive: true })
-  const name = `${newId()}.${ext}`
-  const file = path.join(dir, name)
-  await fs.writeFile(file, content, { flag: 'wx' })
-  return { url: `${UPLOADS_PREFIX}${[...parts, name].join('/')}`, file }
+  const relative = [...parts, randomFileName(ext)].join('/')
+  const key = `uploads/${relative}`
+  await store.putBytes(key, content)
+  return { url: `${UPLOADS_PREFIX}${relative}`, key }
 }

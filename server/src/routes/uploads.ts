@@ -1,32 +1,39 @@
-import fs from 'node:fs'
-import fastifyStatic from '@fastify/static'
-import { UPLOADS_PREFIX } from '../files/uploads'
+import { UPLOADS_PREFIX, uploadKey } from '../files/uploads'
+import { fileStoreFor, isSafeKey } from '../files/store'
 import type { RouteModule } from './types'
 
-/**
- * Uploaded files (avatars, course files, pictures), read-only under GET /uploads/*. Paths are resolved
- * inside DATA_DIR/uploads only ("..", encoded or not, and dot files are refused), directories are not
- * listed, and the files are sent as inert downloads for the browser: no sniffing of the type and a
- * sandbox policy, so an uploaded HTML or SVG file cannot run script on this origin.
+/*
+ * Uploaded pictures (avatars and other pictures), read-only under GET /uploads/*, from the file
+ * store (DATA_DIR/uploads, or the database). Only plain paths are looked up ("..", encoded or not,
+ * dot files and empty segments are not found), nothing is listed, and the files are sent as inert
+ * pictures: no sniffing of the type and a sandbox policy. Only the picture kinds the server stores
+ * here (PNG, JPEG, WebP) are served at all, inline; any other file is not found. (Course files have
+ * signed addresses of their own, see routes/courseFiles.ts.)
  */
+
+const PICTURE_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' }
+
 export const uploadRoutes: RouteModule = {
   name: 'uploads',
-  async register(app, { config }) {
-    fs.mkdirSync(config.uploadsDir, { recursive: true })
-    await app.register(fastifyStatic, {
-      root: config.uploadsDir,
-      prefix: UPLOADS_PREFIX,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      serveDotFiles: false,
-      redirect: false,
-      maxAge: '1d',
-      setHeaders(res) {
-        res.setHeader('X-Content-Type-Options', 'nosniff')
-        res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox")
-      },
+  register(app, { config, db }) {
+    const store = fileStoreFor(config, db)
+    app.get<{ Params: { '*': string } }>(`${UPLOADS_PREFIX}*`, async (request, reply) => {
+      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      const key = uploadKey(`${UPLOADS_PREFIX}${request.params['*']}`)
+      const extension = /\.([a-z0-9]+)$/i.exec(key ?? '')?.[1].toLowerCase() ?? ''
+      const mediaType = PICTURE_TYPES[extension]
+      if (!key || !mediaType || !isSafeKey(key)) return notFound()
+      const found = await store.open(key)
+      if (!found) return notFound()
+      return reply
+        .type(mediaType)
+        .header('Content-Length', String(found.size))
+        .header('Content-Disposition', 'inline')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox")
+        // Every stored picture has a name of its own and never changes under it.
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(found.stream())
     })
   },
 }

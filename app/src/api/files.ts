@@ -1,0 +1,73 @@
+import type { CourseFile, Envelope } from '@orvella/contract'
+import { callApi, uploadApi } from '@/api/client'
+import { isRecord } from '@/utils/guards'
+
+/*
+ * Supporting files of a research record on the app's server: a record's files by type, adding
+ * one (a multipart upload with the file, or the record alone as JSON for types without file) and
+ * deleting one.
+ */
+
+export type { CourseFile } from '@orvella/contract'
+
+export const LIST_TIMEOUT_MS = 10000
+/** A record without file may take the server a while (it can start work of its own). */
+export const RECORD_TIMEOUT_MS = 120000
+/** The platform's upload time-out. */
+export const UPLOAD_TIMEOUT_MS = 60000
+
+/** The parameters of an upload: the record (`openCourseId`, a text), the type and any further field. */
+export interface CourseFileParams {
+  type: number | string
+  openCourseId: string
+  [field: string]: unknown
+}
+
+/** A local file to upload. */
+export interface UploadFileRecord {
+  /** Local path. */
+  uri: string
+  name: string
+  /** Media type. */
+  type: string
+}
+
+/** The answer of an upload: the envelope as the server sent it. */
+export type UploadAnswer = Envelope<unknown>
+
+/** A record's files of one type: `data` as a list, or a single file; anything else is none. */
+export async function fetchCourseFiles(openCourseId: string, type: number): Promise<Partial<CourseFile>[]> {
+  const res = await callApi<unknown>('queryOcSfDetails', { openCourseId, type }, '加载失败', { timeout: LIST_TIMEOUT_MS, acceptList: true })
+  const data = res.data
+  if (Array.isArray(data)) return data.filter(isRecord) as Partial<CourseFile>[]
+  return isRecord(data) ? [data as Partial<CourseFile>] : []
+}
+
+/** Deletes one supporting file; throws the server's refusal ("删除失败" when it gives no text). */
+export async function deleteCourseFile(id: string): Promise<void> {
+  await callApi<unknown>('deleteOcSfOcs', [{ id }], '删除失败')
+}
+
+/** Every field of the parameters as form text. */
+function formFields(params: CourseFileParams): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue
+    fields[key] = typeof value === 'object' ? JSON.stringify(value) : String(value)
+  }
+  return fields
+}
+
+/** Uploads a file with the parameters as form fields (sent before the file). */
+export function uploadCourseFileContent(params: CourseFileParams, file: UploadFileRecord): Promise<UploadAnswer> {
+  return uploadApi<unknown>(
+    'addOcSf',
+    { filePath: file.uri, name: 'file', fileName: file.name, formData: formFields(params), timeout: UPLOAD_TIMEOUT_MS },
+    '操作失败',
+  )
+}
+
+/** Adds a supporting record without file (the parameters as JSON). */
+export function addCourseRecord(params: CourseFileParams): Promise<UploadAnswer> {
+  return callApi<unknown>('addOcSf', { ...params }, '操作失败', { timeout: RECORD_TIMEOUT_MS, acceptStatusZero: true })
+}

@@ -1,0 +1,258 @@
+/**
+ * The notes page's controller: a record's handwritten pages, one at a time on one canvas. Each
+ * page is drawn from a white sheet: its composite picture, or its printed background with its
+ * strokes (as points, else as the server's stroke picture). A page display overtaken by a newer
+ * one (the teacher paged on) is dropped at its next step, so nothing of one page lands on another.
+ */
+import { reactive } from 'vue'
+import { COURSE_FILE_TYPE, DEFAULT_PAGE_SIZE, fitPage, pageSizeMm, type PageSize } from '@orvella/contract'
+import { fetchCourseFiles } from '@/api/files'
+import { fetchNotePages, fetchPageHistory, type NotePage } from '@/api/notes'
+import type { StrokePoint } from '@/pen/points'
+import { isRecord } from '@/utils/guards'
+import { createLogger } from '@/utils/log'
+import { LiveDrawer, type DrawContext } from '@/pages/smart-pen-draw/liveDrawer'
+
+const log = createLogger('pages/notes-detail/notesScreen')
+
+export type Picture = CanvasImageSource & { width: number; height: number }
+
+export interface NotesDeps {
+  loadImage(url: string): Promise<Picture>
+  now?: () => number
+}
+
+type RawRecord = Record<string, unknown>
+
+function numberOf(...values: unknown[]): number | null {
+  for (const value of values) {
+    if (value === undefined || value === null || value === '') continue
+    const n = Number(value)
+    if (Number.isFinite(n)) return n
+  }
+  return null
+}
+
+/** The points of a history answer in any of its shapes: point lists, strokes, nested lists, points. */
+export function flattenPoints(raw: readonly unknown[]): RawRecord[] {
+  const out: RawRecord[] = []
+  for (const element of raw) {
+    if (Array.isArray(element)) {
+      out.push(...element.filter(isRecord))
+    } else if (isRecord(element)) {
+      if (Array.isArray(element.points)) out.push(...element.points.filter(isRecord))
+      else if (Array.isArray(element.strokes)) {
+        for (const stroke of element.strokes) {
+          if (!isRecord(stroke)) continue
+          const points = stroke.points ?? stroke.ps ?? stroke.ls
+          if (Array.isArray(points)) out.push(...points.filter(isRecord))
+        }
+      } else if ('x' in element && 'y' in element) out.push(element)
+      else if (numberOf(element.px, element.X) !== null) out.push(element)
+    }
+  }
+  return out
+}
+
+const yes = (flag: unknown, code: unknown) => flag === true || code === 0 || code === '0'
+
+/**
+ * Points for the drawer, in millimetres: positions between 0 and 1 (both) are fractions of the
+ * page, anything else millimetres. Points without a position are left out.
+ */
+export function toDrawnPoints(raw: readonly RawRecord[], page: PageSize): StrokePoint[] {
+  const points: StrokePoint[] = []
+  for (const p of raw) {
+    const x = numberOf(p.x, p.px, p.X)
+    const y = numberOf(p.y, p.py, p.Y)
+    if (x === null || y === null) continue
+    const fraction = x >= 0 && x <= 1 && y >= 0 && y <= 1
+    points.push({
+      id: typeof p.id === 'string' ? p.id : '',
+      x: fraction ? x * page.width : x,
+      y: fraction ? y * page.height : y,
+      width: numberOf(p.width, p.w) ?? 0.5,
+      pageId: '',
+      paperType: '',
+      strokeStart: yes(p.stroke_start, p.si),
+      strokeEnd: yes(p.stroke_end, p.ei),
+      time: 0,
+      sequence: 0,
+      owner: null,
+      // The ink table decides colour and width; codes outside it fall back there.
+      fc: (numberOf(p.fc) ?? 0) as StrokePoint['fc'],
+      tk: (numberOf(p.tk) ?? 0) as StrokePoint['tk'],
+    })
+  }
+  return points
+}
+
+/** A fresh address of a picture the server redraws when new points arrive. */
+export function freshUrl(url: string, now: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}t=${now}`
+}
+
+function backgroundOf(entry: NotePage): string {
+  if (typeof entry.pageBgpUrl === 'string' && entry.pageBgpUrl) return entry.pageBgpUrl
+  const domain = entry.maskPageDomain
+  return isRecord(domain) && typeof domain.pageBgpUrl === 'string' ? domain.pageBgpUrl : ''
+}
+
+export function createNotesScreen(deps: NotesDeps) {
+  const now = deps.now ?? (() => Date.now())
+  const drawer = new LiveDrawer()
+  const state = reactive({
+    itemId: null as string | null,
+    userId: null as string | null,
+    pages: [] as NotePage[],
+    currentPageIndex: 0,
+    totalPages: 1,
+    hasNotes: false,
+    loading: false,
+    canvasW: 300,
+    canvasH: 500,
+  })
+  /** Counts page displays: a display whose number is no longer the latest stops. */
+  let displaySeq = 0
+  /** Counts list loads, likewise. */
+  let loadSeq = 0
+
+  /** The canvas: the default page fitted into the available area; pictures fill it. */
+  function setCanvas(ctx: DrawContext | null, area: PageSize): void {
+    drawer.ctx = ctx
+    if (ctx) {
+      ctx.lineCap = 'round'
+      ctx.lineJoin = 'round'
+      ctx.strokeStyle = '#000000'
+    }
+    const fitted = fitPage(DEFAULT_PAGE_SIZE, area)
+    state.canvasW = Math.max(1, Math.floor(fitted.width))
+    state.canvasH = Math.max(1, Math.floor(fitted.height))
+    Object.assign(drawer.geometry, { canvasW: state.canvasW, canvasH: state.canvasH, ...mmOf(DEFAULT_PAGE_SIZE) })
+  }
+
+  function mmOf(picture: PageSize) {
+    const mm = pageSizeMm(picture)
+    return { page_width: mm.width, page_height: mm.height }
+  }
+
+  async function picture(url: string): Promise<Picture | null> {
+    try {
+      return await deps.loadImage(url)
+    } catch (err) {
+      log.warn('a page picture did not load', { url, err })
+      return null
+    }
+  }
+
+  /** Draws the page at `index` from a white sheet; a newer display makes this one stop. */
+  async function showPage(index: number): Promise<void> {
+    const entry = state.pages[index]
+    if (!entry) return
+    const seq = ++displaySeq
+    const current = () => seq === displaySeq
+    state.currentPageIndex = index
+    drawer.cancel()
+    drawer.forgetLastPoint()
+    Object.assign(drawer.geometry, mmOf(DEFAULT_PAGE_SIZE))
+    drawer.paintWhite()
+
+    if (entry.allPicUrl) {
+      const composite = await picture(entry.allPicUrl)
+      if (composite && current()) drawer.drawPicture(composite)
+      return
+    }
+    const bgUrl = backgroundOf(entry)
+    const [background, history] = await Promise.all([
+      bgUrl ? picture(bgUrl) : Promise.resolve(null),
+      fetchPageHistory(entry, state.userId).catch((err: unknown) => {
+        log.warn('loading the page history failed', { pageId: entry.pageId, err })
+        return null
+      }),
+    ])
+    if (!current()) return
+    // The sheet again: nothing drawn while this page loaded may stay under it.
+    drawer.paintWhite()
+    if (background) {
+      if (background.width > 0 && background.height > 0) Object.assign(drawer.geometry, mmOf(background))
+      drawer.drawPicture(background)
+    }
+    if (!history) return
+    const points = toDrawnPoints(flattenPoints(history.points), { width: drawer.geometry.page_width, height: drawer.geometry.page_height })
+    if (points.length > 0) {
+      drawer.drawPoints(points, 'history_full')
+      return
+    }
+    if (history.pictureUrl) {
+      const strokes = await picture(freshUrl(history.pictureUrl, now()))
+      if (strokes && current()) drawer.drawPicture(strokes)
+    }
+  }
+
+  /** Paper notes photographed into the record, shown after the written pages as pictures of their own. */
+  async function notePhotos(recordId: string): Promise<NotePage[]> {
+    try {
+      const files = await fetchCourseFiles(recordId, COURSE_FILE_TYPE.notePicture)
+      return files
+        .filter((f) => typeof f.relaUrl === 'string' && f.relaUrl !== '' && f.id)
+        .map((f) => ({ pageId: `photo-${String(f.id)}`, paperType: 'photo', id: String(f.id), allPicUrl: f.relaUrl, isQueryHistory: 0 as const, photo: true }))
+    } catch (err) {
+      log.warn('loading the note photos failed', err)
+      return []
+    }
+  }
+
+  /** Loads the record's pages and draws the current one; no record shows no notes without asking. */
+  async function initAndRender(showLoading: (on: boolean) => void = () => {}): Promise<void> {
+    if (!state.itemId) {
+      state.hasNotes = false
+      state.totalPages = 0
+      return
+    }
+    const seq = ++loadSeq
+    state.loading = true
+    showLoading(true)
+    try {
+      const [written, photos] = await Promise.all([
+        fetchNotePages(state.itemId, state.userId).catch((err: unknown) => {
+          log.warn('loading the note pages failed', err)
+          return [] as NotePage[]
+        }),
+        notePhotos(state.itemId),
+      ])
+      const pages = [...written, ...photos]
+      if (seq !== loadSeq) return
+      state.pages = pages
+      state.totalPages = pages.length
+      state.hasNotes = pages.length > 0
+      if (state.currentPageIndex >= pages.length) state.currentPageIndex = 0
+    } finally {
+      if (seq === loadSeq) state.loading = false
+      showLoading(false)
+    }
+  }
+
+  function step(by: 1 | -1): Promise<void> {
+    const target = state.currentPageIndex + by
+    if (target < 0 || target >= state.pages.length) return Promise.resolve()
+    return showPage(target)
+  }
+
+  return {
+    state,
+    drawer,
+    setCanvas,
+    initAndRender,
+    showPage,
+    next: () => step(1),
+    previous: () => step(-1),
+    /** Stops any page display still on its way. */
+    close(): void {
+      displaySeq += 1
+      loadSeq += 1
+      drawer.cancel()
+    },
+  }
+}
+
+export type NotesScreen = ReturnType<typeof createNotesScreen>

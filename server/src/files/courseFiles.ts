@@ -1,0 +1,347 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import {
+  CODES,
+  COURSE_FILE_LIMITS,
+  FILE_TYPES,
+  fileTooLargeText,
+  type CourseFile,
+} from '@orvella/contract'
+import type { Caller } from '../auth/session'
+import { loadCaller } from '../auth/session'
+import type { Config } from '../config'
+import { newId, nowIso } from '../db/ids'
+import type { Db } from '../db/schema'
+import { sharedSecret } from '../handwriting/pictures'
+import { ApiError } from '../http/errors'
+import { LINK_OPEN_COURSE, readableRecord, readerScope } from '../research/records'
+import { ALLOWED_KINDS, checkFileName, contentMatches } from './fileKinds'
+import { randomFileName, stageStream, StreamLimitError } from './storage'
+
+/*
+ * Supporting files of research records: listing them for those who may read the record, storing an
+ * upload of the record's owner (checked, under a random name, whole or not at all), deleting them,
+ * and the signed addresses they are read at.
+ *
+ * A file is a record_links row (type, display name, who added it) and a course_files row (where its
+ * bytes lie). The bytes are kept below DATA_DIR/course-files, which no static route serves: a file
+ * is read only at the address its listing answers, which names the reader and an expiry and is
+ * signed with a key the servers of one database share. Reading it checks the signature, the expiry,
+ * that the file is still there and that the reader may still read its record.
+ */
+
+/** How long a listed address opens its file. */
+export const GRANT_TTL_MS = 12 * 60 * 60 * 1000
+export const COURSE_FILE_PREFIX = '/course-files/'
+
+const GRANT_SECRET = 'course-file-grant'
+const GRANT_RE = /^([0-9a-z]{1,12})-([0-9]{1,32})-([0-9a-f]{32})\.([a-z0-9]{1,8})$/
+const ID_RE = /^[0-9]{1,32}$/
+
+export function courseFilesDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'course-files')
+}
+
+/** Files are spread over 256 folders by the first two digits of their random name. */
+function storedPath(config: Pick<Config, 'dataDir'>, storageName: string): string {
+  return path.join(courseFilesDir(config), storageName.slice(0, 2), storageName)
+}
+
+// ------------------------------------------------------------------ signed addresses
+
+function signature(secret: string, linkId: string, userId: string, expires: string): string {
+  return createHmac('sha256', secret).update(`${linkId}:${userId}:${expires}`).digest('hex').slice(0, 32)
+}
+
+/** The address at which `userId` may read the file until the grant runs out. */
+function grantUrl(config: Pick<Config, 'publicBaseUrl'>, secret: string, linkId: string, suffix: string, userId: string, now: number): string {
+  const expires = Math.floor((now + GRANT_TTL_MS) / 1000).toString(36)
+  return `${config.publicBaseUrl}${COURSE_FILE_PREFIX}${linkId}/${expires}-${userId}-${signature(secret, linkId, userId, expires)}.${suffix}`
+}
+
+// ------------------------------------------------------------------ reading rules
+
+/** Whether the caller may read the record: its owner always, others by the research reading rules. */
+async function mayRead(db: Db, caller: Caller, recordId: string): Promise<boolean> {
+  const record = await db
+    .selectFrom('research_records')
+    .select(['user_id'])
+    .where('id', '=', recordId)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst()
+  if (!record) return false
+  if (record.user_id === caller.userId) return true
+  if (!caller.organId) return false
+  const scope = await readerScope(db, caller as Caller & { organId: string })
+  return (await readableRecord(db, scope, recordId)) !== undefined
+}
+
+/** The live record the caller owns; a record of someone else is refused as theirs to change. */
+async function ownedRecord(db: Db, caller: Caller, recordId: string): Promise<void> {
+  const record = await db
+    .selectFrom('research_records')
+    .select(['user_id'])
+    .where('id', '=', recordId)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst()
+  if (!record || (record.user_id !== caller.userId && !(await mayRead(db, caller, recordId)))) {
+    throw new ApiError('记录不存在', CODES.notFound)
+  }
+  if (record.user_id !== caller.userId) throw new ApiError('只能修改自己的记录', CODES.forbidden)
+}
+
+// ------------------------------------------------------------------ listing
+
+/** The record's supporting files of `type` (every file type without one), oldest first. */
+export async function listCourseFiles(
+  db: Db,
+  config: Pick<Config, 'publicBaseUrl'>,
+  caller: Caller,
+  recordId: string,
+  type?: number,
+): Promise<CourseFile[]> {
+  if (!(await mayRead(db, caller, recordId))) throw new ApiError('记录不存在', CODES.notFound)
+  let query = db
+    .selectFrom('record_links as l')
+    .leftJoin('course_files as f', 'f.link_id', 'l.id')
+    .select(['l.id', 'l.type', 'l.record_id', 'l.name', 'l.user_id', 'l.created_at', 'f.suffix', 'f.size'])
+    .where('l.record_id', '=', recordId)
+    .where('l.is_deleted', '=', 0)
+    .where('l.type', '!=', LINK_OPEN_COURSE)
+  query = type === undefined ? query.where('l.type', 'in', [...FILE_TYPES]) : query.where('l.type', '=', type)
+  const rows = await query.orderBy('l.created_at').orderBy('l.id').execute()
+  const secret = await sharedSecret(db, GRANT_SECRET)
+  const now = Date.now()
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.type,
+    openCourseId: row.record_id,
+    name: row.name ?? '',
+    suffix: row.suffix ?? '',
+    relaUrl: row.suffix ? grantUrl(config, secret, row.id, row.suffix, caller.userId, now) : '',
+    size: row.size ?? null,
+    userId: row.user_id,
+    createTime: row.created_at,
+  }))
+}
+
+// ------------------------------------------------------------------ adding
+
+export interface CourseFileUpload {
+  recordId: string
+  type: number
+  /** The name the sender gave the file (kept for display only). */
+  fileName: string | undefined
+  /** The file's bytes as they arrive. */
+  content: Readable
+}
+
+/**
+ * Stores an upload of the record's owner and answers its listing. Refused before anything is kept:
+ * a type without a file, a record the caller does not own, a name with control characters or path
+ * separators, an extension off the allow list, an empty file, one over its type's limit (stopped as
+ * soon as the limit is passed), content that is not what its extension says. A failed write (a
+ * full disk) leaves nothing behind and is answered as an error.
+ */
+export async function storeCourseFile(
+  db: Db,
+  config: Pick<Config, 'dataDir' | 'publicBaseUrl'>,
+  caller: Caller,
+  upload: CourseFileUpload,
+  log?: { error(obj: unknown, msg: string): void },
+): Promise<CourseFile> {
+  const drain = () => upload.content.resume()
+  if (!FILE_TYPES.includes(upload.type)) {
+    drain()
+    throw new ApiError(`类型${upload.type}不需要上传文件`)
+  }
+  try {
+    await ownedRecord(db, caller, upload.recordId)
+  } catch (err) {
+    drain()
+    throw err
+  }
+  const named = checkFileName(upload.fileName, upload.type)
+  if (!named.ok) {
+    drain()
+    throw new ApiError(named.message)
+  }
+
+  const dir = courseFilesDir(config)
+  let staged
+  try {
+    staged = await stageStream(path.join(dir, 'incoming'), upload.content, COURSE_FILE_LIMITS[upload.type])
+  } catch (err) {
+    if (err instanceof StreamLimitError) throw new ApiError(fileTooLargeText(upload.type))
+    log?.error({ err }, 'course file not written')
+    throw new ApiError('文件保存失败，请稍后重试', CODES.serverError)
+  }
+
+  const storageName = randomFileName(named.extension)
+  let stored: string | null = null
+  try {
+    if (staged.size === 0) throw new ApiError('文件内容为空')
+    if (!(await contentMatches(staged.path, named.extension))) {
+      throw new ApiError(`文件内容与扩展名.${named.extension}不符`)
+    }
+    try {
+      stored = await staged.commit(path.dirname(storedPath(config, storageName)), storageName)
+    } catch (err) {
+      log?.error({ err }, 'course file not written')
+      throw new ApiError('文件保存失败，请稍后重试', CODES.serverError)
+    }
+    const linkId = newId()
+    const now = nowIso()
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('record_links')
+        .values({ id: linkId, record_id: upload.recordId, type: upload.type, other_id: null, name: named.name, url: null, user_id: caller.userId, created_at: now })
+        .execute()
+      await trx
+        .insertInto('course_files')
+        .values({
+          link_id: linkId,
+          record_id: upload.recordId,
+          storage_name: storageName,
+          suffix: named.extension,
+          media_type: ALLOWED_KINDS[named.extension].mediaType,
+          size: staged.size,
+          created_at: now,
+        })
+        .execute()
+    })
+    const secret = await sharedSecret(db, GRANT_SECRET)
+    return {
+      id: linkId,
+      type: upload.type,
+      openCourseId: upload.recordId,
+      name: named.name,
+      suffix: named.extension,
+      relaUrl: grantUrl(config, secret, linkId, named.extension, caller.userId, Date.now()),
+      size: staged.size,
+      userId: caller.userId,
+      createTime: now,
+    }
+  } catch (err) {
+    await staged.discard()
+    if (stored) await fs.rm(stored, { force: true }).catch(() => undefined)
+    throw err
+  }
+}
+
+/** A supporting record without a file, of a type that needs none (the owner's only). */
+export async function addCourseRecord(db: Db, caller: Caller, body: { openCourseId: string; type: number; name?: string | null }): Promise<CourseFile> {
+  if (FILE_TYPES.includes(body.type)) throw new ApiError(`类型${body.type}需要上传文件`)
+  // Links to an open course are made with the prepare record's links, where the course is checked.
+  if (body.type === LINK_OPEN_COURSE) throw new ApiError('关联公开课请在备课记录中设置')
+  await ownedRecord(db, caller, body.openCourseId)
+  const id = newId()
+  const now = nowIso()
+  const name = body.name?.trim() ?? ''
+  await db
+    .insertInto('record_links')
+    .values({ id, record_id: body.openCourseId, type: body.type, other_id: null, name, url: null, user_id: caller.userId, created_at: now })
+    .execute()
+  return { id, type: body.type, openCourseId: body.openCourseId, name, suffix: '', relaUrl: '', size: null, userId: caller.userId, createTime: now }
+}
+
+// ------------------------------------------------------------------ deleting
+
+/** Whether these link identifiers include supporting files (so the caller hands them to `deleteCourseFiles`). */
+export async function fileLinkIds(db: Db, ids: readonly string[]): Promise<string[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('record_links')
+    .select('id')
+    .where('id', 'in', [...ids])
+    .where('type', '!=', LINK_OPEN_COURSE)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/**
+ * Deletes supporting files and records without file: only the owner of their record may. All or
+ * nothing: one identifier that is unknown, deleted already or not the caller's refuses the whole
+ * call. The stored bytes are removed at once; a file that cannot be removed is never served again
+ * (its row is gone) and is logged.
+ */
+export async function deleteCourseFiles(
+  db: Db,
+  config: Pick<Config, 'dataDir'>,
+  caller: Caller,
+  ids: readonly string[],
+  log?: { warn(obj: unknown, msg: string): void },
+): Promise<number> {
+  const wanted = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))]
+  if (wanted.length === 0) throw new ApiError('缺少参数：id')
+  const rows = await db
+    .selectFrom('record_links as l')
+    .innerJoin('research_records as r', 'r.id', 'l.record_id')
+    .leftJoin('course_files as f', 'f.link_id', 'l.id')
+    .select(['l.id', 'r.user_id', 'r.is_deleted as record_deleted', 'f.storage_name'])
+    .where('l.id', 'in', wanted)
+    .where('l.is_deleted', '=', 0)
+    .where('l.type', '!=', LINK_OPEN_COURSE)
+    .execute()
+  if (rows.length !== wanted.length || rows.some((r) => r.record_deleted !== 0)) throw new ApiError('文件不存在', CODES.notFound)
+  if (rows.some((r) => r.user_id !== caller.userId)) throw new ApiError('只能删除自己记录的文件', CODES.forbidden)
+
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('record_links').set({ is_deleted: 1 }).where('id', 'in', wanted).execute()
+    await trx.deleteFrom('course_files').where('link_id', 'in', wanted).execute()
+  })
+  for (const row of rows) {
+    if (!row.storage_name) continue
+    await fs.rm(storedPath(config, row.storage_name), { force: true }).catch((err: unknown) => {
+      log?.warn({ err, linkId: row.id }, 'deleted course file left on disk')
+    })
+  }
+  return rows.length
+}
+
+// ------------------------------------------------------------------ reading a file
+
+export interface OpenedCourseFile {
+  path: string
+  name: string
+  mediaType: string
+  size: number
+  inline: boolean
+}
+
+/**
+ * The file behind a signed address, or null (also for a wrong signature, an expired grant, a
+ * deleted file and a reader who may no longer read the record: all look alike from outside).
+ */
+export async function openCourseFile(db: Db, config: Pick<Config, 'dataDir'>, linkId: string, grant: string): Promise<OpenedCourseFile | null> {
+  const match = GRANT_RE.exec(grant)
+  if (!match || !ID_RE.test(linkId)) return null
+  const [, expires, userId, signed, suffix] = match
+  const secret = await sharedSecret(db, GRANT_SECRET)
+  const expected = Buffer.from(signature(secret, linkId, userId, expires))
+  if (!timingSafeEqual(expected, Buffer.from(signed))) return null
+  if (parseInt(expires, 36) * 1000 < Date.now()) return null
+
+  const row = await db
+    .selectFrom('course_files as f')
+    .innerJoin('record_links as l', 'l.id', 'f.link_id')
+    .select(['f.storage_name', 'f.suffix', 'f.media_type', 'f.size', 'f.record_id', 'l.name'])
+    .where('f.link_id', '=', linkId)
+    .where('l.is_deleted', '=', 0)
+    .executeTakeFirst()
+  if (!row || row.suffix !== suffix) return null
+  const reader = await loadCaller(db, userId, '')
+  if (!reader || !(await mayRead(db, reader, row.record_id))) return null
+  const kind = ALLOWED_KINDS[row.suffix]
+  if (!kind) return null
+  return {
+    path: storedPath(config, row.storage_name),
+    name: row.name ?? `file.${row.suffix}`,
+    mediaType: row.media_type,
+    size: row.size,
+    inline: kind.inline,
+  }
+}
+

@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+/*
+ * Writing stored files: every name carries 128 random bits (an address cannot be found by trying
+ * names near a known one), and every file is written whole to a temporary name in its folder, made
+ * durable, then renamed into place, so a failed or cut-off write never leaves a half file under a
+ * real name.
+ */
+
+/** A new stored name: 32 random hex digits and the extension ("9f…3c.pdf"). */
+export function randomFileName(extension: string): string {
+  const ext = extension.replace(/^\./, '').toLowerCase()
+  if (!/^[a-z0-9]{1,8}$/.test(ext)) throw new Error(`Invalid file extension: ${extension}`)
+  return `${randomBytes(16).toString('hex')}.${ext}`
+}
+
+function temporaryPath(dir: string): string {
+  return path.join(dir, `.tmp-${randomBytes(12).toString('hex')}`)
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.rm(file, { force: true }).catch(() => undefined)
+}
+
+/** Makes the file's content durable before it gets its real name. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Renames without replacing: a name that exists (it never should) is an error, not an overwrite. */
+export async function moveNew(from: string, to: string): Promise<void> {
+  await fs.link(from, to)
+  await removeQuietly(from)
+}
+
+/** Writes `content` to `dir/name` atomically; the folder is created when missing. */
+export async function writeFileAtomic(dir: string, name: string, content: Buffer | Uint8Array): Promise<string> {
+  await fs.mkdir(dir, { recursive: true })
+  const temporary = temporaryPath(dir)
+  const target = path.join(dir, name)
+  try {
+    await fs.writeFile(temporary, content, { flag: 'wx' })
+    await syncFile(temporary)
+    await moveNew(temporary, target)
+    return target
+  } catch (err) {
+    await removeQuietly(temporary)
+    throw err
+  }
+}
+
+/** A file streamed to a temporary name and not yet given its real one. */
+export interface StagedFile {
+  /** Where it lies now. */
+  path: string
+  size: number
+  /** Moves it to `dir/name` (atomically); afterwards `path` is gone. */
+  commit(dir: string, name: string): Promise<string>
+  /** Removes it. */
+  discard(): Promise<void>
+}
+
+/** What a stream carried beyond its limit. */
+export class StreamLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(`more than ${limit} bytes`)
+    this.name = 'StreamLimitError'
+  }
+}
+
+/**
+ * Streams `source` to a temporary file in `dir`, failing with StreamLimitError as soon as more than
+ * `limit` bytes have come (nothing of it stays). Any write failure (a full disk) removes the
+ * temporary file and fails with the error.
+ */
+export async function stageStream(dir: string, source: Readable, limit: number): Promise<StagedFile> {
+  await fs.mkdir(dir, { recursive: true })
+  const temporary = temporaryPath(dir)
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (size > limit) done(new StreamLimitError(limit))
+      else done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(source, counter, createWriteStream(temporary, { flags: 'wx' }))
+    await syncFile(temporary)
+  } catch (err) {
+    source.resume()
+    await removeQuietly(temporary)
+    throw err
+  }
+  return {
+    path: temporary,
+    size,
+    async commit(targetDir, name) {
+      await fs.mkdir(targetDir, { recursive: true })
+      const target = path.join(targetDir, name)
+      try {
+        await moveNew(temporary, target)
+      } catch (err) {
+        await removeQuietly(temporary)
+        throw err
+      }
+      return target
+    },
+    discard: () => removeQuietly(temporary),
+  }
+}
