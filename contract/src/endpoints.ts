@@ -5,6 +5,7 @@
  */
 export const ENDPOINT_PATHS = {
   login: '/upwLogin',
+  logout: '/upwLogout',
   registerByInviteCode: '/upwRegisterByInviteCode',
   registerByScanCode: '/upwRegisterByScanCode',
   validateInviteCode: '/osmdb/userRest/validateInviteCode',

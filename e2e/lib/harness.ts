@@ -111,6 +111,13 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/**
+ * Content Security Policy violations Chromium reported on any phone page of this process (the
+ * console line of a blocked script, style, picture, frame or connection). The journey world
+ * fails its file when there is one.
+ */
+export const cspViolations: string[] = []
+
 /** A phone-sized page (390 × 844, touch) whose console errors are collected. */
 export async function phonePage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
@@ -124,6 +131,9 @@ export async function phonePage(browser: Browser, baseURL: string): Promise<{ co
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(`${page.url()}: ${message.text()}`)
+  })
   return { context, page, errors }
 }
 

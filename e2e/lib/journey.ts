@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, startServer, type ServerHandle } from './harness'
+import { cspViolations, DEMO_PASSWORD, launchBrowser, startServer, type ServerHandle } from './harness'
 
 const HOME = '/pages/index/index'
 const LOGIN = '/pages/login/login'
@@ -20,6 +20,8 @@ export function useJourneyWorld() {
   afterAll(async () => {
     await browser?.close()
     await server?.stop()
+    // Every journey runs under the server's content security policy; a blocked resource fails the file.
+    expect(cspViolations, 'Content Security Policy violations').toEqual([])
   })
   const started = <T>(value: T | undefined, what: string): T => {
     if (!value) throw new Error(`the journey ${what} is not started yet`)

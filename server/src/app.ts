@@ -5,6 +5,7 @@ import type { Db } from './db/schema'
 import { installSession } from './auth/session'
 import { installBodyParsers } from './http/parsers'
 import { installErrorHandling } from './http/errors'
+import { installSecurity } from './http/security'
 import { routeModules, type RouteModule } from './routes/index'
 
 export interface BuildOptions {
@@ -47,11 +48,13 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
-    // Bodies arrive as JSON or as forms (all texts); schemas turn "12" into 12 where a number is expected.
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    trustProxy: config.trustProxy,
+    // The validator coerces nothing: http/coercion.ts turns plain decimal texts into numbers first, strictly.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
   })
 
+  await installSecurity(app, config)
   installBodyParsers(app)
   installErrorHandling(app, config.bodyLimit)
   installSession(app, db, config)

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FileStoreKind } from './files/store'
 
 /** The server folder (where package.json lives); defaults that point into the repository start here. */
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -20,6 +21,11 @@ export interface Config {
   databaseUrl: string
   /** PostgreSQL schema to work in (DATABASE_SCHEMA); empty means the connection's default search path. */
   databaseSchema: string
+  /**
+   * Where uploaded pictures and course files are kept (FILE_STORE): "local" (DATA_DIR) or "postgres"
+   * (the database, so every server on it reads them); default postgres with DATABASE_URL, else local.
+   */
+  fileStore: FileStoreKind
   /** Password of the demo accounts created on first start (DEMO_PASSWORD, default "orvella123"). */
   demoPassword: string
   /** Create the demo data on an empty database (SEED_DEMO, default on; "0" or "false" turns it off). */
@@ -28,6 +34,20 @@ export interface Config {
   appDist: string
   /** Lifetime of a session token in hours; every use within the second half renews it (TOKEN_TTL_HOURS, default 168). */
   tokenTtlHours: number
+  /** Absolute session lifetime in days from the sign-in, however often the token is renewed (TOKEN_MAX_DAYS, default 30). */
+  tokenMaxDays: number
+  /** Sign-in, registration and invitation checks allowed per minute from one client address (AUTH_RATE_PER_MINUTE, default 120). */
+  authRatePerMinute: number
+  /** Take the client address from X-Forwarded-For (TRUST_PROXY, default off): set it behind a reverse proxy. */
+  trustProxy: boolean
+  /** Registrations one new invitation code allows (INVITE_MAX_USES, default 50). */
+  inviteMaxUses: number
+  /** Days a new invitation code stays valid (INVITE_TTL_DAYS, default 7). */
+  inviteTtlDays: number
+  /** Pens one account may have bound at a time (PENS_PER_ACCOUNT, default 3). */
+  pensPerAccount: number
+  /** Further origins the app may call and load pictures from (CSP_EXTRA_ORIGINS, space-separated; default none). */
+  cspExtraOrigins: string[]
   /** Largest accepted request body in bytes (BODY_LIMIT_MB, default 8). */
   bodyLimit: number
   /** Address prefix put before stored file paths ("/uploads/...") in answers (PUBLIC_BASE_URL, default none: relative). */
@@ -61,6 +81,23 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`Setting ${name} must be true or false, not "${raw}"`)
 }
 
+/** A space-separated list of http(s) origins. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = text(env, name, '').split(/\s+/).filter(Boolean)
+  for (const entry of list) {
+    let url: URL | null = null
+    try {
+      url = new URL(entry)
+    } catch {
+      url = null
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error(`Setting ${name} must list http(s) origins, not "${entry}"`)
+    }
+  }
+  return list
+}
+
 /** Reads the settings from the environment. Relative DATA_DIR and APP_DIST resolve against `cwd`. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'))
@@ -71,17 +108,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   if (databaseSchema !== '' && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(databaseSchema)) {
     throw new Error(`Setting DATABASE_SCHEMA must be a plain identifier, not "${databaseSchema}"`)
   }
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  const fileStore = text(env, 'FILE_STORE', databaseUrl ? 'postgres' : 'local').toLowerCase()
+  if (fileStore !== 'local' && fileStore !== 'postgres') throw new Error(`Setting FILE_STORE must be local or postgres, not "${fileStore}"`)
+  if (fileStore === 'postgres' && !databaseUrl) throw new Error('Setting FILE_STORE=postgres needs DATABASE_URL')
   return {
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
-    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseUrl,
     databaseSchema,
+    fileStore: fileStore as FileStoreKind,
     demoPassword: text(env, 'DEMO_PASSWORD', 'orvella123'),
     seedDemo: flag(env, 'SEED_DEMO', true),
     appDist: appDistSetting === '' ? path.resolve(serverRoot, '../app/dist') : path.resolve(cwd, appDistSetting),
     tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 168, (n) => n > 0),
+    tokenMaxDays: number(env, 'TOKEN_MAX_DAYS', 30, (n) => n > 0),
+    authRatePerMinute: number(env, 'AUTH_RATE_PER_MINUTE', 120, (n) => Number.isInteger(n) && n > 0),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    inviteMaxUses: number(env, 'INVITE_MAX_USES', 50, (n) => Number.isInteger(n) && n > 0),
+    inviteTtlDays: number(env, 'INVITE_TTL_DAYS', 7, (n) => n > 0),
+    pensPerAccount: number(env, 'PENS_PER_ACCOUNT', 3, (n) => Number.isInteger(n) && n > 0),
+    cspExtraOrigins: origins(env, 'CSP_EXTRA_ORIGINS'),
     bodyLimit: Math.round(number(env, 'BODY_LIMIT_MB', 8, (n) => n > 0) * 1024 * 1024),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     logLevel,

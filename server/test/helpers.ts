@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
 import { describe } from 'vitest'
 import { loadConfig, type Config } from '../src/config'
 import { openDatabase, type DialectName } from '../src/db/index'
@@ -63,6 +64,26 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/** Advisory lock of the test servers' schema changes (any number; only the tests take it). */
+const SCHEMA_LOCK = 7_201_104
+
+/**
+ * Runs `work` while no other test server of any test file creates or drops its schema. The
+ * migrator reads the catalog of every schema (its table check), and a schema dropped by a
+ * parallel test in the middle of that read fails it with "schema … does not exist".
+ */
+async function whileNoSchemaChanges<T>(work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+    return await work()
+  } finally {
+    await client.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined)
+    await client.end()
+  }
+}
+
 function parse(response: LightMyRequestResponse): unknown {
   try {
     return JSON.parse(response.body)
@@ -87,14 +108,15 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   const db = await openDatabase(config)
   const dropDatabase = async () => {
     if (kind === 'postgres' && config.databaseSchema) {
-      await db.schema.dropSchema(config.databaseSchema).ifExists().cascade().execute()
+      const schema = config.databaseSchema
+      await whileNoSchemaChanges(() => db.schema.dropSchema(schema).ifExists().cascade().execute())
     }
     await db.destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   let app: FastifyInstance
   try {
-    await migrateToLatest(db, config)
+    await (kind === 'postgres' ? whileNoSchemaChanges(() => migrateToLatest(db, config)) : migrateToLatest(db, config))
     if (options.seed !== false) await seedDemoData(db, config)
     app = await buildApp(config, db, { routes: options.routes, logStream: options.logStream })
     await app.ready()

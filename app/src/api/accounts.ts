@@ -45,6 +45,15 @@ export async function signIn(credentials: LoginCredentials): Promise<string> {
   return token
 }
 
+/**
+ * Ends the session on the server. Best effort: the app signs out on its own whatever comes of it
+ * (offline too), so the call is not waited for and its failure only logged by the request client.
+ * The token is read when the call starts, so the stored session may be removed right after.
+ */
+export function revokeSession(): void {
+  callApi('logout', {}, '退出登录失败', { timeout: 5000 }).catch(() => undefined)
+}
+
 /** Registers a new account; answers what the server tells about it. */
 export async function register(kind: RegistrationKind, body: RegistrationBody): Promise<RegisterAnswer | null> {
   const key = kind === 'invite' ? 'registerByInviteCode' : 'registerByScanCode'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import WebView from '@/pages/web-view/web-view.vue'
 import { decodeQueryValue, safeWebAddress } from '@/pages/web-view/address'
-import { installPlatform, platform, type Platform, type PageQuery, type WebViewHandle } from '@/platform'
+import { installPlatform, platform, type Platform, type PageQuery, type WebViewHandle, type WebViewOptions } from '@/platform'
 import { createPageHandlers, pageContextKey, type PageContext } from '@/platform/page'
 
 const BASE = 'http://127.0.0.1:5173/'
@@ -32,7 +32,7 @@ describe('web view addresses', () => {
 
 describe('web view page', () => {
   let setTitle: ReturnType<typeof vi.fn>
-  let created: { container: HTMLElement; url: string; onLoad: (view: WebViewHandle) => void }[]
+  let created: { container: HTMLElement; url: string; onLoad: (view: WebViewHandle) => void; options?: WebViewOptions }[]
   let handle: { evaluate: ReturnType<typeof vi.fn>; setOpacity: ReturnType<typeof vi.fn>; destroy: ReturnType<typeof vi.fn> }
 
   enableAutoUnmount(afterEach)
@@ -52,8 +52,8 @@ describe('web view page', () => {
         }),
       },
       webview: {
-        create: (container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void) => {
-          created.push({ container, url, onLoad })
+        create: (container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void, options?: WebViewOptions) => {
+          created.push({ container, url, onLoad, options })
           return handle as unknown as WebViewHandle
         },
       },
@@ -75,6 +75,8 @@ describe('web view page', () => {
     expect(setTitle).toHaveBeenCalledWith('隐私协议')
     expect(created).toHaveLength(1)
     expect(created[0].url).toBe(url)
+    // The app's own documents are not sandboxed: the page fits them with a script.
+    expect(created[0].options?.sandbox).toBeUndefined()
     expect(handle.setOpacity).toHaveBeenLastCalledWith(0)
 
     created[0].onLoad(handle as unknown as WebViewHandle)
@@ -89,6 +91,8 @@ describe('web view page', () => {
   it('opens a plain address unchanged and shows another origin at once, without a script', async () => {
     open({ url: 'https://docs.example.org/agreement.html', title: '用户协议' })
     expect(created[0].url).toBe('https://docs.example.org/agreement.html')
+    // Scripts and forms of the other origin run; the app's window is out of its reach.
+    expect(created[0].options?.sandbox).toBe('allow-scripts allow-forms allow-same-origin')
     created[0].onLoad(handle as unknown as WebViewHandle)
     await flushPromises()
     expect(handle.evaluate).not.toHaveBeenCalled()
@@ -120,8 +124,9 @@ describe('web view page', () => {
   })
 
   it.each([
-    [375, '24px'],
-    [600, '30px'],
+    [300, '15px'],
+    [390, '16.25px'],
+    [600, '18px'],
   ])('the script fits a document %i px wide to a root font of %s', async (width, font) => {
     open({ url: '/static-pages/about.html' })
     created[0].onLoad(handle as unknown as WebViewHandle)
@@ -135,7 +140,7 @@ describe('web view page', () => {
     script(win)
     const metas = doc.querySelectorAll('meta[name="viewport"]')
     expect(metas).toHaveLength(1)
-    expect(metas[0].getAttribute('content')).toBe('width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no')
+    expect(metas[0].getAttribute('content')).toBe('width=device-width, initial-scale=1')
     expect(doc.documentElement.style.fontSize).toBe(font)
     expect(doc.body.style.fontSize).toBe('1rem')
     // Android: any scaling of the body is cleared.

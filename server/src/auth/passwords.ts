@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { ApiError } from '../http/errors'
 
 /*
  * Password hashes: "scrypt$N$r$p$salt$hash" with salt and hash in base64. The parameters travel with
@@ -11,7 +12,46 @@ const P = 1
 const KEY_LENGTH = 64
 const SALT_BYTES = 16
 
+/**
+ * Hashes running at once. scrypt runs on libuv's thread pool (4 threads by default), which file reads
+ * share: two at a time keep a burst of sign-ins from starving the pictures and the app's files.
+ */
+export const MAX_CONCURRENT_HASHES = 2
+/** Hashes that may wait for a turn; a burst beyond is refused at once instead of queueing without end. */
+export const MAX_WAITING_HASHES = 64
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
+
+let running = 0
+const waiting: Array<() => void> = []
+
+/** Runs `work` when a hashing slot is free; refuses when too many already wait. */
+async function inHashingSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) {
+    if (waiting.length >= MAX_WAITING_HASHES) throw new ApiError(BUSY_MESSAGE, 503)
+    await new Promise<void>((resolve) => waiting.push(resolve))
+  } else {
+    running++
+  }
+  try {
+    return await work()
+  } finally {
+    // The slot passes straight to the next waiter, so `running` only drops when nobody waits.
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
+/** The one rule for the password text, at registration and at sign-in alike: surrounding spaces do not count. */
+export function passwordText(raw: string): string {
+  return raw.trim()
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
+  return inHashingSlot(() => deriveNow(password, salt, options, keyLength))
+}
+
+function deriveNow(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 256 * 1024 * 1024 }, (err, key) => {
       if (err) reject(err)

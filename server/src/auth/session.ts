@@ -104,7 +104,7 @@ export async function loadCaller(db: Db, userId: string, tokenId: string): Promi
  * the caller, and answers HTTP 200 with code 401 or errCode 221006 on routes that need a session.
  * It runs before the body is read, so unauthenticated callers cannot make the server parse large bodies.
  */
-export function installSession(app: FastifyInstance, db: Db, config: Pick<Config, 'tokenTtlHours'>): void {
+export function installSession(app: FastifyInstance, db: Db, config: Pick<Config, 'tokenTtlHours' | 'tokenMaxDays'>): void {
   app.decorateRequest('caller', null)
   app.addHook('onRequest', async (request, reply) => {
     // Unknown paths answer "not found" whoever asks.
@@ -112,7 +112,11 @@ export function installSession(app: FastifyInstance, db: Db, config: Pick<Config
     const mode: AuthMode = request.routeOptions.config?.auth ?? (request.method === 'POST' ? 'required' : 'none')
     if (mode === 'none') return
     const header = request.headers.authorization
-    const check = await checkToken(db, Array.isArray(header) ? header[0] : header, { ttlHours: config.tokenTtlHours })
+    const check = await checkToken(db, Array.isArray(header) ? header[0] : header, {
+      ttlHours: config.tokenTtlHours,
+      maxDays: config.tokenMaxDays,
+      onWriteFailure: (err) => request.log.warn({ err }, 'last use of the session not written'),
+    })
     if (check.status === 'valid') {
       request.caller = await loadCaller(db, check.token.user_id, check.token.id)
     }

@@ -24,6 +24,15 @@ export interface IssueOptions {
   now?: Date
 }
 
+export interface CheckOptions extends IssueOptions {
+  /** Absolute lifetime in days from the sign-in: no renewal goes past it (default 30). */
+  maxDays?: number
+  /** Told when the last-use write fails; the token still counts (a full disk must not stop reading). */
+  onWriteFailure?: (err: unknown) => void
+}
+
+export const DEFAULT_TOKEN_MAX_DAYS = 30
+
 export interface IssuedToken {
   /** The token text for the client; it is not stored anywhere. */
   token: string
@@ -79,12 +88,13 @@ export type TokenCheck =
 
 /**
  * What a presented token is worth. A valid token that has used up half of its lifetime is renewed
- * for another `ttlHours`, so an active user stays signed in while an idle session runs out.
+ * for another `ttlHours`, so an active user stays signed in while an idle session runs out; no
+ * renewal reaches past `maxDays` after the sign-in. The write of the last use is best-effort.
  */
 export async function checkToken(
   db: Db,
   presented: string | undefined,
-  options: IssueOptions = {},
+  options: CheckOptions = {},
 ): Promise<TokenCheck> {
   const text = presented?.trim() ?? ''
   if (text === '') return { status: 'missing' }
@@ -96,15 +106,29 @@ export async function checkToken(
   if (row.superseded_at !== null) return { status: 'superseded' }
 
   const ttlMs = (options.ttlHours ?? DEFAULT_TOKEN_TTL_HOURS) * HOUR_MS
-  const renew = Date.parse(row.expires_at) - now.getTime() < ttlMs / 2
+  const endOfLife = Date.parse(row.created_at) + (options.maxDays ?? DEFAULT_TOKEN_MAX_DAYS) * 24 * HOUR_MS
+  const renewedUntil = Math.min(now.getTime() + ttlMs, endOfLife)
+  const renew = Date.parse(row.expires_at) - now.getTime() < ttlMs / 2 && renewedUntil > Date.parse(row.expires_at)
   const touch = row.last_used_at === null || now.getTime() - Date.parse(row.last_used_at) > TOUCH_INTERVAL_MS
   if (renew || touch) {
     const changes = {
       last_used_at: now.toISOString(),
-      ...(renew ? { expires_at: new Date(now.getTime() + ttlMs).toISOString() } : {}),
+      ...(renew ? { expires_at: new Date(renewedUntil).toISOString() } : {}),
     }
-    await db.updateTable('tokens').set(changes).where('id', '=', row.id).execute()
-    Object.assign(row, changes)
+    try {
+      await db.updateTable('tokens').set(changes).where('id', '=', row.id).execute()
+      Object.assign(row, changes)
+    } catch (err) {
+      options.onWriteFailure?.(err)
+    }
   }
   return { status: 'valid', token: row }
+}
+
+/** Ends the session of a presented token at once (sign-out). Answers whether a live token was ended. */
+export async function revokeToken(db: Db, presented: string | undefined): Promise<boolean> {
+  const text = presented?.trim() ?? ''
+  if (!TOKEN_PATTERN.test(text)) return false
+  const result = await db.deleteFrom('tokens').where('token_hash', '=', hashToken(text)).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }

@@ -35,6 +35,8 @@ const pgTypes = {
  * Call `migrateToLatest` next; `db.destroy()` closes it.
  */
 export async function openDatabase(config: Config): Promise<Db> {
+  // Uploads and pictures live in DATA_DIR on either engine.
+  ensureWritableDir(config.dataDir)
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
@@ -48,14 +50,42 @@ export async function openDatabase(config: Config): Promise<Db> {
     }
     return db
   }
-  fs.mkdirSync(config.dataDir, { recursive: true })
   const file = new SQLite(sqliteFile(config))
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  file.pragma('synchronous = NORMAL')
+  // FULL: a commit is on disk before it is answered. The app deletes its copy of pen points once the
+  // server confirms them, so a confirmed upload must survive a power cut (NORMAL in WAL mode may lose
+  // the last commits). bench/pen.ts measures what it costs the uploads.
+  file.pragma('synchronous = FULL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
 }
+
+/** Creates DATA_DIR when missing and makes sure the server can write there; names it when it cannot. */
+export function ensureWritableDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true })
+    fs.accessSync(dir, fs.constants.W_OK)
+    // Root passes every access check; a real file is the only sure test (read-only mounts, full disks).
+    const probe = path.join(dir, `.write-check-${process.pid}`)
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe, { force: true })
+  } catch (err) {
+    const reason = err instanceof Error && 'code' in err ? ` (${String((err as NodeJS.ErrnoException).code)})` : ''
+    throw new Error(`DATA_DIR is not writable: ${dir}${reason}`, { cause: err })
+  }
+}
+
+/**
+ * A rollback after a failed commit: SQLite has already rolled the transaction back itself (a full
+ * disk does that), and a second rollback would throw "cannot rollback - no transaction is active",
+ * hiding the real cause. It is answered as done instead, so the commit's own error is the one reported.
+ */
+const SETTLED_ROLLBACK = {
+  reader: false,
+  busy: false,
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+} as unknown as SQLite.Statement
 
 /**
  * better-sqlite3 compiles a statement for every query Kysely runs; the server runs the same few
@@ -66,6 +96,7 @@ function withStatementCache(file: SQLite.Database, size = 256) {
   const cache = new Map<string, SQLite.Statement>()
   return {
     prepare(sql: string): SQLite.Statement {
+      if (!file.inTransaction && sql.trim().toLowerCase() === 'rollback') return SETTLED_ROLLBACK
       const cached = cache.get(sql)
       if (cached && !cached.busy) {
         cache.delete(sql)

@@ -2,6 +2,8 @@ import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODES } from '@orvella/contract'
 import { fail } from './envelope'
+import { databaseRefusal } from './databaseFailures'
+import { FORM_BODY_LIMIT, isFormRequest } from './bodies'
 
 /**
  * A failure a handler reports to the caller: `throw new ApiError('该记录不存在', 404)` answers
@@ -64,14 +66,30 @@ export function describeValidationError(errors: readonly AjvError[], context?: s
   return `参数 ${field} 不符合要求（${first.message ?? first.keyword}）`
 }
 
+/** "12 MB", "64 KB": a byte count as the refusal of an oversized body names it. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024
+  return mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`
+}
+
+/**
+ * The body limit that applied to a request: the route's own (a picture upload allows more), else
+ * the form limit for a form, else the server's.
+ */
+function bodyLimitOf(request: FastifyRequest, serverLimit: number): number {
+  const routeLimit = request.routeOptions.bodyLimit ?? serverLimit
+  if (routeLimit !== serverLimit) return routeLimit
+  return isFormRequest(request) ? Math.min(FORM_BODY_LIMIT, serverLimit) : serverLimit
+}
+
 /** Messages for the request-level failures Fastify raises before a handler runs. */
-function describeFrameworkError(error: FastifyError, bodyLimit: number): string | null {
+function describeFrameworkError(error: FastifyError, request: FastifyRequest, serverLimit: number): string | null {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return '请求内容不是有效的 JSON'
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `请求内容过大，上限为 ${Math.floor(bodyLimit / 1024 / 1024)} MB`
+      return `请求内容过大，上限为 ${sizeText(bodyLimitOf(request, serverLimit))}`
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return '不支持的内容类型，请使用 application/json 或 application/x-www-form-urlencoded'
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -99,8 +117,13 @@ export function installErrorHandling(app: FastifyInstance, bodyLimit: number): v
     if (error.validation) {
       return reply.code(200).send(fail(describeValidationError(error.validation as AjvError[], error.validationContext)))
     }
+    const refusal = databaseRefusal(error)
+    if (refusal) {
+      request.log[refusal.level]({ err: error, url: request.url }, refusal.log)
+      return reply.code(200).send(fail(refusal.message, refusal.code))
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
-    const known = describeFrameworkError(error, bodyLimit)
+    const known = describeFrameworkError(error, request, bodyLimit)
     if (status >= 500 && !known) {
       request.log.error({ err: error, url: request.url }, 'request failed')
     } else {

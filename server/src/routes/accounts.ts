@@ -18,18 +18,19 @@ import {
 } from '@orvella/contract'
 import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import { hashPassword, passwordText, verifyPassword } from '../auth/passwords'
 import { callerOf, organCallerOf } from '../auth/session'
-import { issueToken } from '../auth/tokens'
+import { issueToken, revokeToken } from '../auth/tokens'
 import type { Config } from '../config'
 import { isUniqueViolation } from '../db/errors'
 import { newId } from '../db/ids'
 import type { Db, UserUpdate } from '../db/schema'
 import { answers, ok } from '../http/envelope'
+import { authRateLimit } from '../http/security'
 import { ApiError } from '../http/errors'
 import { UPLOADS_PREFIX } from '../files/uploads'
 import { userOrgans, userRecord } from './accountRecords'
-import { clearLoginFailures, lockedMessage, lockedUntil, loginKey, MAX_LOGIN_FAILURES, recordLoginFailure } from './loginThrottle'
+import { beginLoginAttempt, clearLoginFailures, lockedMessage, loginKey, MAX_LOGIN_FAILURES, recordLoginFailure } from './loginThrottle'
 import type { RouteModule } from './types'
 
 /*
@@ -46,7 +47,8 @@ const INVITE_CODE_PATTERN = /^[A-Za-z0-9]{6,20}$/
 /** Letters and digits that cannot be mistaken for one another when typed from a screen. */
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const INVITE_LENGTH = 8
-const INVITE_TTL_MS = 7 * 24 * 3_600_000
+const DAY_MS = 24 * 3_600_000
+export const NO_RIGHT_TO_INVITE_MESSAGE = '只有学校管理员可以生成邀请码'
 /** A hash of a random password, so an unknown user name costs as much time as a known one. */
 let decoyHash: Promise<string> | null = null
 function decoy(): Promise<string> {
@@ -58,13 +60,17 @@ function decoy(): Promise<string> {
 
 async function login(db: Db, config: Config, request: FastifyRequest, body: LoginBody) {
   const username = body.username.trim()
-  const password = body.password
+  const password = passwordText(body.password)
   if (username === '' || password === '') throw new ApiError('请输入用户名和密码')
   const key = loginKey(username)
   const now = new Date()
 
-  const locked = await lockedUntil(db, key, now)
-  if (locked) throw new ApiError(lockedMessage(locked, now), CODES.forbidden)
+  // Counted before the (slow) password check, so guesses sent at once are counted as they come.
+  const attempt = await beginLoginAttempt(db, key, now)
+  if (!attempt.allowed) {
+    request.log.warn({ username: key, ip: request.ip }, 'sign-in refused: name locked')
+    throw new ApiError(lockedMessage(attempt.lockedUntil, now), CODES.forbidden)
+  }
 
   const user = await db
     .selectFrom('users')
@@ -74,16 +80,17 @@ async function login(db: Db, config: Config, request: FastifyRequest, body: Logi
     .executeTakeFirst()
   const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()))
   if (!user || !matches) {
-    const failure = await recordLoginFailure(db, key, now)
-    if (failure.lockedUntil) throw new ApiError(lockedMessage(failure.lockedUntil, now), CODES.forbidden)
-    const left = MAX_LOGIN_FAILURES - failure.failures
+    const locked = await recordLoginFailure(db, key, attempt.attempts, now)
+    request.log.warn({ username: key, ip: request.ip, attempts: attempt.attempts, locked: locked !== null }, locked ? 'sign-in failed: name locked' : 'sign-in failed')
+    if (locked) throw new ApiError(lockedMessage(locked, now), CODES.forbidden)
+    const left = MAX_LOGIN_FAILURES - attempt.attempts
     throw new ApiError(left <= 2 ? `${WRONG_CREDENTIALS}，还可尝试${left}次` : WRONG_CREDENTIALS)
   }
 
   await clearLoginFailures(db, key)
   const device = request.headers['user-agent']
   const issued = await issueToken(db, user.id, typeof device === 'string' ? device : null, { ttlHours: config.tokenTtlHours, now })
-  request.log.info({ userId: user.id }, 'signed in')
+  request.log.info({ userId: user.id, ip: request.ip }, 'signed in')
   return ok(
     { token: issued.token, Authorization: issued.token, userId: user.id, username: user.username, expiresAt: issued.expiresAt },
     { message: '登录成功' },
@@ -150,7 +157,7 @@ function checkNewAccount(username: string, password: string): void {
 /** Creates an account in the invitation's organisation; `inviterId` (scanned codes) must be the invitation's inviter. */
 async function register(db: Db, request: FastifyRequest, body: RegisterBody, scanned: boolean) {
   const username = body.username.trim()
-  const password = body.password.trim()
+  const password = passwordText(body.password)
   checkNewAccount(username, password)
   if (scanned && !(body.inviterId ?? '').trim()) throw new ApiError('缺少邀请人信息')
   const now = new Date()
@@ -317,7 +324,8 @@ async function updateTeachings(db: Db, config: Config, request: FastifyRequest, 
 export const accountRoutes: RouteModule = {
   name: 'accounts',
   register(app, { db, config }) {
-    const signedOut = { auth: 'none' } as const
+    // Signed-out calls that check a password or an invitation: throttled per client address.
+    const signedOut = { auth: 'none', rateLimit: authRateLimit(config) } as const
     app.post('/upwLogin', { config: signedOut, schema: { body: LoginBody, response: answers(LoginAnswer) } }, (request) =>
       login(db, config, request, request.body),
     )
@@ -342,17 +350,28 @@ export const accountRoutes: RouteModule = {
       },
     )
 
+    // Ends the presented session; a token that is unknown or already ended answers the same, so
+    // the app's sign-out never meets a session refusal.
+    app.post('/upwLogout', { config: { auth: 'none' } }, async (request) => {
+      const header = request.headers.authorization
+      const ended = await revokeToken(db, Array.isArray(header) ? header[0] : header)
+      if (ended) request.log.info({ ip: request.ip }, 'signed out')
+      return ok(null, { message: '已退出登录' })
+    })
+
     app.post('/osmdb/userRest/generateInviteCode', { schema: { response: answers(InviteCodeAnswer) } }, async (request) => {
       const caller = organCallerOf(request)
+      // Administrators and managers of the organisation in use hand out its invitations.
+      if (caller.isAdmin !== 0 && caller.isManage !== 0) throw new ApiError(NO_RIGHT_TO_INVITE_MESSAGE, CODES.forbidden)
       const organ = await db.selectFrom('organs').select(['name']).where('id', '=', caller.organId).executeTakeFirstOrThrow()
       const now = new Date()
-      const expiresAt = new Date(now.getTime() + INVITE_TTL_MS).toISOString()
+      const expiresAt = new Date(now.getTime() + config.inviteTtlDays * DAY_MS).toISOString()
       for (let attempt = 0; attempt < 5; attempt++) {
         const inviteCode = inviteCodeText()
         try {
           await db
             .insertInto('invite_codes')
-            .values({ id: newId(), code: inviteCode, organ_id: caller.organId, inviter_id: caller.userId, created_at: now.toISOString(), expires_at: expiresAt, max_uses: null })
+            .values({ id: newId(), code: inviteCode, organ_id: caller.organId, inviter_id: caller.userId, created_at: now.toISOString(), expires_at: expiresAt, max_uses: config.inviteMaxUses })
             .execute()
         } catch (err) {
           if (isUniqueViolation(err)) continue

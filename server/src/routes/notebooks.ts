@@ -12,7 +12,7 @@ import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { toNumber } from '../db/helpers'
-import { viewedUserOf } from '../handwriting/access'
+import { handwritingViewOf, inView, NO_RIGHT_TO_VIEW_MESSAGE } from '../handwriting/access'
 import { findMaskPage, findMaskPageById, maskPageRecord, notebookPages, paperTypeOf } from '../handwriting/pages'
 import { PAGE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
 import type { RouteModule } from './types'
@@ -83,18 +83,20 @@ export const notebookRoutes: RouteModule = {
       { schema: { body: NotebookPagesBody, response: answers(NotebookPagesAnswer) } },
       async (request) => {
         const caller = callerOf(request)
-        const ownerId = await viewedUserOf(db, caller, request.body.studentId)
+        const view = await handwritingViewOf(db, caller, request.body.studentId)
+        const ownerId = view.ownerId
         const notebookId = request.body.qbId.trim()
         const held = await db
           .selectFrom('user_notebooks as un')
           .innerJoin('notebooks as n', 'n.id', 'un.notebook_id')
-          .select(['n.paper_type'])
+          .select(['n.paper_type', 'un.organ_id as handed_in', 'n.organ_id as notebook_organ'])
           .where('un.user_id', '=', ownerId)
           .where('un.notebook_id', '=', notebookId)
           .where('un.is_deleted', '=', 0)
           .where('n.is_deleted', '=', 0)
           .executeTakeFirst()
         if (!held) throw new ApiError('未找到该本子', CODES.notFound)
+        if (!inView(view, held.handed_in ?? held.notebook_organ)) throw new ApiError(NO_RIGHT_TO_VIEW_MESSAGE, CODES.forbidden)
 
         const pages = await notebookPages(db, notebookId)
         const written = new Set<number>()

@@ -10,6 +10,7 @@ import type {
   SystemInfo,
   WebViewFacility,
   WebViewHandle,
+  WebViewOptions,
 } from '../types'
 import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../web/system'
 import { AnswerQueue } from './answers'
@@ -101,6 +102,8 @@ export interface FakeWebViewRecord {
   window: Window
   /** Scripts fail as for a document of another origin. */
   crossOrigin: boolean
+  /** The sandbox flags the view was created with. */
+  sandbox: string | undefined
   scriptsRun: number
   /** Fires the view's load callback, as when its document has loaded. */
   load(): void
@@ -109,10 +112,11 @@ export interface FakeWebViewRecord {
 export class FakeWebView implements WebViewFacility {
   readonly views: FakeWebViewRecord[] = []
 
-  create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void): WebViewHandle {
+  create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void, options: WebViewOptions = {}): WebViewHandle {
     const doc = document.implementation.createHTMLDocument('')
     const record: FakeWebViewRecord = {
       url,
+      sandbox: options.sandbox,
       container,
       opacity: 1,
       transitionMs: 0,

@@ -1,4 +1,4 @@
-import type { WebViewFacility, WebViewHandle } from '../types'
+import type { WebViewFacility, WebViewHandle, WebViewOptions } from '../types'
 
 /**
  * The child web view is an iframe filling its container. Scripts can run in its document only
@@ -7,8 +7,10 @@ import type { WebViewFacility, WebViewHandle } from '../types'
  */
 export function createWebWebView(): WebViewFacility {
   return {
-    create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void): WebViewHandle {
+    create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void, options: WebViewOptions = {}): WebViewHandle {
       const frame = document.createElement('iframe')
+      // Set before the address: a sandbox applies from the frame's next navigation on.
+      if (options.sandbox !== undefined) frame.setAttribute('sandbox', options.sandbox)
       frame.className = 'orv-webview'
       frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff;'
       frame.setAttribute('allow', 'fullscreen')
