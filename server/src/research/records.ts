@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Caller } from '../auth/session'
 import type { Db, ResearchRecordDetailColumns, ResearchRecordsTable } from '../db/schema'
 import { toNumber } from '../db/helpers'
+import { hasManagementRight } from '../management/rights'
 
 /*
  * Research records: who may read which record, the list filters and the paged query (the
@@ -41,6 +42,8 @@ export interface ReaderScope {
   schoolManager: boolean
   /** Staff of a district organisation. */
   districtStaff: boolean
+  /** Holds the management right (administrator or manager) where the caller works: the right to review. */
+  managementRight: boolean
 }
 
 export async function readerScope(db: Db, caller: Caller & { organId: string }): Promise<ReaderScope> {
@@ -66,6 +69,7 @@ export async function readerScope(db: Db, caller: Caller & { organId: string }):
     districtSchoolIds,
     schoolManager: !districtStaff && (caller.isAdmin === 0 || caller.isManage === 0 || caller.isLead === 0),
     districtStaff,
+    managementRight: hasManagementRight(caller),
   }
 }
 
@@ -205,4 +209,41 @@ export function linkedPrepares(db: Db, courseIds: string[]) {
     .where('p.is_deleted', '=', 0)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
+}
+
+/**
+ * Deletes the caller's own records among `ids` (the others are left alone and answered as refused).
+ * A record is marked deleted, never removed: its evaluations and reviews stay for the totals of
+ * the data board, its page groups stay with it (handwriting on those pages later goes to a new
+ * record, see handwriting/strokes.ts), and its links go with it: the links it holds (courseware,
+ * attachments, a prepare record's open courses) and the owner's prepare links to a deleted open
+ * course. Records of other teachers that point at it (a colleague's listen record) are not
+ * changed; they simply no longer show it.
+ */
+export async function deleteOwnRecords(db: Db, userId: string, ids: string[], now: string): Promise<{ deleted: string[]; refused: string[] }> {
+  const wanted = [...new Set(ids)]
+  const own = wanted.length
+    ? await db
+        .selectFrom('research_records')
+        .select('id')
+        .where('id', 'in', wanted)
+        .where('user_id', '=', userId)
+        .where('is_deleted', '=', 0)
+        .execute()
+    : []
+  const deleted = own.map((r) => r.id)
+  const refused = wanted.filter((id) => !deleted.includes(id))
+  if (deleted.length === 0) return { deleted, refused }
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('research_records').set({ is_deleted: 1, updated_at: now }).where('id', 'in', deleted).execute()
+    await trx.updateTable('record_links').set({ is_deleted: 1 }).where('record_id', 'in', deleted).execute()
+    await trx
+      .updateTable('record_links')
+      .set({ is_deleted: 1 })
+      .where('other_id', 'in', deleted)
+      .where('type', '=', LINK_OPEN_COURSE)
+      .where('user_id', '=', userId)
+      .execute()
+  })
+  return { deleted, refused }
 }

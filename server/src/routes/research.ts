@@ -3,7 +3,12 @@ import {
   RECORD_STATUS_COMPLETED,
   RECORD_TYPE,
   RecordAddBody,
+  RecordDeleteBody,
   RecordFilterBody,
+  MergeCandidate,
+  RecordMergeQueryBody,
+  RecordPageEntry,
+  RecordPagesBody,
   RecordUpdateBody,
   ResearchRecordView,
   type RecordType,
@@ -16,10 +21,15 @@ import { newId, nowIso } from '../db/ids'
 import type { Database, Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
+import { maskPageRecord, type MaskPageRow } from '../handwriting/pages'
+import { picturesFor, type HandwritingPictures } from '../handwriting/pictures'
+import { mergeCandidates } from '../research/merge'
 import { presentRecords } from '../research/present'
+import { reviewFlagRights } from '../research/reviewRights'
 import {
   CLASSIFY_TEACHER,
   LINK_OPEN_COURSE,
+  deleteOwnRecords,
   linkedPrepares,
   queryRecords,
   readableRecord,
@@ -31,8 +41,9 @@ import {
 import type { RouteModule } from './types'
 
 /*
- * Research records: the paged list with its filters, creating a record of any type, and changing
- * one in every form the app sends (edit, rename, chapter, links, status, review flags).
+ * Research records: the paged list with its filters, creating a record of any type, changing one
+ * in every form the app sends (edit, rename, chapter, links, status, review flags), deleting the
+ * caller's own, one record fetched again after a change of its pages, and a record's pages.
  */
 
 const NAME_MAX = 50
@@ -318,14 +329,13 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
   }
 
   // Review flags, each changed only by whom it belongs to.
-  const inSchool = record.organ_id === scope.organId && scope.schoolManager
-  const inDistrict = scope.districtStaff && record.organ_id !== null && scope.districtSchoolIds.includes(record.organ_id)
+  const rights = reviewFlagRights(scope, record)
   const flags = [
-    ['isShareAdmin', 'is_share_admin', inSchool],
-    ['isShareLead', 'is_share_lead', inDistrict],
-    ['isAdminRead', 'is_admin_read', inSchool],
-    ['isLeadRead', 'is_lead_read', inDistrict],
-    ['isReadAdminLead', 'is_read_admin_lead', isOwner || inSchool || inDistrict],
+    ['isShareAdmin', 'is_share_admin', rights.school],
+    ['isShareLead', 'is_share_lead', rights.district],
+    ['isAdminRead', 'is_admin_read', rights.school],
+    ['isLeadRead', 'is_lead_read', rights.district],
+    ['isReadAdminLead', 'is_read_admin_lead', rights.owner],
   ] as const
   for (const [field, column, allowed] of flags) {
     const value = body[field]
@@ -346,9 +356,99 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
   return ok(await present(db, scope, record.id), { message: '修改成功' })
 }
 
+async function deleteRecords(db: Db, request: FastifyRequest, body: RecordDeleteBody) {
+  const caller = organCallerOf(request)
+  const ids = body.map((entry) => entry.id.trim()).filter((id) => id !== '')
+  const { deleted, refused } = await deleteOwnRecords(db, caller.userId, ids, nowIso())
+  if (deleted.length) request.log.info({ recordIds: deleted }, 'research records deleted')
+  // Nothing of another teacher's is deleted; a list naming one is refused as a whole only when
+  // nothing of the caller's own was in it, so a retry after a partial success does not fail.
+  if (deleted.length === 0) {
+    throw new ApiError(refused.length === 1 ? '记录不存在或无权删除' : '没有可删除的记录', CODES.forbidden)
+  }
+  return ok(deleted, { message: '删除成功' })
+}
+
+/**
+ * `queryMergeOpenCourseDetailV3s`: with `openCourseId`, that one record as a list of one (the card
+ * fetches its record again after a change of its pages); without, the merge candidates of `id`.
+ */
+async function queryMerge(db: Db, request: FastifyRequest, body: RecordMergeQueryBody) {
+  const scope = await readerScope(db, organCallerOf(request))
+  const target = idOf(body.openCourseId)
+  if (!target) {
+    const id = idOf(body.id)
+    if (!id) throw new ApiError('暂无可合并的记录')
+    return ok(await mergeCandidates(db, scope, { id, type: body.type }))
+  }
+  return ok([await present(db, scope, target)])
+}
+
+/** The pages of a record's page groups in group order, with their printed pages. */
+async function recordPages(db: Db, pictures: HandwritingPictures, request: FastifyRequest, body: RecordPagesBody) {
+  const scope = await readerScope(db, organCallerOf(request))
+  const record = await readableRecord(db, scope, body.openCourseId.trim())
+  if (!record) throw new ApiError('记录不存在', CODES.notFound)
+  const rows = await db
+    .selectFrom('record_page_groups as g')
+    .innerJoin('record_group_pages as gp', 'gp.group_id', 'g.id')
+    .innerJoin('mask_pages as mp', 'mp.id', 'gp.mask_page_id')
+    .leftJoin('notebooks as n', 'n.id', 'mp.notebook_id')
+    .leftJoin('organs as o', 'o.id', 'n.organ_id')
+    .select([
+      'gp.id as entry_id',
+      'g.id as group_id',
+      'g.notebook_id as group_notebook_id',
+      'mp.id',
+      'mp.notebook_id',
+      'mp.page_id',
+      'mp.paper_type',
+      'mp.page_number',
+      'mp.width',
+      'mp.height',
+      'mp.bg_kind',
+      'mp.bg_title',
+      'mp.bg_url',
+      'n.name as notebook_name',
+      'n.hw_type',
+      'o.name as organ_name',
+    ])
+    .where('g.record_id', '=', record.id)
+    .orderBy('g.sort')
+    .orderBy('g.created_at')
+    .orderBy('g.id')
+    .orderBy('mp.page_number')
+    .orderBy('gp.sort')
+    .execute()
+  const written = new Set<string>()
+  if (rows.length) {
+    const pages = await db
+      .selectFrom('strokes')
+      .select(['page_id', 'paper_type'])
+      .distinct()
+      .where('user_id', '=', record.user_id)
+      .where('page_id', 'in', [...new Set(rows.map((r) => r.page_id))])
+      .execute()
+    for (const p of pages) written.add(`${p.page_id}-${p.paper_type}`)
+  }
+  const data: RecordPageEntry[] = rows.map((row) => {
+    const page: MaskPageRow = row
+    return {
+      id: row.entry_id,
+      groupId: row.group_id,
+      qbId: row.group_notebook_id,
+      pageNumber: row.page_number,
+      isQueryHistory: written.has(`${row.page_id}-${row.paper_type}`) ? 0 : 1,
+      maskPageDomain: maskPageRecord(page, pictures.backgroundUrl(page)),
+    }
+  })
+  return ok(data, { total: data.length })
+}
+
 export const researchRoutes: RouteModule = {
   name: 'research',
-  register(app, { db }) {
+  register(app, { config, db }) {
+    const pictures = picturesFor(config, db)
     app.post(
       '/qbms/openCourseRest/queryOpenCourseDetailV3s',
       { schema: { body: RecordFilterBody, response: answers(Type.Array(ResearchRecordView)) } },
@@ -363,6 +463,21 @@ export const researchRoutes: RouteModule = {
       '/qbms/openCourseRest/updateOpenCourseV3',
       { schema: { body: RecordUpdateBody, response: answers(ResearchRecordView) } },
       (request) => updateRecord(db, request, request.body),
+    )
+    app.post(
+      '/qbms/openCourseRest/deleteOpenCourses',
+      { schema: { body: RecordDeleteBody, response: answers(Type.Array(Type.String())) } },
+      (request) => deleteRecords(db, request, request.body),
+    )
+    app.post(
+      '/qbms/openCourseRest/queryMergeOpenCourseDetailV3s',
+      { schema: { body: RecordMergeQueryBody, response: answers(Type.Array(MergeCandidate)) } },
+      (request) => queryMerge(db, request, request.body),
+    )
+    app.post(
+      '/qbms/maskPageRest/queryOneUserOcMaskPageV3',
+      { schema: { body: RecordPagesBody, response: answers(Type.Array(RecordPageEntry)) } },
+      (request) => recordPages(db, pictures, request, request.body),
     )
   },
 }
