@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { launchBrowser } from '../e2e/lib/harness'
 import type { StrokePoint } from '../app/src/pen/points'
+import { check, figureOf, show } from './lib/report'
 
 const POINTS = 1200
 const STROKE_POINTS = 60
@@ -25,7 +26,7 @@ function handwriting(): StrokePoint[] {
   const out: StrokePoint[] = []
   let t = 1700000000000
   const strokes = POINTS / STROKE_POINTS
-  const point = { width: 0.5, fc: 1, tk: 1, pageId: 101, paperType: 1, strokeStart: false, strokeEnd: false } as const
+  const point = { width: 0.5, fc: 1, tk: 1, pageId: 101, paperType: 1, strokeStart: false, strokeEnd: false, owner: null } as const
   for (let s = 0; s < strokes; s++) {
     const left = 14 + (s % 4) * 30
     const top = 60 + Math.floor(s / 4) * 9
@@ -77,10 +78,9 @@ export async function run(): Promise<void> {
 
     const live = median(result.live)
     const pad = median(result.signaturePad)
-    const ms = (v: number) => `${v.toFixed(2)} ms`
     console.log(`draw: one live draw of ${POINTS} points on a ${AREA.width}×${AREA.height} canvas (DPR 2), Chromium, median of ${RUNS}`)
-    console.log(`  drawing page (LiveDrawer):  ${ms(live)}   target ≤ ${TARGET_MS} ms   ${live <= TARGET_MS ? 'ok' : 'OVER'}   (min ${ms(Math.min(...result.live))}, max ${ms(Math.max(...result.live))})`)
-    console.log(`  signature_pad (fromData):   ${ms(pad)}   (min ${ms(Math.min(...result.signaturePad))}, max ${ms(Math.max(...result.signaturePad))})`)
+    check('drawing page (LiveDrawer)', figureOf(result.live), 'ms', { atMost: TARGET_MS })
+    show('signature_pad (fromData), same strokes', figureOf(result.signaturePad), 'ms', `[ink width ${result.width.toFixed(2)} px for both]`)
     console.log(`  ratio signature_pad / live: ${(pad / live).toFixed(1)}×`)
     console.log(`  ink pixels drawn:           live ${result.liveInk}, signature_pad ${result.signaturePadInk}`)
   } finally {

@@ -5,8 +5,11 @@
 import SignaturePad from 'signature_pad'
 import { LiveDrawer } from '../app/src/pages/smart-pen-draw/liveDrawer'
 import type { StrokePoint } from '../app/src/pen/points'
+import { inkWidth } from '@orvella/contract'
 
 interface Timings {
+  /** The ink width both drew with, in CSS pixels. */
+  width: number
   live: number[]
   signaturePad: number[]
   liveInk: number
@@ -59,8 +62,10 @@ window.runDrawBench = ({ width, height, points, runs, warmup }) => {
     settle()
   }
 
-  // signature_pad on the same canvas, fed the same points in the same canvas pixels, one group per stroke.
-  const pad = new SignaturePad(canvas, { penColor: 'black', minWidth: 0.5, maxWidth: 1.5, throttle: 0, backgroundColor: 'rgba(0,0,0,0)' })
+  // signature_pad on the same canvas, fed the same points in the same canvas pixels, one group per
+  // stroke, with the live page's ink width (its own would vary the width with the pen's speed).
+  const inkPx = inkWidth(points[0]) * drawer.geometry.linewidth_scale
+  const pad = new SignaturePad(canvas, { penColor: 'black', minWidth: inkPx, maxWidth: inkPx, throttle: 0, backgroundColor: 'rgba(0,0,0,0)' })
   pad.off()
   const groups: Parameters<SignaturePad['fromData']>[0] = []
   let current: { x: number; y: number; time: number; pressure: number }[] | null = null
@@ -68,7 +73,7 @@ window.runDrawBench = ({ width, height, points, runs, warmup }) => {
     const pos = drawer.toCanvas(p)
     if (p.strokeStart || !current) {
       current = []
-      groups.push({ points: current, penColor: 'black', dotSize: 0, minWidth: 0.5, maxWidth: 1.5, velocityFilterWeight: 0.7, compositeOperation: 'source-over' })
+      groups.push({ points: current, penColor: 'black', dotSize: inkPx / 2, minWidth: inkPx, maxWidth: inkPx, velocityFilterWeight: 0.7, compositeOperation: 'source-over' })
     }
     if (p.strokeEnd) {
       current = null
@@ -81,7 +86,7 @@ window.runDrawBench = ({ width, height, points, runs, warmup }) => {
     settle()
   }
 
-  const timings: Timings = { live: [], signaturePad: [], liveInk: 0, signaturePadInk: 0 }
+  const timings: Timings = { width: inkPx, live: [], signaturePad: [], liveInk: 0, signaturePadInk: 0 }
   for (let i = 0; i < warmup; i++) {
     clear()
     liveOnce()

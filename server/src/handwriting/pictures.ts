@@ -7,16 +7,18 @@ import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { nowIso } from '../db/ids'
 import { UPLOADS_PREFIX, publicUrl } from '../files/uploads'
+import { DEFAULT_PAGE_SIZE, type StoredPoint } from '@orvella/contract'
 import {
+  PICTURE_RENDER_REVISION,
   PictureCache,
   pageKinds,
   pictureVersion,
   renderPageBackground,
-  renderStrokePicture,
   type PageKind,
-  type StrokePointRow,
 } from '../render/index'
+import { startDrawing } from '../render/drawPool'
 import type { MaskPageRow } from './pages'
+import { pointsUpTo, type PageState, type PointKey } from './strokes'
 
 /** Where the pictures are served (GET, public; the addresses cannot be guessed). */
 export const STROKE_PICTURE_PREFIX = '/pictures/strokes/'
@@ -72,7 +74,8 @@ function uploadedFile(config: Pick<Config, 'uploadsDir'>, stored: string): strin
 export function sendPicture(reply: FastifyReply, file: string): FastifyReply {
   return reply
     .type('image/png')
-    .header('Cache-Control', 'public, max-age=31536000, immutable')
+    // Private: a stroke picture is a member's handwriting; shared caches must not keep it.
+    .header('Cache-Control', 'private, max-age=31536000, immutable')
     .header('X-Content-Type-Options', 'nosniff')
     .send(createReadStream(file))
 }
@@ -83,13 +86,58 @@ export interface StrokePictureResult {
   version: string
 }
 
+/** What a stored stroke picture was drawn from: enough to draw only the points written after it. */
+interface DrawnFrom {
+  revision: number
+  /** Version of the printed page under the strokes ("white" for none). */
+  background: string
+  /** Points drawn: the page's first ones in writing order. */
+  count: number
+  /** The last of them, as drawn (its place in writing order and how it is drawn). */
+  last: PointKey & Pick<StoredPoint, 'x' | 'y' | 'w' | 'si' | 'ei' | 'fc' | 'tk'>
+}
+
+function pointKeyOf(p: StoredPoint): DrawnFrom['last'] {
+  return { ts: p.ts, se: p.se, id: p.id, x: p.x, y: p.y, w: p.w, si: p.si, ei: p.ei, fc: p.fc, tk: p.tk }
+}
+
+function isDrawnFrom(meta: unknown): meta is DrawnFrom {
+  const m = meta as Partial<DrawnFrom> | null
+  return (
+    typeof m === 'object' && m !== null && typeof m.revision === 'number' && typeof m.background === 'string' &&
+    typeof m.count === 'number' && typeof m.last === 'object' && m.last !== null && typeof m.last.id === 'string'
+  )
+}
+
+/**
+ * A stroke picture to be drawn in a worker from its page's points as they are read: `add` every
+ * piece of the page's points in writing order (the worker skips those already on the picture it
+ * starts from), then `end`; the picture is stored when the worker is done, and its address
+ * answers once it is.
+ */
+export interface StrokePictureDrawing {
+  add(piece: string): void
+  end(): void
+  /** The points could not be read: nothing is drawn. */
+  cancel(): void
+}
+
+/** A page's stroke picture: its address, and the drawing to feed when it is not drawn yet. */
+export interface StrokePicturePlan extends StrokePictureResult {
+  drawing: StrokePictureDrawing | null
+}
+
 /**
  * Page backgrounds and stroke pictures on disk (DATA_DIR/pictures). A background is drawn the first
- * time it is asked for; a stroke picture is drawn when a page's points change and served until
- * they change again.
+ * time it is asked for; a stroke picture is drawn (in a worker thread) when a page's points change
+ * and served until they change again.
  */
 export class HandwritingPictures {
   private caches: Promise<{ strokes: PictureCache; pages: PictureCache }> | null = null
+  /** Stroke pictures being drawn now, by their path below the cache; each settles when stored (or given up). */
+  private readonly drawingNow = new Map<string, Promise<void>>()
+  /** Where a picture that could not be drawn is reported (the server's log). */
+  onDrawingError: (err: unknown) => void = () => undefined
 
   constructor(
     private readonly config: Pick<Config, 'dataDir' | 'uploadsDir' | 'publicBaseUrl'>,
@@ -130,49 +178,92 @@ export class HandwritingPictures {
     return picture.file
   }
 
-  private async backgroundPng(page: MaskPageRow | null): Promise<Buffer | null> {
+  /** The version of the stroke picture of a page in this state (a page with no printed picture is white). */
+  strokeVersion(state: PageState, page: MaskPageRow | null): string {
+    return pictureVersion({ pointCount: state.count, lastPointTime: state.lastTs, extra: page ? this.backgroundVersion(page) : 'white' })
+  }
+
+  /**
+   * The stroke picture of a user's page in `state`: the stored one when it is of that state, else
+   * a drawing to be fed the page's points as they are read (the address is known at once; asking
+   * for it waits for the drawing). When the stored picture shows the first points of the page and
+   * nothing else changed (same printed page, no point written in between), only the newer points
+   * are drawn, over it.
+   */
+  async strokePicture(
+    ownerId: string,
+    address: { pageId: number; paperType: number },
+    page: MaskPageRow | null,
+    state: PageState,
+  ): Promise<StrokePicturePlan> {
+    const { strokes } = await this.cachesOf()
+    const pageKey = `${address.pageId}-${address.paperType}`
+    const version = this.strokeVersion(state, page)
+    const relativePath = `${strokes.keyHash(ownerId, pageKey)}/${version}.png`
+    const shown = { url: publicUrl(this.config, `${STROKE_PICTURE_PREFIX}${relativePath}`), version }
+    if (this.drawingNow.has(relativePath) || (await strokes.lookup(ownerId, pageKey, version))) return { ...shown, drawing: null }
+
+    const background = page ? this.backgroundVersion(page) : 'white'
+    const previous = await strokes.latest(ownerId, pageKey)
+    const from = isDrawnFrom(previous?.meta) ? previous.meta : null
+    let base: { file: string; drawn: DrawnFrom } | null = null
+    if (previous && from && from.revision === PICTURE_RENDER_REVISION && from.background === background && from.count < state.count) {
+      const upTo = await pointsUpTo(this.db, ownerId, address.pageId, address.paperType, from.last)
+      if (upTo === from.count) base = { file: previous.picture.file, drawn: from }
+    }
+    const size = page ? { width: page.width, height: page.height } : DEFAULT_PAGE_SIZE
+    const drawing = startDrawing({
+      width: size.width,
+      height: size.height,
+      background: base ? null : await this.backgroundFileOf(page),
+      base: base?.file ?? null,
+      after: base?.drawn.last ?? null,
+      skip: base?.drawn.count ?? 0,
+    })
+    let ended: () => void = () => undefined
+    const done = new Promise<void>((resolve) => (ended = resolve)).finally(() => this.drawingNow.delete(relativePath))
+    this.drawingNow.set(relativePath, done)
+    return {
+      ...shown,
+      drawing: {
+        add: (piece) => drawing.add(piece),
+        end: () => {
+          drawing
+            .finish()
+            .then(async ({ png, last, count }) => {
+              if (!last || count === 0) return
+              // Stored under the address already handed out; what it shows is in its record.
+              const meta: DrawnFrom = { revision: PICTURE_RENDER_REVISION, background, count, last: pointKeyOf(last as StoredPoint) }
+              await strokes.put(ownerId, pageKey, version, png, meta)
+            })
+            .catch((err: unknown) => this.onDrawingError(err))
+            .finally(ended)
+        },
+        cancel: () => {
+          drawing.cancel()
+          ended()
+        },
+      },
+    }
+  }
+
+  private async backgroundFileOf(page: MaskPageRow | null): Promise<string | null> {
     if (!page) return null
     const file = await this.backgroundFile(page)
     if (!file) return null
     try {
-      return await fs.readFile(file)
+      await fs.access(file)
+      return file
     } catch {
       return null
     }
   }
 
-  /**
-   * The picture of a user's points on a page: the printed background (white for an unknown page)
-   * with the strokes drawn in writing order. `points` must be that order.
-   */
-  async strokePicture(
-    ownerId: string,
-    pageKey: string,
-    page: MaskPageRow | null,
-    points: readonly (StrokePointRow & { id: string; ts: number })[],
-  ): Promise<StrokePictureResult> {
-    const last = points[points.length - 1]
-    let maxTs = 0
-    for (const p of points) if (p.ts > maxTs) maxTs = p.ts
-    const version = pictureVersion({
-      pointCount: points.length,
-      lastPointId: last?.id ?? null,
-      lastPointTime: maxTs,
-      extra: page ? this.backgroundVersion(page) : 'white',
-    })
-    const { strokes } = await this.cachesOf()
-    const picture = await strokes.getOrRender(ownerId, pageKey, version, async () => {
-      const background = await this.backgroundPng(page)
-      const size = page ? { width: page.width, height: page.height } : undefined
-      return renderStrokePicture(background, points, size, { sortByTime: false })
-    })
-    return { url: publicUrl(this.config, `${STROKE_PICTURE_PREFIX}${picture.relativePath}`), version }
-  }
-
-  /** The file of a stroke picture named by its address, or null when there is none. */
+  /** The file of a stroke picture named by its address (once drawn, when it is being drawn), or null when there is none. */
   async strokeFile(key: string, version: string): Promise<string | null> {
     if (!KEY_RE.test(key) || !VERSION_RE.test(version)) return null
     const { strokes } = await this.cachesOf()
+    await this.drawingNow.get(`${key}/${version}.png`)
     const file = path.join(strokes.dir, key, `${version}.png`)
     try {
       const s = await fs.stat(file)

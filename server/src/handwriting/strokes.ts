@@ -1,5 +1,5 @@
 import { HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type StoredPoint, type UploadedPoint } from '@orvella/contract'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql } from 'kysely'
 import type { Db, StrokesTable } from '../db/schema'
 import { newId, nowIso } from '../db/ids'
 import { isUniqueViolation } from '../db/errors'
@@ -46,6 +46,19 @@ export async function storePoints(db: Db, userId: string, organId: string | null
     seen.add(point.id)
     rows.push(rowOf(point, userId, organId, receivedAt))
   }
+  if (rows.length === 0) return 0
+  if (onPostgres(db)) {
+    // One statement whatever the upload's size: the points travel as one array per column.
+    const result = await db.executeQuery(
+      CompiledQuery.raw(POSTGRES_INSERT, [
+        userId,
+        organId,
+        receivedAt,
+        ...UNNESTED_COLUMNS.map(([column]) => rows.map((row) => row[column])),
+      ]),
+    )
+    return toNumber(result.numAffectedRows)
+  }
   const insert = async (target: Db): Promise<number> => {
     let added = 0
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
@@ -60,6 +73,29 @@ export async function storePoints(db: Db, userId: string, organId: string | null
   if (rows.length <= INSERT_CHUNK) return insert(db)
   return db.transaction().execute((trx) => insert(trx))
 }
+
+/** The columns that differ from point to point, with their PostgreSQL array types. */
+const UNNESTED_COLUMNS = [
+  ['id', 'text'],
+  ['page_id', 'bigint'],
+  ['paper_type', 'integer'],
+  ['x', 'double precision'],
+  ['y', 'double precision'],
+  ['w', 'double precision'],
+  ['si', 'integer'],
+  ['ei', 'integer'],
+  ['ts', 'bigint'],
+  ['se', 'bigint'],
+  ['fc', 'integer'],
+  ['tk', 'integer'],
+] as const satisfies readonly (readonly [keyof StrokesTable, string])[]
+
+/** "Insert these points, keeping points already stored" on PostgreSQL: the points unnested from column arrays. */
+const POSTGRES_INSERT =
+  `insert into strokes (user_id, organ_id, received_at, ${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
+  `select $1, $2, $3, ${UNNESTED_COLUMNS.map(([c]) => `p.${c}`).join(', ')} ` +
+  `from unnest(${UNNESTED_COLUMNS.map(([, type], i) => `$${i + 4}::${type}[]`).join(', ')}) as p(${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
+  'on conflict (user_id, id) do nothing'
 
 /** Columns of a stored point, in the order of the insert's values. */
 const STROKE_COLUMNS = [
@@ -172,32 +208,108 @@ export async function bindPageToRecord(db: Db, userId: string, pageId: number, p
   return recordId
 }
 
-/** A user's points on a page in writing order (time, then sequence, then identifier). */
-export async function pagePoints(db: Db, userId: string, pageId: number, paperType: number): Promise<StoredPoint[]> {
-  const rows = await db
+/** Where a point stands in writing order: time, then sequence, then identifier. */
+export interface PointKey {
+  ts: number
+  se: number
+  id: string
+}
+
+/**
+ * How far a user's page has been written: its number of points and the time of its newest one.
+ * Points are never changed once stored, so the page has changed exactly when these have; reading
+ * them walks the page index only, never the points themselves.
+ */
+export interface PageState {
+  count: number
+  lastTs: number
+}
+
+export async function pageState(db: Db, userId: string, pageId: number, paperType: number): Promise<PageState> {
+  const row = await db
     .selectFrom('strokes')
-    .select(['id', 'x', 'y', 'w', 'si', 'ei', 'ts', 'se', 'fc', 'tk'])
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.max('ts').as('last_ts')])
     .where('user_id', '=', userId)
     .where('paper_type', '=', paperType)
     .where('page_id', '=', pageId)
-    .orderBy('ts')
-    .orderBy('se')
-    .orderBy('id')
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    x: r.x,
-    y: r.y,
-    w: r.w,
-    pi: pageId,
-    pt: paperType,
-    page_id: pageId,
-    paper_type: paperType,
-    si: r.si,
-    ei: r.ei,
-    ts: toNumber(r.ts),
-    se: toNumber(r.se),
-    fc: r.fc,
-    tk: r.tk,
-  }))
+    .executeTakeFirst()
+  return { count: toNumber(row?.count ?? 0), lastTs: toNumber(row?.last_ts ?? 0) }
+}
+
+/** How many of the page's points come at or before `key` in writing order. */
+export async function pointsUpTo(db: Db, userId: string, pageId: number, paperType: number, key: PointKey): Promise<number> {
+  const row = await db
+    .selectFrom('strokes')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('user_id', '=', userId)
+    .where('paper_type', '=', paperType)
+    .where('page_id', '=', pageId)
+    .where((eb) => eb(eb.refTuple('ts', 'se', 'id'), '<=', eb.tuple(key.ts, key.se, key.id)))
+    .executeTakeFirst()
+  return toNumber(row?.count ?? 0)
+}
+
+/** Points read from the database per query when a page is read in pieces. */
+export const PAGE_READ_BATCH = 8000
+
+/** A piece of a page's points: the JSON of `count` stored points (the answer's form), comma-separated, no brackets. */
+export interface PointsPiece {
+  json: string
+  count: number
+}
+
+// The database writes each point's JSON itself (keys in the answer's order, numbers as they
+// round-trip), so that a page of 100,000 points costs the server no work per point.
+const SQLITE_POINT_JSON = sql<string>`group_concat(json_object('id', id, 'x', x, 'y', y, 'w', w, 'pi', page_id, 'pt', paper_type, 'page_id', page_id, 'paper_type', paper_type, 'si', si, 'ei', ei, 'ts', ts, 'se', se, 'fc', fc, 'tk', tk), ',' order by ts, se, id)`
+const POSTGRES_POINT_JSON = sql<string>`string_agg('{"id":' || to_json(id)::text || ',"x":' || x || ',"y":' || y || ',"w":' || w || ',"pi":' || page_id || ',"pt":' || paper_type || ',"page_id":' || page_id || ',"paper_type":' || paper_type || ',"si":' || si || ',"ei":' || ei || ',"ts":' || ts || ',"se":' || se || ',"fc":' || fc || ',"tk":' || tk || '}', ',' order by ts, se, id)`
+
+function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * A user's points on a page in writing order (time, then sequence, then identifier), as JSON in
+ * pieces of `batch` points: each piece ends at the point found `batch` places on in the page index
+ * and the next starts after it, so that a page of 100,000 points never holds the database (or the
+ * event loop) for long.
+ */
+export async function* pagePointsJson(
+  db: Db,
+  userId: string,
+  pageId: number,
+  paperType: number,
+  batch = PAGE_READ_BATCH,
+): AsyncGenerator<PointsPiece> {
+  const onPage = () =>
+    db.selectFrom('strokes').where('user_id', '=', userId).where('paper_type', '=', paperType).where('page_id', '=', pageId)
+  const json = onPostgres(db) ? POSTGRES_POINT_JSON : SQLITE_POINT_JSON
+  let after: PointKey | null = null
+  for (;;) {
+    const from: PointKey | null = after
+    const afterFrom = <Q extends ReturnType<typeof onPage>>(query: Q): Q =>
+      from ? (query.where((eb) => eb(eb.refTuple('ts', 'se', 'id'), '>', eb.tuple(from.ts, from.se, from.id))) as Q) : query
+    const edgeRow = await afterFrom(onPage())
+      .select(['ts', 'se', 'id'])
+      .orderBy('ts')
+      .orderBy('se')
+      .orderBy('id')
+      .offset(batch - 1)
+      .limit(1)
+      .executeTakeFirst()
+    const edge: PointKey | null = edgeRow ? { ts: toNumber(edgeRow.ts), se: toNumber(edgeRow.se), id: edgeRow.id } : null
+    let piece = afterFrom(onPage())
+    if (edge) piece = piece.where((eb) => eb(eb.refTuple('ts', 'se', 'id'), '<=', eb.tuple(edge.ts, edge.se, edge.id)))
+    const row = await piece.select((eb) => [json.as('json'), eb.fn.countAll().as('count')]).executeTakeFirst()
+    const count = toNumber(row?.count ?? 0)
+    if (count > 0 && row?.json) yield { json: row.json, count }
+    if (!edge) return
+    after = edge
+  }
+}
+
+/** A user's points on a page in writing order, all at once (small pages). */
+export async function pagePoints(db: Db, userId: string, pageId: number, paperType: number): Promise<StoredPoint[]> {
+  const pieces: string[] = []
+  for await (const piece of pagePointsJson(db, userId, pageId, paperType)) pieces.push(piece.json)
+  return JSON.parse(`[${pieces.join(',')}]`) as StoredPoint[]
 }

@@ -7,7 +7,7 @@
 // to be a hash as well.
 
 import { createHash, createHmac, randomBytes } from 'node:crypto'
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 /** Bump when the drawing of pictures changes, so every cached picture is drawn anew. */
@@ -62,6 +62,8 @@ export interface PictureCacheOptions {
 }
 
 const TEMP_SUFFIX = '.tmp'
+/** What a picture was drawn from, beside it. */
+const META_SUFFIX = '.json'
 
 function textOf(value: string | number, what: string): string {
   const text = String(value)
@@ -130,18 +132,7 @@ export class PictureCache {
     const job = (async (): Promise<CachedPicture> => {
       const found = await this.lookup(userId, pageKey, version)
       if (found) return found
-      const png = await render()
-      await mkdir(loc.keyDir, { recursive: true })
-      const temp = path.join(loc.keyDir, `${version}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`)
-      try {
-        await writeFile(temp, png)
-        await rename(temp, loc.file)
-      } catch (err) {
-        await unlink(temp).catch(() => undefined)
-        throw err
-      }
-      await this.removeOthers(loc.keyDir, `${version}.png`)
-      return { file: loc.file, relativePath: loc.relativePath, version, etag: etagOf(version), rendered: true }
+      return this.put(userId, pageKey, version, await render())
     })()
     this.inFlight.set(flightKey, job)
     try {
@@ -151,13 +142,61 @@ export class PictureCache {
     }
   }
 
+  /**
+   * Stores a drawn picture of this version (atomically, with `meta` beside it: what it was drawn
+   * from) and removes the pair's older versions.
+   */
+  async put(userId: string | number, pageKey: string | number, version: string, png: Buffer, meta?: unknown): Promise<CachedPicture> {
+    const loc = this.locate(userId, pageKey, version)
+    await mkdir(loc.keyDir, { recursive: true })
+    if (meta !== undefined) await this.writeAtomically(loc.keyDir, `${version}${META_SUFFIX}`, JSON.stringify(meta))
+    await this.writeAtomically(loc.keyDir, `${version}.png`, png)
+    await this.removeOthers(loc.keyDir, version)
+    return { file: loc.file, relativePath: loc.relativePath, version, etag: etagOf(version), rendered: true }
+  }
+
+  /** The pair's newest stored picture with what it was drawn from, or null when it has none or no record of that. */
+  async latest(userId: string | number, pageKey: string | number): Promise<{ picture: CachedPicture; meta: unknown } | null> {
+    const keyDir = path.join(this.dir, this.keyHash(userId, pageKey))
+    let names: string[]
+    try {
+      names = await readdir(keyDir)
+    } catch {
+      return null
+    }
+    for (const name of names) {
+      if (!name.endsWith(META_SUFFIX)) continue
+      const version = name.slice(0, -META_SUFFIX.length)
+      if (!VERSION_RE.test(version)) continue
+      const picture = await this.lookup(userId, pageKey, version)
+      if (!picture) continue
+      try {
+        return { picture, meta: JSON.parse(await readFile(path.join(keyDir, name), 'utf8')) as unknown }
+      } catch {
+        return null
+      }
+    }
+    return null
+  }
+
+  private async writeAtomically(keyDir: string, name: string, data: Buffer | string): Promise<void> {
+    const temp = path.join(keyDir, `${name}.${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`)
+    try {
+      await writeFile(temp, data)
+      await rename(temp, path.join(keyDir, name))
+    } catch (err) {
+      await unlink(temp).catch(() => undefined)
+      throw err
+    }
+  }
+
   /** Removes every cached picture of the pair (e.g. when its points are deleted). */
   async remove(userId: string | number, pageKey: string | number): Promise<void> {
     const keyDir = path.join(this.dir, this.keyHash(userId, pageKey))
     await this.removeOthers(keyDir, null)
   }
 
-  /** Deletes the pair's pictures other than `keep`, and temporary files left by crashed writers. */
+  /** Deletes the pair's pictures other than version `keep`, and temporary files left by crashed writers. */
   private async removeOthers(keyDir: string, keep: string | null): Promise<void> {
     let names: string[]
     try {
@@ -170,8 +209,8 @@ export class PictureCache {
       names.map(async (name) => {
         const file = path.join(keyDir, name)
         try {
-          if (name.endsWith('.png')) {
-            if (name !== keep) await unlink(file)
+          if (name.endsWith('.png') || name.endsWith(META_SUFFIX)) {
+            if (keep === null || (name !== `${keep}.png` && name !== `${keep}${META_SUFFIX}`)) await unlink(file)
           } else if (name.endsWith(TEMP_SUFFIX)) {
             // Another writer may still be busy with a fresh one.
             const s = await stat(file)

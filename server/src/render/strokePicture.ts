@@ -88,88 +88,125 @@ export interface DrawStrokesOptions {
 }
 
 /**
- * Draws the points on a context. Consecutive points of the same colour and width share one path,
+ * Draws points on a context, in pieces: `draw` takes the next points in writing order, `finish`
+ * strokes what is still open. Consecutive points of the same colour and width share one path,
  * which is stroked only when the style changes and at the end, so tens of thousands of points cost
- * a handful of canvas state changes.
+ * a handful of canvas state changes. Started with `after` (the last point already on the picture),
+ * the first points continue that point's stroke, as if the whole page were drawn in one go.
  */
-export function drawStrokes(ctx: SKRSContext2D, points: readonly StrokePointRow[], o: DrawStrokesOptions): void {
-  const sx = o.canvas.width / o.pageMm.width
-  const sy = o.canvas.height / o.pageMm.height
-  const breakSq = (LIVE_BREAK_DISTANCE * o.lineScale) ** 2
-
-  let pathColor: string | null = null
-  let pathWidth = 0
-  let lastX = 0
-  let lastY = 0
-  let hasLast = false
+export class StrokeDrawer {
+  private readonly sx: number
+  private readonly sy: number
+  private readonly breakSq: number
+  private readonly lineScale: number
+  private pathColor: string | null = null
+  private pathWidth = 0
+  private lastX = 0
+  private lastY = 0
+  private hasLast = false
   // Points in the open sub-path; a sub-path of one point is a dot (a tap of the pen).
-  let subpathPoints = 0
+  private subpathPoints = 0
 
-  const closeSubpath = (): void => {
-    if (subpathPoints === 1) ctx.lineTo(lastX + 0.01, lastY)
-    subpathPoints = 0
-  }
-  const flush = (): void => {
-    if (pathColor === null) return
-    closeSubpath()
-    ctx.stroke()
-    pathColor = null
-  }
-  const usePath = (color: string, width: number): void => {
-    if (pathColor === color && pathWidth === width) return
-    flush()
-    ctx.beginPath()
-    ctx.strokeStyle = color
-    ctx.lineWidth = width
-    pathColor = color
-    pathWidth = width
-  }
-  const moveTo = (x: number, y: number): void => {
-    closeSubpath()
-    ctx.moveTo(x, y)
-    subpathPoints = 1
-  }
-
-  ctx.save()
-  ctx.lineCap = 'round'
-  ctx.lineJoin = 'round'
-  for (const p of points) {
-    if (endsStroke(p)) {
-      // The pen-up point itself is not drawn; the next point starts afresh.
-      hasLast = false
-      continue
-    }
-    const px = num(p.x)
-    const py = num(p.y)
-    if (!Number.isFinite(px) || !Number.isFinite(py)) {
-      hasLast = false
-      continue
-    }
-    const x = px * sx
-    const y = py * sy
-    const color = inkColor(p)
-    const width = inkWidth(p) * o.lineScale
-
-    if (startsStroke(p) || !hasLast) {
-      usePath(color, width)
-      moveTo(x, y)
-    } else if ((x - lastX) ** 2 + (y - lastY) ** 2 > breakSq) {
-      // A long jump inside a stroke is a lost stretch of points, not a line.
-      usePath(color, width)
-      moveTo(x, y)
-    } else {
-      if (pathColor !== color || pathWidth !== width) {
-        usePath(color, width)
-        moveTo(lastX, lastY)
+  constructor(
+    private readonly ctx: SKRSContext2D,
+    o: DrawStrokesOptions,
+    after?: StrokePointRow | null,
+  ) {
+    this.sx = o.canvas.width / o.pageMm.width
+    this.sy = o.canvas.height / o.pageMm.height
+    this.lineScale = o.lineScale
+    this.breakSq = (LIVE_BREAK_DISTANCE * o.lineScale) ** 2
+    ctx.lineCap = 'round'
+    ctx.lineJoin = 'round'
+    if (after && !endsStroke(after)) {
+      const px = num(after.x)
+      const py = num(after.y)
+      if (Number.isFinite(px) && Number.isFinite(py)) {
+        this.lastX = px * this.sx
+        this.lastY = py * this.sy
+        this.hasLast = true
       }
-      ctx.lineTo(x, y)
-      subpathPoints++
     }
-    lastX = x
-    lastY = y
-    hasLast = true
   }
-  flush()
+
+  private closeSubpath(): void {
+    if (this.subpathPoints === 1) this.ctx.lineTo(this.lastX + 0.01, this.lastY)
+    this.subpathPoints = 0
+  }
+
+  private flush(): void {
+    if (this.pathColor === null) return
+    this.closeSubpath()
+    this.ctx.stroke()
+    this.pathColor = null
+  }
+
+  private usePath(color: string, width: number): void {
+    if (this.pathColor === color && this.pathWidth === width) return
+    this.flush()
+    this.ctx.beginPath()
+    this.ctx.strokeStyle = color
+    this.ctx.lineWidth = width
+    this.pathColor = color
+    this.pathWidth = width
+  }
+
+  private moveTo(x: number, y: number): void {
+    this.closeSubpath()
+    this.ctx.moveTo(x, y)
+    this.subpathPoints = 1
+  }
+
+  draw(points: Iterable<StrokePointRow>): void {
+    for (const p of points) {
+      if (endsStroke(p)) {
+        // The pen-up point itself is not drawn; the next point starts afresh.
+        this.hasLast = false
+        continue
+      }
+      const px = num(p.x)
+      const py = num(p.y)
+      if (!Number.isFinite(px) || !Number.isFinite(py)) {
+        this.hasLast = false
+        continue
+      }
+      const x = px * this.sx
+      const y = py * this.sy
+      const color = inkColor(p)
+      const width = inkWidth(p) * this.lineScale
+
+      if (startsStroke(p) || !this.hasLast) {
+        this.usePath(color, width)
+        this.moveTo(x, y)
+      } else if ((x - this.lastX) ** 2 + (y - this.lastY) ** 2 > this.breakSq) {
+        // A long jump inside a stroke is a lost stretch of points, not a line.
+        this.usePath(color, width)
+        this.moveTo(x, y)
+      } else {
+        if (this.pathColor !== color || this.pathWidth !== width) {
+          this.usePath(color, width)
+          this.moveTo(this.lastX, this.lastY)
+        }
+        this.ctx.lineTo(x, y)
+        this.subpathPoints++
+      }
+      this.lastX = x
+      this.lastY = y
+      this.hasLast = true
+    }
+  }
+
+  finish(): void {
+    this.flush()
+  }
+}
+
+/** Draws the points on a context in one go (see `StrokeDrawer`). */
+export function drawStrokes(ctx: SKRSContext2D, points: readonly StrokePointRow[], o: DrawStrokesOptions): void {
+  ctx.save()
+  const drawer = new StrokeDrawer(ctx, o)
+  drawer.draw(points)
+  drawer.finish()
   ctx.restore()
 }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { acceptedEncoding, type Encoding } from '../http/encoding'
 import type { RouteModule } from './types'
 
 const NOT_BUILT_TEXT =
@@ -11,7 +12,8 @@ const NOT_BUILT_TEXT =
 /**
  * The built phone app (APP_DIST): its files, and index.html for "/" and for every deep link
  * "/pages/<name>/<name>" so that a reload or a shared address opens the screen in the address bar.
- * Hashed assets are cached for a year, index.html never. Without a build, those addresses say how to make one.
+ * Hashed assets are cached for a year, index.html never; text files go out as the build compressed
+ * them (brotli or gzip, as the browser accepts). Without a build, those addresses say how to make one.
  */
 export const appShellRoutes: RouteModule = {
   name: 'app-shell',
@@ -19,13 +21,23 @@ export const appShellRoutes: RouteModule = {
     const indexFile = path.join(config.appDist, 'index.html')
     const built = fs.existsSync(indexFile)
 
-    const sendIndex = async (reply: FastifyReply) => {
-      if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
-      const html = await fs.promises.readFile(indexFile)
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+    // index.html as the build compressed it, in the encoding the browser accepts.
+    const indexVariants = new Map<Encoding, Buffer>()
+    if (built) {
+      indexVariants.set('identity', fs.readFileSync(indexFile))
+      for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+        if (fs.existsSync(indexFile + suffix)) indexVariants.set(encoding, fs.readFileSync(indexFile + suffix))
+      }
     }
-    app.get('/', (_request, reply) => sendIndex(reply))
-    app.get('/pages/*', (_request, reply) => sendIndex(reply))
+    const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+      const encoding = acceptedEncoding(request.headers['accept-encoding'], [...indexVariants.keys()])
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding')
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
+      return reply.send(indexVariants.get(encoding))
+    }
+    app.get('/', sendIndex)
+    app.get('/pages/*', sendIndex)
 
     if (!built) return
     await app.register(fastifyStatic, {
@@ -36,9 +48,13 @@ export const appShellRoutes: RouteModule = {
       redirect: false,
       dotfiles: 'deny',
       cacheControl: false,
+      // The build writes .br and .gz beside every text file; they go to browsers that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // The same address answers compressed or not, by the request's Accept-Encoding.
+        res.setHeader('Vary', 'Accept-Encoding')
       },
     })
   },

@@ -9,10 +9,12 @@ import {
 import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
-import { viewedUserOf } from '../handwriting/access'
-import { findMaskPage, paperTypeOf } from '../handwriting/pages'
+import { assertPageInView, handwritingViewOf } from '../handwriting/access'
+import { PageAnswers } from '../handwriting/pageAnswer'
+import { useDrawPool } from '../render/drawPool'
+import { paperTypeOf } from '../handwriting/pages'
 import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
-import { bindPageToRecord, pagePoints, pagesOf, storePoints } from '../handwriting/strokes'
+import { bindPageToRecord, pagesOf, storePoints } from '../handwriting/strokes'
 import type { RouteModule } from './types'
 
 /*
@@ -24,6 +26,9 @@ export const strokeRoutes: RouteModule = {
   name: 'strokes',
   register(app, { config, db }) {
     const pictures = picturesFor(config, db)
+    const pageAnswers = new PageAnswers(db, pictures)
+    pictures.onDrawingError = (err) => app.log.error({ err }, 'stroke picture not drawn')
+    app.addHook('onClose', useDrawPool())
 
     app.post(
       '/qbms/strokeRest/addTeacherStrokes',
@@ -70,26 +75,14 @@ export const strokeRoutes: RouteModule = {
     app.post(
       '/qbms/strokeRest/queryComplexStrokeV3s',
       { schema: { body: PageStrokesBody, response: answers(PageStrokesAnswer) } },
-      async (request) => {
+      async (request, reply) => {
         const caller = callerOf(request)
         const { pageId } = request.body
         const paperType = paperTypeOf(request.body)
-        const ownerId = await viewedUserOf(db, caller, request.body.userOrStudentId)
-
-        const points = await pagePoints(db, ownerId, pageId, paperType)
-        const page = (await findMaskPage(db, pageId, paperType)) ?? null
-        const picture = points.length > 0 ? await pictures.strokePicture(ownerId, `${pageId}-${paperType}`, page, points) : null
-        return ok({
-          studentStrokes: points,
-          strokeFileDomain: {
-            allPicUrl: picture?.url ?? null,
-            version: picture?.version ?? null,
-            pageId,
-            paperType,
-            pointCount: points.length,
-            pageBgpUrl: page ? pictures.backgroundUrl(page) : null,
-          },
-        })
+        const view = await handwritingViewOf(db, caller, request.body.userOrStudentId)
+        await assertPageInView(db, view, pageId, paperType)
+        const ownerId = view.ownerId
+        return pageAnswers.send(request, reply, { ownerId, pageId, paperType })
       },
     )
 

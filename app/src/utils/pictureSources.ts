@@ -1,0 +1,27 @@
+/**
+ * The WebP copies the build makes of the large pictures (app/scripts/firstScreen.ts), at the
+ * widths they are shown at; a screen offers them as a source set, the PNG staying the fallback.
+ */
+
+/** Widths of the banner's copies: the app column less its margins, on 2x and 3x phones. */
+export const BANNER_WIDTHS = [720, 1080] as const
+/** How wide the banner is shown. */
+export const BANNER_SIZES = '(min-width: 480px) 444px, calc(100vw - 30px)'
+
+/** "/static/images/home/default_banner.png" at 720 px: "/static/images/home/default_banner-720w.webp". */
+export function modernName(png: string, width: number): string {
+  return png.replace(/\.png$/, `-${width}w.webp`)
+}
+
+/**
+ * The source set of a picture's copies (`url 720w, url 1080w`), by the given address function;
+ * empty when the picture has none (a server's picture, or a build without them).
+ */
+export function webpSourceSet(name: string, widths: readonly number[], urlOf: (name: string) => string | null): string {
+  if (!name.endsWith('.png')) return ''
+  return widths
+    .map((w) => [urlOf(modernName(name, w)), w] as const)
+    .filter(([url]) => url)
+    .map(([url, w]) => `${url} ${w}w`)
+    .join(', ')
+}

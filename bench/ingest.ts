@@ -1,0 +1,134 @@
+/**
+ * Ingestion of pen points: points per second through HTTP in 200-point uploads (one client, as
+ * the app sends them, and four at once), against the server in its own process, beside a raw
+ * insert of the same rows into the same table of the same database the server uses, with as many
+ * connections as clients: on SQLite a prepared single-row insert run for every point, one
+ * transaction per 200; on PostgreSQL one 200-row insert statement per batch. SQLite always,
+ * PostgreSQL when reachable; every figure over three runs after a warm-up.
+ */
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { startServer } from '../e2e/lib/harness'
+import { sqliteFile } from '../server/src/db/index'
+import { pointTimeMs } from '../server/src/handwriting/strokes'
+import type { UploadedPoint } from '@orvella/contract'
+import { BenchClient } from './lib/client'
+import { benchEngines, dropEngine, engineEnv, type Engine } from './lib/engines'
+import { handwritingOn } from './lib/handwriting'
+import { check, measure, show, type Figure } from './lib/report'
+import { openServerDb, userIdOf } from './lib/serverDb'
+
+const POINTS = 40_000
+const BATCH = 200
+const RUNS = 3
+const CLIENTS = ['teacher', 'admin', 'teacher2', 'district']
+const TARGET_SHARE = { sqlite: 0.4, postgres: 0.7 }
+const UPLOAD = '/qbms/strokeRest/addTeacherStrokes'
+
+/** Fresh points for every run, spread over 20 pages as a teacher writes them. */
+let nextPoint = 0
+function batches(): UploadedPoint[][] {
+  return Array.from({ length: POINTS / BATCH }, () => {
+    const from = nextPoint
+    nextPoint += BATCH
+    return handwritingOn(101 + (Math.floor(from / 6000) % 20), 1, BATCH, from)
+  })
+}
+
+/** Points per second of sending all batches over `lanes` parallel lanes. */
+async function rate(lanes: number, send: (batch: UploadedPoint[], lane: number) => Promise<void>): Promise<number> {
+  const work = batches()
+  const t = performance.now()
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      for (let i = lane; i < work.length; i += lanes) await send(work[i], lane)
+    }),
+  )
+  return (POINTS / (performance.now() - t)) * 1000
+}
+
+const COLUMNS = 'user_id, id, organ_id, page_id, paper_type, x, y, w, si, ei, ts, se, fc, tk, received_at'
+function rowValues(userId: string, p: UploadedPoint, at: string): unknown[] {
+  return [userId, p.id, null, p.pi, p.pt, p.x, p.y, p.w ?? 0.5, p.si, p.ei, pointTimeMs(p.ts), p.se ?? 0, p.fc ?? 1, p.tk ?? 1, at]
+}
+
+/** The raw reference: a sender of batches straight into the server's database, one per lane. */
+async function rawSender(engine: Engine, dataDir: string, userIds: string[], lanes: number) {
+  if (engine.kind === 'sqlite') {
+    const file = new SQLite(sqliteFile({ dataDir }))
+    file.pragma('journal_mode = WAL')
+    file.pragma('foreign_keys = ON')
+    file.pragma('busy_timeout = 5000')
+    // The server's settings (server/src/db/index.ts): every commit on disk before it is answered.
+    file.pragma('synchronous = FULL')
+    const insert = file.prepare(`insert into strokes (${COLUMNS}) values (${COLUMNS.split(',').map(() => '?').join(', ')}) on conflict (user_id, id) do nothing`)
+    const insertBatch = file.transaction((userId: string, points: UploadedPoint[]) => {
+      const at = new Date().toISOString()
+      for (const p of points) insert.run(...rowValues(userId, p, at))
+    })
+    return {
+      send: async (points: UploadedPoint[], lane: number) => insertBatch(userIds[lane], points),
+      close: async () => file.close(),
+    }
+  }
+  const pool = new pg.Pool({ connectionString: engine.url, max: lanes, options: `-c search_path=${engine.schema}` })
+  const placeholders = Array.from({ length: BATCH }, (_, r) => `(${Array.from({ length: 15 }, (_, c) => `$${r * 15 + c + 1}`).join(', ')})`).join(', ')
+  const text = `insert into strokes (${COLUMNS}) values ${placeholders} on conflict (user_id, id) do nothing`
+  return {
+    send: async (points: UploadedPoint[], lane: number) => {
+      const at = new Date().toISOString()
+      await pool.query(text, points.flatMap((p) => rowValues(userIds[lane], p, at)))
+    },
+    close: () => pool.end(),
+  }
+}
+
+interface EngineFigures {
+  httpOne: Figure
+  httpFour: Figure
+  rawOne: Figure
+  rawFour: Figure
+}
+
+async function engineFigures(engine: Engine): Promise<EngineFigures> {
+  const server = await startServer({ ...engineEnv(engine), LOG_LEVEL: 'silent' })
+  const client = new BenchClient(server.url, CLIENTS.length)
+  try {
+    const tokens = await Promise.all(CLIENTS.map((u) => client.signIn(u)))
+    const db = await openServerDb(engine, server)
+    const userIds = await Promise.all(CLIENTS.map((u) => userIdOf(db, u)))
+    await db.destroy()
+    const upload = async (points: UploadedPoint[], lane: number) => {
+      const { json } = await client.post<{ success: boolean; message: string }>(UPLOAD, { online: 1, strokes: points }, tokens[lane])
+      if (!json.success) throw new Error(`upload refused: ${json.message}`)
+    }
+    const httpOne = await measure(RUNS, 1, () => rate(1, upload))
+    const httpFour = await measure(RUNS, 1, () => rate(CLIENTS.length, upload))
+    const rawOne = await rawSender(engine, server.dataDir, userIds, 1)
+    const rawOneFigure = await measure(RUNS, 1, () => rate(1, rawOne.send)).finally(() => rawOne.close())
+    const rawFour = await rawSender(engine, server.dataDir, userIds, CLIENTS.length)
+    const rawFourFigure = await measure(RUNS, 1, () => rate(CLIENTS.length, rawFour.send)).finally(() => rawFour.close())
+    return { httpOne, httpFour, rawOne: rawOneFigure, rawFour: rawFourFigure }
+  } finally {
+    client.close()
+    await server.stop()
+    await dropEngine(engine)
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log(`ingest: ${BATCH}-point uploads over HTTP (server in its own process) vs raw inserts into its database`)
+  for (const engine of await benchEngines()) {
+    const f = await engineFigures(engine)
+    const share = TARGET_SHARE[engine.kind]
+    console.log(` ${engine.kind} (target: HTTP >= ${share * 100} % of raw on as many connections):`)
+    show('raw insert, one connection', f.rawOne, 'points/s')
+    check('HTTP, one client: share of raw', (f.httpOne.median / f.rawOne.median) * 100, '%', { atLeast: share * 100 }, {
+      reference: `HTTP ${Math.round(f.httpOne.median).toLocaleString('en-US')} points/s (min ${Math.round(f.httpOne.min).toLocaleString('en-US')}, max ${Math.round(f.httpOne.max).toLocaleString('en-US')})`,
+    })
+    show('raw insert, four connections', f.rawFour, 'points/s')
+    check('HTTP, four clients: share of raw', (f.httpFour.median / f.rawFour.median) * 100, '%', { atLeast: share * 100 }, {
+      reference: `HTTP ${Math.round(f.httpFour.median).toLocaleString('en-US')} points/s (min ${Math.round(f.httpFour.min).toLocaleString('en-US')}, max ${Math.round(f.httpFour.max).toLocaleString('en-US')})`,
+    })
+  }
+}

@@ -1,0 +1,76 @@
+// The worker threads that draw stroke pictures, shared by the whole process and started on first
+// use. A picture's points are posted to its worker in pieces (their JSON, as read from the
+// database) while they are still being read, so the drawing runs alongside the reads.
+
+import os from 'node:os'
+import { MessageChannel } from 'node:worker_threads'
+import { Piscina } from 'piscina'
+import type { DrawTask, DrawnPicture } from './drawWorker'
+
+let pool: Piscina | null = null
+
+function drawPool(): Piscina {
+  if (!pool) {
+    pool = new Piscina({
+      filename: new URL('./drawWorker.mjs', import.meta.url).href,
+      // Pictures are drawn one per worker; two keep a second page from waiting behind a big one.
+      maxThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+      minThreads: 0,
+      idleTimeout: 60_000,
+    })
+  }
+  return pool
+}
+
+let users = 0
+
+/**
+ * Marks a server as one that draws; the release it answers stops the threads once no server of
+ * the process needs them (tests run several servers in one process).
+ */
+export function useDrawPool(): () => Promise<void> {
+  users++
+  let released = false
+  return async () => {
+    if (released) return
+    released = true
+    users--
+    if (users > 0 || !pool) return
+    const running = pool
+    pool = null
+    await running.destroy()
+  }
+}
+
+export interface PictureDrawing {
+  /** Adds the next points, in writing order (JSON, comma-separated point objects). */
+  add(piece: string): void
+  /** No more points: answers the picture. */
+  finish(): Promise<DrawnPicture & { png: Buffer }>
+  /** Gives up the drawing (the points could not be read). */
+  cancel(): void
+}
+
+/** Starts drawing a picture in a worker; its points follow with `add`. */
+export function startDrawing(task: Omit<DrawTask, 'port'>): PictureDrawing {
+  const { port1, port2 } = new MessageChannel()
+  const abort = new AbortController()
+  const result = drawPool().run({ ...task, port: port2 }, { transferList: [port2], signal: abort.signal }) as Promise<DrawnPicture>
+  // A failure surfaces in finish(); until then it must not count as unhandled.
+  result.catch(() => undefined)
+  return {
+    add(piece) {
+      port1.postMessage(piece)
+    },
+    async finish() {
+      port1.postMessage(null)
+      const drawn = await result
+      port1.close()
+      return { ...drawn, png: Buffer.from(drawn.png.buffer, drawn.png.byteOffset, drawn.png.byteLength) }
+    },
+    cancel() {
+      abort.abort()
+      port1.close()
+    },
+  }
+}

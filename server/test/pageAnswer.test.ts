@@ -1,0 +1,72 @@
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { createTestServer, describeEachDb, type TestServer } from './helpers'
+import { decode } from './render/pixels'
+
+const QUERY = '/qbms/strokeRest/queryComplexStrokeV3s'
+const UPLOAD = '/qbms/strokeRest/addTeacherStrokes'
+// A page no notebook prints: its picture is white, so any dark pixel is ink.
+const PAGE = { pageId: 987654, pt: 1 }
+
+/** A horizontal stroke at height y (mm) from x0 to x1, one point a millimetre. */
+function stroke(prefix: string, y: number, x0: number, x1: number, t0: number) {
+  const n = x1 - x0 + 1
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${prefix}${i}`, x: x0 + i, y, w: 1, pi: PAGE.pageId, pt: PAGE.pt, si: i === 0 ? 0 : 1, ei: i === n - 1 ? 0 : 1, ts: t0 + i, se: i, fc: 1, tk: 3,
+  }))
+}
+
+describeEachDb('page answers', (kind) => {
+  let server: TestServer
+  let token: string
+  beforeAll(async () => {
+    server = await createTestServer({ db: kind })
+    token = await server.tokenFor('teacher')
+  })
+  afterAll(() => server.close())
+
+  const query = (headers: Record<string, string> = {}) => server.post(QUERY, PAGE, { token, headers })
+  const upload = async (points: ReturnType<typeof stroke>) => {
+    expect((await server.post(UPLOAD, { online: 1, strokes: points }, { token })).body.success).toBe(true)
+  }
+  const picture = async (url: string) => {
+    const res = await server.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    return decode(res.rawPayload)
+  }
+  const inkAt = (px: Awaited<ReturnType<typeof picture>>, xMm: number, yMm: number) => px.atMm(xMm, yMm)[0] < 128
+
+  it('answers the same points compressed, 304 to its ETag until a point arrives, and draws the new point on the last picture', async () => {
+    await upload(stroke('a', 40, 20, 60, 1_700_000_000_000))
+    const plain = await query()
+    expect(plain.body.data.studentStrokes).toHaveLength(41)
+    const etag = String(plain.response.headers.etag)
+    expect(plain.response.headers.vary).toContain('Accept-Encoding')
+
+    for (const [accept, decompress] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+      const res = await query({ 'accept-encoding': accept })
+      expect(res.response.headers['content-encoding']).toBe(accept)
+      expect(JSON.parse(decompress(res.response.rawPayload).toString('utf8'))).toEqual(plain.body)
+      // Asked again: the kept answer, byte for byte.
+      expect((await query({ 'accept-encoding': accept })).response.rawPayload.equals(res.response.rawPayload)).toBe(true)
+    }
+    expect((await query({ 'if-none-match': etag })).status).toBe(304)
+
+    const first = await picture(plain.body.data.strokeFileDomain.allPicUrl)
+    expect(inkAt(first, 40, 40)).toBe(true)
+    expect(inkAt(first, 40, 80)).toBe(false)
+
+    await upload(stroke('b', 80, 20, 60, 1_700_000_100_000))
+    const next = await query({ 'if-none-match': etag })
+    expect(next.status).toBe(200)
+    expect(next.response.headers.etag).not.toBe(etag)
+    expect(next.body.data.studentStrokes.map((p: { id: string }) => p.id).slice(-2)).toEqual(['b39', 'b40'])
+    const second = await picture(next.body.data.strokeFileDomain.allPicUrl)
+    expect([inkAt(second, 40, 40), inkAt(second, 40, 80)]).toEqual([true, true])
+
+    // A point written earlier than those drawn (sent late from the pen's memory) redraws the page.
+    await upload(stroke('c', 120, 20, 60, 1_600_000_000_000))
+    const third = await picture((await query()).body.data.strokeFileDomain.allPicUrl)
+    expect([inkAt(third, 40, 40), inkAt(third, 40, 80), inkAt(third, 40, 120)]).toEqual([true, true, true])
+  })
+})
