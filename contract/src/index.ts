@@ -6,6 +6,7 @@ export * from './functionCards'
 export * from './notebookKinds'
 export * from './recordTypes'
 export * from './limits'
+export * from './scoreMath'
 
 // Request and answer shapes: TypeBox schemas (the server validates with them) and their types
 // (the app imports only the types, so the schemas stay out of its bundle).
@@ -16,3 +17,8 @@ export * from './research'
 export * from './handwriting'
 export * from './notebooks'
 export * from './pens'
+export * from './files'
+export * from './scoring'
+export * from './settings'
+export * from './management'
+export * from './evaluations'

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { RECORD_STATUSES, RECORD_TYPES } from './recordTypes'
+import { MaskPageRecord } from './handwriting'
 import { NamedRef, Nullable, NullableIntegerEnum, IntegerEnum } from './schema'
 
 /*
@@ -223,3 +224,98 @@ export const ResearchCategory = Type.Object({
   sort: Type.Number(),
 })
 export type ResearchCategory = Static<typeof ResearchCategory>
+
+// ------------------------------------------------------------------ cards: delete, one record, pages
+
+/** Records to delete, each by identifier (the app sends one). */
+export const RecordDeleteBody = Type.Array(Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }), { minItems: 1, maxItems: 100 })
+export type RecordDeleteBody = Static<typeof RecordDeleteBody>
+
+/**
+ * A record fetched again after a change of its pages (`openCourseId` names it; `id` and `type`
+ * travel along), or, without `openCourseId`, the merge candidates of record `id`.
+ */
+export const RecordMergeQueryBody = Type.Object({
+  id: Type.Optional(id),
+  openCourseId: Type.Optional(id),
+  type: Type.Optional(int),
+})
+export type RecordMergeQueryBody = Static<typeof RecordMergeQueryBody>
+
+/** The pages of one record: `openCourseId` names the record; the pages are its owner's. */
+export const RecordPagesBody = Type.Object({
+  openCourseId: Type.String({ minLength: 1, maxLength: 64 }),
+  /** Whose pages; a record's pages are always its owner's, so this never widens what is read. */
+  userOrStudentId: Type.Optional(id),
+})
+export type RecordPagesBody = Static<typeof RecordPagesBody>
+
+/** One page of a record, with the printed page it is (`maskPageDomain`). */
+export const RecordPageEntry = Type.Object({
+  /** The page's place in its group. */
+  id: Type.String(),
+  /** The page group (`hwMps` entry) it belongs to. */
+  groupId: Type.String(),
+  qbId: Type.String(),
+  pageNumber: Type.Number(),
+  /** 0: the owner has written on the page. */
+  isQueryHistory: Type.Number(),
+  maskPageDomain: MaskPageRecord,
+})
+export type RecordPageEntry = Static<typeof RecordPageEntry>
+
+// ------------------------------------------------------------------ page groups and links (record actions)
+
+/** A record asked for by type and id: the merge candidates of a record, or its page groups to split off. */
+export const RecordGroupsBody = Type.Object({
+  type: Type.Optional(int),
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+})
+export type RecordGroupsBody = Static<typeof RecordGroupsBody>
+
+/**
+ * A record whose pages may be merged into another: the record with all its pages in one list
+ * (a record fetched again by `openCourseId` comes without that list).
+ */
+export const MergeCandidate = Type.Object({
+  ...ResearchRecordView.properties,
+  maskPageDomains: Type.Optional(Type.Array(RecordPage)),
+})
+export type MergeCandidate = Static<typeof MergeCandidate>
+
+/** A record's page groups, for choosing the ones to split off. */
+export const SplitPageIdsAnswer = Type.Object({ id: Type.String(), hwMps: Type.Array(RecordPageGroup) })
+export type SplitPageIdsAnswer = Static<typeof SplitPageIdsAnswer>
+
+export const MergeRecordsBody = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  mergeOpenCourseIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 100 }),
+})
+export type MergeRecordsBody = Static<typeof MergeRecordsBody>
+
+/** A page group chosen for a split: only its `id` is read. */
+const ChosenGroup = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) })
+
+export const SplitRecordBody = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  hwMps: Type.Array(ChosenGroup, { minItems: 1, maxItems: 100 }),
+})
+export type SplitRecordBody = Static<typeof SplitRecordBody>
+
+/** The records a split created, one per page group, in the order chosen. */
+export const SplitRecordAnswer = Type.Array(ResearchRecordView)
+
+/** New links of a prepare record to open courses (type 5). */
+export const LinkAddBody = Type.Array(
+  Type.Object({
+    type: int,
+    openCourseId: Type.String({ minLength: 1, maxLength: 64 }),
+    otherId: Type.String({ minLength: 1, maxLength: 64 }),
+  }),
+  { minItems: 1, maxItems: 100 },
+)
+export type LinkAddBody = Static<typeof LinkAddBody>
+
+/** Links to remove, by their own id. */
+export const LinkDeleteBody = Type.Array(Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }), { minItems: 1, maxItems: 100 })
+export type LinkDeleteBody = Static<typeof LinkDeleteBody>

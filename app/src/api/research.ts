@@ -93,3 +93,118 @@ export async function fetchCategories(): Promise<unknown[]> {
   const res = await callApi<unknown>('queryOwnOcTypeOrgans', {}, '获取教研分类失败')
   return Array.isArray(res.data) ? res.data : []
 }
+
+// ------------------------------------------------------------------ record cards and detail pages
+
+/** Deletes one record of the caller's own. */
+export async function deleteRecord(id: Identifier): Promise<void> {
+  await callApi('deleteOpenCourses', [{ id: String(id) }] as unknown as Record<string, unknown>, '删除失败')
+}
+
+/**
+ * One record fetched again after a change of its pages: the returned entry with the same id, else
+ * the first (or `data` itself when it is no list); null when that has no id.
+ */
+export async function refreshRecord(record: { id: Identifier; type?: unknown }): Promise<ResearchRecord | null> {
+  const res = await callApi<unknown>(
+    'queryMergeOpenCourseDetailV3s',
+    { type: record.type, id: String(record.id), openCourseId: String(record.id) },
+    '加载失败',
+  )
+  const rows = Array.isArray(res.data) ? res.data.filter(isRecord) : []
+  const found = Array.isArray(res.data) ? (rows.find((row) => sameId(row.id, record.id)) ?? rows[0]) : res.data
+  return isRecord(found) && idText(found.id) !== null ? (found as ResearchRecord) : null
+}
+
+/** One record by id and type for a detail page (no review fields): the first entry, or null. */
+export async function fetchRecordForDetail(id: string, type: 1 | 3): Promise<ResearchRecord | null> {
+  const res = await callApi<unknown>('queryOpenCourseDetailV3s', { id, type, pageNumber: 1, pageSize: 1 }, '加载失败')
+  const found = Array.isArray(res.data) ? res.data[0] : res.data
+  return isRecord(found) && idText(found.id) !== null ? (found as ResearchRecord) : null
+}
+
+/** The printed pages of a record (each entry's `maskPageDomain`, entries without one left out). */
+export async function fetchRecordPages(record: { id: Identifier; userId?: Identifier }): Promise<Record<string, unknown>[]> {
+  const res = await callApi<unknown>(
+    'queryOneUserOcMaskPageV3',
+    { openCourseId: String(record.id), userOrStudentId: idText(record.userId) ?? '' },
+    '加载失败',
+  )
+  if (!Array.isArray(res.data)) return []
+  return res.data.flatMap((entry) => (isRecord(entry) && isRecord(entry.maskPageDomain) ? [entry.maskPageDomain] : []))
+}
+
+// ------------------------------------------------------------------ record actions: pages and links
+
+/** A page of a record as the page manager lists it. */
+export interface PageRef {
+  pageNumber?: number
+  [key: string]: unknown
+}
+
+/** A page group of a record (`hwMps` entry), or a record offered for a merge with all its pages. */
+export interface PageCandidate {
+  id: Identifier
+  name?: string
+  maskPageDomains?: PageRef[]
+  [key: string]: unknown
+}
+
+function pagesOf(row: Record<string, unknown>): PageRef[] {
+  if (Array.isArray(row.maskPageDomains)) return row.maskPageDomains.filter(isRecord)
+  // A record without its page list: its groups' pages in order.
+  const groups = Array.isArray(row.hwMps) ? row.hwMps.filter(isRecord) : []
+  return groups.flatMap((g) => (Array.isArray(g.maskPageDomains) ? g.maskPageDomains.filter(isRecord) : []))
+}
+
+function candidatesOf(list: unknown): PageCandidate[] {
+  if (!Array.isArray(list)) return []
+  return list.filter(isRecord).flatMap((row) => (idText(row.id) === null ? [] : [{ ...row, id: row.id as Identifier, maskPageDomains: pagesOf(row) }]))
+}
+
+/** The caller's other records of the type whose pages may be merged into record `id`. */
+export async function fetchMergeCandidates(type: unknown, id: Identifier): Promise<PageCandidate[]> {
+  const res = await callApi<unknown>('queryMergeOpenCourseDetailV3s', { type, id: String(id) }, '加载失败')
+  return candidatesOf(res.data)
+}
+
+/** The page groups of record `id`, for choosing the ones to split off. */
+export async function fetchSplitGroups(type: unknown, id: Identifier): Promise<PageCandidate[]> {
+  const res = await callApi<unknown>('queryOpenCourseSplitPageIds', { type, id: String(id) }, '加载失败')
+  return candidatesOf(isRecord(res.data) ? res.data.hwMps : undefined)
+}
+
+/** Moves the pages of records `mergeIds` into record `id` (the merged records go). */
+export async function mergeRecords(id: Identifier, mergeIds: readonly Identifier[]): Promise<void> {
+  await callApi('mergeOpenCourse', { id: String(id), mergeOpenCourseIds: mergeIds.map(String) }, '合并失败')
+}
+
+/** Makes page groups of record `id` records of their own. */
+export async function splitRecord(id: Identifier, groups: readonly PageCandidate[]): Promise<void> {
+  await callApi('splitOpenCourse', { id: String(id), hwMps: groups }, '拆分失败')
+}
+
+/** A link of a prepare record to an open course, as the server answers it. */
+export interface CourseLink {
+  id?: Identifier
+  otherId?: Identifier | null
+  publicOpenCourseDomain?: { id?: Identifier; name?: string } | null
+  [key: string]: unknown
+}
+
+/** Links prepare record `recordId` to open courses `courseIds`; answers the links with their ids. */
+export async function addCourseLinks(recordId: Identifier, courseIds: readonly Identifier[]): Promise<CourseLink[]> {
+  const body = courseIds.map((otherId) => ({ type: 5, openCourseId: String(recordId), otherId: String(otherId) }))
+  const res = await callApi<unknown>('addOcSfOcs', body as unknown as Record<string, unknown>, '新增关联失败')
+  return Array.isArray(res.data) ? (res.data.filter(isRecord) as CourseLink[]) : []
+}
+
+/** Removes links by their own ids. */
+export async function deleteLinks(linkIds: readonly Identifier[]): Promise<void> {
+  await callApi('deleteOcSfOcs', linkIds.map((id) => ({ id: String(id) })) as unknown as Record<string, unknown>, '删除关联失败')
+}
+
+/** Changes fields of a record with the caller's own fallback text; answers the record as the server sends it. */
+export async function changeRecord(body: RecordBody & { id: Identifier }, fallback: string): Promise<unknown> {
+  return (await callApi<unknown>('updateOpenCourseV3', { ...body, id: String(body.id) }, fallback)).data
+}

@@ -436,6 +436,125 @@ export interface RecordReviewsTable {
   updated_at: string
 }
 
+/**
+ * A teacher an administrator keeps under spot check for one record type (`oc_type`), in the
+ * school the administrator worked in when choosing. Written by the spot-check settings, read by
+ * teaching management.
+ */
+export interface UserOcFavoritesTable {
+  id: string
+  /** The administrator whose list this is. */
+  user_id: string
+  /** The school. */
+  organ_id: string
+  oc_type: number
+  /** The teacher under spot check. */
+  favorite_id: string
+  /** Always 1 (a teacher). */
+  favorite_type: Defaulted<number>
+  created_at: string
+}
+
+/** The grades and subjects assigned to a teacher of a school for one record type (one row per teacher and type). */
+export interface KbSetsTable {
+  id: string
+  organ_id: string
+  /** The teacher. */
+  user_id: string
+  type: number
+  /** The administrator who saved the assignment last. */
+  updated_by: string | null
+  created_at: string
+  updated_at: string
+}
+
+/** One grade or subject of an assignment, in the order it was chosen. */
+export interface KbSetItemsTable {
+  id: string
+  kb_set_id: string
+  /** "grade" or "subject". */
+  kind: string
+  ref_id: string
+  sort: Defaulted<number>
+}
+
+/**
+ * An administrator's summary of one teacher of a school for one record type: the tile of teaching
+ * management. Made when the administrator's list is first read; its count of records not yet
+ * looked at is worked out from user_record_checks when it is read.
+ */
+export interface UserOcSumsTable {
+  id: string
+  /** The administrator (or district user) whose summary this is. */
+  viewer_id: string
+  /** The teacher's school. */
+  organ_id: string
+  /** The teacher. */
+  user_id: string
+  /** Record type: 1 open course, 2 listen record, 3 prepare record, ... */
+  type: number
+  /** Set when the administrator removed the teacher from the list; a record added later brings the teacher back. */
+  removed_at: string | null
+  created_at: string
+}
+
+/** A record an administrator has looked at (through the teacher's summary in teaching management). */
+export interface UserRecordChecksTable {
+  viewer_id: string
+  record_id: string
+  checked_at: string
+}
+
+/**
+ * Where the bytes of a stored supporting file (a record_links row of type 4, 6 or 9) lie. Files are
+ * kept below DATA_DIR/course-files under a random name and served only through signed addresses.
+ */
+export interface CourseFilesTable {
+  /** The record_links row of the file. */
+  link_id: string
+  record_id: string
+  /** The file's name on disk: 32 random hex digits and the extension ("3f…a9.pdf"). */
+  storage_name: string
+  /** The extension the upload was checked against, lower case, without dot. */
+  suffix: string
+  /** The media type the content was found to be (served with it). */
+  media_type: string
+  size: number
+  created_at: string
+}
+
+/**
+ * A criterion (score item) an organisation keeps for one evaluation kind (`classify`): type 1
+ * points up to `score`, 2 a written comment, 3 one level of `options`.
+ */
+export interface ScoreItemsTable {
+  id: string
+  /** The school (kinds 1 and 2) or the district (kind 3) whose criterion it is. */
+  organ_id: string
+  classify: number
+  type: number
+  name: string
+  /** Type 1: the weight, also the most points. */
+  score: number | null
+  /** HTML description written by the school. */
+  item_content: string | null
+  /** Type 3: the options as a JSON list of texts. */
+  options: string | null
+  sort: Defaulted<number>
+  is_deleted: Defaulted<number>
+  created_at: string
+}
+
+/** One answer of an evaluation (a record_reviews row) to one criterion. */
+export interface UserScoreItemsTable {
+  id: string
+  review_id: string
+  score_item_id: string
+  score: number | null
+  appraiser_content: string | null
+  created_at: string
+}
+
 /** Demo-data steps that have run on this database (db/seed.ts). */
 export interface SeedStepsTable {
   name: string
@@ -471,6 +590,54 @@ export interface Database {
   chapter_knowledges: ChapterKnowledgesTable
   record_links: RecordLinksTable
   record_reviews: RecordReviewsTable
+  score_items: ScoreItemsTable
+  user_score_items: UserScoreItemsTable
+  course_files: CourseFilesTable
+  user_oc_favorites: UserOcFavoritesTable
+  kb_sets: KbSetsTable
+  kb_set_items: KbSetItemsTable
+  user_oc_sums: UserOcSumsTable
+  user_record_checks: UserRecordChecksTable
+  health_probes: HealthProbesTable
+  rate_counters: RateCountersTable
+  stored_files: StoredFilesTable
+  stored_file_chunks: StoredFileChunksTable
+  picture_keys: PictureKeysTable
+}
+
+/** The row `/health` writes to find out whether the database can still write. */
+export interface HealthProbesTable {
+  name: string
+  checked_at: string
+}
+
+/** A call counter of one route and client address, in a fixed window (the rate limit every server shares). */
+export interface RateCountersTable {
+  key: string
+  window_started_ms: number
+  count: number
+}
+
+/** A file kept in the database by the file store (its bytes in `stored_file_chunks`). */
+export interface StoredFilesTable {
+  key: string
+  size: number
+  created_at: string
+}
+
+/** One piece of a stored file's bytes, in order of `seq` from 0. */
+export interface StoredFileChunksTable {
+  key: string
+  seq: number
+  bytes: Buffer
+}
+
+/** The writer and page a stroke picture's address key stands for. */
+export interface PictureKeysTable {
+  key: string
+  user_id: string
+  page_id: number
+  paper_type: number
 }
 
 /** The database handle passed around the server. */

@@ -9,6 +9,9 @@ import { handwritingSeed } from './seeds/handwriting'
 import { pensSeed } from './seeds/pens'
 import { accountsSeed } from './seeds/accounts'
 import { researchSeed } from './seeds/research'
+import { scoringSeed } from './seeds/scoring'
+import { settingsSeed } from './seeds/settings'
+import { managementSeed } from './seeds/management'
 
 /*
  * Demo data. Each step runs once per database, inside a transaction together with its entry in
@@ -18,7 +21,7 @@ import { researchSeed } from './seeds/research'
  */
 
 /** Every step of the demo data, in order. A later area appends its own step here. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, pensSeed, accountsSeed, handwritingSeed, researchSeed]
+export const seedSteps: readonly SeedStep[] = [coreSeed, pensSeed, accountsSeed, handwritingSeed, researchSeed, scoringSeed, settingsSeed, managementSeed]
 
 function contextFor(trx: Transaction<Database>, config: Config): SeedContext {
   return {

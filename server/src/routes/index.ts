@@ -11,9 +11,17 @@ import { chapterRoutes } from './chapters'
 import { accountRoutes } from './accounts'
 import { dictionaryRoutes } from './dictionaries'
 import { fileRoutes } from './files'
+import { courseFileRoutes } from './courseFiles'
 import { penRoutes } from './pens'
 import { strokeRoutes } from './strokes'
 import { notebookRoutes } from './notebooks'
+import { managementRoutes } from './management'
+import { evaluationRoutes } from './evaluations'
+import { recordActionRoutes } from './recordActions'
+import { scoringRoutes } from './scoring'
+import { favoriteRoutes } from './favorites'
+import { kbSetRoutes } from './kbSets'
+import { reportRoutes } from './report'
 
 /** Every area of the server; a new area is one import and one entry here. */
 export const routeModules: readonly RouteModule[] = [
@@ -29,9 +37,17 @@ export const routeModules: readonly RouteModule[] = [
   accountRoutes,
   dictionaryRoutes,
   fileRoutes,
+  courseFileRoutes,
   penRoutes,
   strokeRoutes,
   notebookRoutes,
+  managementRoutes,
+  evaluationRoutes,
+  recordActionRoutes,
+  scoringRoutes,
+  favoriteRoutes,
+  kbSetRoutes,
+  reportRoutes,
 ]
 
 export type { RouteModule, RouteContext } from './types'

@@ -10,4 +10,11 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['003_handwriting', () => import('./003_handwriting')],
   ['004_research', () => import('./004_research')],
   ['005_pens', () => import('./005_pens')],
+  ['007_scoring', () => import('./007_scoring')],
+  ['008_course_files', () => import('./008_course_files')],
+  ['009_security', () => import('./009_security')],
+  ['010_indexes', () => import('./010_indexes')],
+  ['011_management', () => import('./011_management')],
+  ['012_settings', () => import('./012_settings')],
+  ['014_record_indexes', () => import('./014_record_indexes')],
 ]
