@@ -12,6 +12,13 @@ export interface RouteDef {
   tab?: 0 | 1
   /** Text buttons at the right of the system navigation bar; a tap reports the button's index. */
   barButtons?: string[]
+  /** The screen is for a signed-in user: a signed-out visitor is sent to sign in first, then here. */
+  needsUser?: boolean
+  /**
+   * The page under this one when it is opened by its address (a link, a reload): its address from
+   * this page's query. Without one a page that is not a tab opens above the entry page.
+   */
+  parent?: (query: Readonly<Record<string, string>>) => string
   /** The screen's component, loaded on first use. */
   load: () => Promise<{ default: Component }>
 }
@@ -65,38 +72,44 @@ function route(name: string, title: string, extra: Partial<Omit<RouteDef, 'path'
   return { path: `/pages/${name}/${name}`, title, load: screen(name), ...extra }
 }
 
+/** Parents of the deep pages opened by address. */
+const underResearch = (query: Readonly<Record<string, string>>) =>
+  /^\d+$/.test(query.type ?? '') ? `${ROUTES.research}?type=${query.type}` : ROUTES.research
+const under = (path: string) => () => path
+const user = { needsUser: true } as const
+
 export const routes: readonly RouteDef[] = [
   route('index', '首页', { tab: 0, customBar: true }),
-  route('check-evaluation', '抽查评价'),
-  route('data-board', '数据看板'),
-  route('evaluation-strokes', '笔迹评价'),
-  route('teacher-set-grade-subject', '分配任务'),
-  route('open-course-detail', '公开课详情'),
-  route('prepare-course-detail', '备课详情'),
-  route('profile', '个人资料'),
-  route('notes-detail', '笔记详情'),
+  route('check-evaluation', '抽查评价', { ...user, parent: underResearch }),
+  route('data-board', '数据看板', { barButtons: ['导出'], ...user, parent: under(ROUTES.teachingManage) }),
+  route('evaluation-strokes', '笔迹评价', { ...user, parent: underResearch }),
+  route('teacher-set-grade-subject', '分配任务', { ...user, parent: under(ROUTES.teachingManage) }),
+  route('open-course-detail', '公开课详情', { ...user, parent: () => `${ROUTES.research}?type=1` }),
+  route('prepare-course-detail', '备课详情', { ...user, parent: () => `${ROUTES.research}?type=3` }),
+  route('profile', '个人资料', { ...user, parent: under(ROUTES.my) }),
+  route('notes-detail', '笔记详情', { ...user, parent: underResearch }),
   route('login', '登录', { customBar: true }),
   route('register-invite', '邀请码注册', { customBar: true }),
   route('register-scan', '扫码注册', { customBar: true }),
   route('my', '我的', { tab: 1, customBar: true }),
-  route('research', '我的教研'),
-  route('smart-pen-connect', '设备连接', { barButtons: ['添加设备'] }),
-  route('smart-pen-detail', '智能笔', { customBar: true }),
-  route('smart-pen-draw', '智能笔绘图', { customBar: true }),
+  route('research', '我的教研', user),
+  route('smart-pen-connect', '设备连接', { barButtons: ['添加设备'], ...user }),
+  route('smart-pen-detail', '智能笔', { customBar: true, ...user }),
+  route('smart-pen-draw', '智能笔绘图', { customBar: true, ...user }),
   route('smart-pen-intro', '智能笔', { customBar: true }),
-  route('choose-organ', '选择学校'),
-  route('course-list', '课程列表'),
+  route('choose-organ', '选择学校', { parent: under(ROUTES.my) }),
+  route('course-list', '课程列表', { ...user, parent: underResearch }),
   route('web-view', ''),
-  route('courseware-view', '课件列表'),
-  route('resource-view', '资源列表'),
-  route('evaluation', '查看评价'),
-  route('notebook-list', '本子列表'),
-  route('notebook-detail', '本子详情'),
-  route('teaching-manage', '教研管理', { barButtons: ['数据看板'] }),
-  route('record-list', '记录'),
-  route('set-sample-teachers', '设置抽查老师'),
-  route('teacher-set-edit', '设置'),
-  route('about', '关于'),
+  route('courseware-view', '课件列表', { ...user, parent: underResearch }),
+  route('resource-view', '资源列表', { ...user, parent: underResearch }),
+  route('evaluation', '查看评价', { ...user, parent: underResearch }),
+  route('notebook-list', '本子列表', user),
+  route('notebook-detail', '本子详情', { ...user, parent: under(ROUTES.notebookList) }),
+  route('teaching-manage', '教研管理', { barButtons: ['数据看板'], ...user }),
+  route('record-list', '记录', { ...user, parent: under(ROUTES.teachingManage) }),
+  route('set-sample-teachers', '设置抽查老师', { ...user, parent: under(ROUTES.teachingManage) }),
+  route('teacher-set-edit', '设置', { ...user, parent: under(ROUTES.teacherSetGradeSubject) }),
+  route('about', '关于', { parent: under(ROUTES.my) }),
 ]
 
 export const entryRoute = ROUTES.index

@@ -62,6 +62,8 @@ export interface PagedQuery<T> {
   retry(): void
   /** The answer of the running load, given from outside; outside a load it replaces list and count. */
   answer(answer: PageAnswer<T>): void
+  /** The running load failed, as told from outside (a screen whose request failed); the list keeps what it showed. */
+  reject(error: unknown): void
   /** The server's count changed without a new page (for instance after a deletion). */
   setTotal(total: number | undefined): void
 }
@@ -179,7 +181,16 @@ export function usePagedQuery<T>(loader: PageLoader<T>, options: PagedQueryOptio
 
   function answer(given: PageAnswer<T>): void {
     if (loading.value) finish(generation, given)
-    else take(given, null)
+    else {
+      // A screen emptying its list after a failure drops stale rows; it is no empty answer.
+      const failed = failure.value
+      take(given, null)
+      if (failed && given.items.length === 0) failure.value = failed
+    }
+  }
+
+  function reject(error: unknown): void {
+    if (loading.value) fail(generation, { kind: 'error', error })
   }
 
   function setTotal(count: number | undefined): void {
@@ -194,5 +205,5 @@ export function usePagedQuery<T>(loader: PageLoader<T>, options: PagedQueryOptio
     })
   }
 
-  return { items, total, loading, loadingPage, page, hasMore, failure, settled, reload, loadMore, retry, answer, setTotal }
+  return { items, total, loading, loadingPage, page, hasMore, failure, settled, reload, loadMore, retry, answer, reject, setTotal }
 }

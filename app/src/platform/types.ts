@@ -54,6 +54,17 @@ export interface RecordStorage {
   list<T = unknown>(name: string): RecordList<T>
   /** Resolves when every write made so far is persisted. */
   flush(): Promise<void>
+  /**
+   * Follows whether writes reach the persistent store: called after each write with its list and
+   * whether it was persisted (a failed write is stored whole with the list's next write).
+   */
+  onWriteOutcome(listener: (outcome: RecordWriteOutcome) => void): () => void
+}
+
+export interface RecordWriteOutcome {
+  list: string
+  ok: boolean
+  error?: unknown
 }
 
 // ---------------------------------------------------------------- http
@@ -320,9 +331,14 @@ export interface WebViewHandle {
   destroy(): void
 }
 
+export interface WebViewOptions {
+  /** Sandbox flags of the view ("allow-scripts allow-forms ..."); absent: no sandbox. */
+  sandbox?: string
+}
+
 export interface WebViewFacility {
   /** Creates the child view for `url` inside `container`; `onLoad` runs when its document has loaded. */
-  create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void): WebViewHandle
+  create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void, options?: WebViewOptions): WebViewHandle
 }
 
 export interface RichTextFacility {

@@ -187,6 +187,27 @@ describe('FlatList views', () => {
     expect(wrapper.find('.paging-list__empty-image').attributes('src')).toMatch(/empty\.png$/)
   })
 
+  it('says a failed load is a failure, with a retry, and keeps the rows it showed when a refresh fails', async () => {
+    const wrapper = mount(FlatList, { props: { list: [] }, slots: { item: '<div class="row" />' } })
+    const queries: number[] = []
+    await wrapper.setProps({ onQuery: (page: Page) => void queries.push(page.pageNo) } as never)
+    await nextTick()
+    wrapper.vm.fail(new Error('offline'))
+    await settle()
+    expect(wrapper.find('.paging-list__empty').exists()).toBe(false)
+    expect(wrapper.find('.paging-list__failure').text()).toContain('加载失败')
+    await wrapper.find('.paging-list__failure button').trigger('click')
+    expect(queries.at(-1)).toBe(1)
+    await wrapper.setProps({ list: [{ id: '1' }, { id: '2' }], total: 2 } as never)
+    await settle()
+    expect(wrapper.findAll('.row')).toHaveLength(2)
+    wrapper.vm.reload()
+    wrapper.vm.fail(new Error('offline'))
+    await settle()
+    expect(wrapper.findAll('.row')).toHaveLength(2)
+    expect(wrapper.find('.paging-list__failure').exists()).toBe(false)
+  })
+
   it('shows "加载中..." while the first page is loading and the default empty text after', async () => {
     const wrapper = mount(FlatList, { props: { list: [] } })
     await nextTick()

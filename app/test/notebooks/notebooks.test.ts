@@ -56,7 +56,7 @@ describe('notebook list', () => {
     expect(bodies(NOTEBOOKS)).toEqual([{ hwType: 20, pageNumber: 1, pageSize: 20 }])
     expect(wrapper.find('[aria-selected="true"]').text()).toBe('听课本')
     expect(rows().map((r) => r.find('.notebook-row__name').text())).toEqual(['本子l1'])
-    expect(rows()[0].find('.notebook-row__time').text()).toBe('2024.3.5 9:7:3')
+    expect(rows()[0].find('.notebook-row__time').text()).toBe('2024-03-05 09:07')
     expect(rows()[0].find('img').attributes('src')).toContain('book_tk')
 
     // A later page is appended.
@@ -105,7 +105,7 @@ describe('notebook list', () => {
     ['a refusal shows the server message', () => ({ success: false, message: '无权查看' }), '无权查看'],
     ['a refusal without a message shows the screen text', () => ({ success: false }), '获取本子列表失败'],
     ['no answer shows a network text', () => Promise.reject({ errMsg: 'request:fail timeout' }), '请求超时，请检查网络连接'],
-  ])('page 1 empties the list when it fails: %s', async (_, answer, toast) => {
+  ])('page 1 shows the failure with a reload when it fails: %s', async (_, answer, text) => {
     fake.http.on(NOTEBOOKS, () => ({ success: true, data: [notebook('l1', 20)], total: 1 }))
     const wrapper = await open(NotebookList, '/pages/notebook-list/notebook-list')
     expect(wrapper.findAll('.notebook-row')).toHaveLength(1)
@@ -114,7 +114,12 @@ describe('notebook list', () => {
     await wrapper.findAll('[role="tab"]')[0].trigger('click')
     await settle()
     expect(wrapper.findAll('.notebook-row')).toHaveLength(0)
-    expect(toastTitles()).toContain(toast)
+    expect(wrapper.find('.load-failed').text()).toContain(text)
+    expect(wrapper.text()).not.toContain('暂无数据')
+    fake.http.on(NOTEBOOKS, () => ({ success: true, data: [notebook('l2', 20)], total: 1 }))
+    await wrapper.find('.load-failed button').trigger('click')
+    await settle()
+    expect(wrapper.findAll('.notebook-row')).toHaveLength(1)
   })
 
   it('asks a visitor to sign in and sends nothing', async () => {

@@ -11,6 +11,7 @@ import {
   onPageShow,
   onPageUnload,
 } from '@/platform/page'
+import { overlayOpened } from '@/platform/overlays'
 import { WebNavigation } from '@/platform/web/navigation'
 import PageHost from '@/platform/web/host/PageHost.vue'
 
@@ -49,6 +50,9 @@ const table = [
   route('a'),
   route('b', { barButtons: ['添加设备'] }),
   route('c', { customBar: true }),
+  route('d', { parent: (query) => `/pages/a/a?from=${query.from ?? ''}` }),
+  route('p', { needsUser: true, parent: () => '/pages/my/my' }),
+  route('login', { customBar: true }),
 ]
 const find = (path: string) => table.find((r) => r.path === path)
 
@@ -62,9 +66,11 @@ async function settle() {
   }
 }
 
+let signedIn = true
+
 async function start(address = '/') {
   history.replaceState(null, '', address)
-  nav = new WebNavigation({ find, base: '/' })
+  nav = new WebNavigation({ find, base: '/', signedIn: () => signedIn })
   wrapper = mount(PageHost, { props: { navigation: nav }, attachTo: document.body })
   await nav.start()
   await settle()
@@ -259,5 +265,93 @@ describe('browser history', () => {
       await vi.waitFor(() => expect(routes()).toEqual(['index']))
       expect(address()).toBe('/pages/index/index')
     }
+  })
+})
+
+describe('the back rule', () => {
+  it('closes the newest overlay first and leaves the page and its address as they were', async () => {
+    await start()
+    await nav.push('/pages/a/a')
+    const closed: string[] = []
+    const releases: (() => void)[] = []
+    const open = (name: string) => {
+      const release = overlayOpened(() => {
+        closed.push(name)
+        release()
+      })
+      releases.push(release)
+    }
+    open('sheet')
+    open('picker')
+
+    history.back()
+    await vi.waitFor(() => expect(closed).toEqual(['picker']))
+    await settle()
+    expect(routes()).toEqual(['index', 'a'])
+    expect(address()).toBe('/pages/a/a')
+
+    await wrapper.find('.orv-navbar__back').trigger('click')
+    await settle()
+    expect(closed).toEqual(['picker', 'sheet'])
+    expect(routes()).toEqual(['index', 'a'])
+
+    // With no overlay open the page goes; an overlay closed by a tap needs no back press.
+    open('dialog')
+    releases.at(-1)?.()
+    history.back()
+    await vi.waitFor(() => expect(routes()).toEqual(['index']))
+    expect(closed).toEqual(['picker', 'sheet'])
+  })
+
+  it('closes an overlay of the bottom page instead of leaving the app', async () => {
+    await start()
+    let closed = 0
+    const release = overlayOpened(() => {
+      closed += 1
+      release()
+    })
+    history.back()
+    await vi.waitFor(() => expect(closed).toBe(1))
+    await settle()
+    expect(routes()).toEqual(['index'])
+    expect(address()).toBe('/pages/index/index')
+  })
+})
+
+describe('pages opened by address', () => {
+  afterEach(() => {
+    signedIn = true
+  })
+
+  it('opens a deep page over its parents, so back goes to the parent and then home', async () => {
+    await start('/pages/d/d?from=mail')
+    expect(routes()).toEqual(['index', 'a', 'd'])
+    expect(nav.pages()[1].query).toEqual({ from: 'mail' })
+    history.back()
+    await vi.waitFor(() => expect(routes()).toEqual(['index', 'a']))
+    expect(address()).toBe('/pages/a/a?from=mail')
+    history.back()
+    await vi.waitFor(() => expect(routes()).toEqual(['index']))
+  })
+
+  it('sends a signed-out visitor to sign in and, once signed in, to the page asked for', async () => {
+    signedIn = false
+    await start('/pages/p/p?x=1')
+    expect(routes()).toEqual(['my', 'login'])
+    // A push of such a page while signed out goes to the login page as well.
+    await nav.push('/pages/p/p?x=2')
+    expect(routes()).toEqual(['my', 'login', 'login'])
+
+    signedIn = true
+    await nav.switchTab('/pages/index/index')
+    expect(routes()).toEqual(['my', 'p'])
+    expect(nav.pages()[1].query).toEqual({ x: '2' })
+    expect(address()).toBe('/pages/p/p?x=2')
+    history.back()
+    await vi.waitFor(() => expect(routes()).toEqual(['my']))
+
+    // Without a page waiting, signing in leads where the app says.
+    await nav.switchTab('/pages/index/index')
+    expect(routes()).toEqual(['index'])
   })
 })

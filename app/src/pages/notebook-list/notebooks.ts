@@ -1,6 +1,7 @@
 import { HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '@orvella/contract'
 import type { NotebookRecord } from '@/api/notebooks'
 import { ROUTES } from '@/routes'
+import { formatDateTime } from '@/utils/dates'
 
 /**
  * The notebook list's data: the two notebook kinds with their tabs and icons, and the detail
@@ -44,14 +45,9 @@ export function notebookIcon(hwType: unknown): string {
   return Number(hwType) === LISTEN_NOTEBOOK ? LISTEN_ICON : PREPARE_ICON
 }
 
-/** "2024.3.5 9:7:3": local date and time without leading zeros; empty without a valid time. */
+/** The creation time as the app's date-time ("2024-03-05 09:07"); empty without a valid time. */
 export function formatCreateTime(value: unknown): string {
-  if (value === null || value === undefined || value === '') return ''
-  const ms = Number(value)
-  if (!Number.isFinite(ms)) return ''
-  const d = new Date(ms)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}.${d.getMonth() + 1}.${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+  return formatDateTime(value)
 }
 
 function text(value: unknown): string {

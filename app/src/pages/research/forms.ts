@@ -1,4 +1,5 @@
 import type { UserInfo } from '@/store/user'
+import { formatDate, formatDateTime } from '@/utils/dates'
 import { idText } from '@/utils/guards'
 import { type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
 
@@ -34,18 +35,14 @@ export function periodNumber(value: unknown): number | undefined {
 /** The texts of the period action sheet. */
 export const PERIOD_TEXTS: readonly string[] = Array.from({ length: 10 }, (_, i) => `第${i + 1}节`)
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A moment as local "year-month-day hours:minutes" ("2025-03-07 09:05"); empty for none. */
+/** A moment in milliseconds as the app's date-time ("2025-03-07 09:05"); empty for none. */
 export function localDateTimeText(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return ''
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return typeof ms === 'number' && Number.isFinite(ms) ? formatDateTime(ms) : ''
 }
 
-/** A moment as local "year-month-day"; empty for none. */
+/** A moment in milliseconds as the app's date ("2025-03-07"); empty for none. */
 export function localDateText(ms: unknown): string {
-  return localDateTimeText(ms).slice(0, 10)
+  return typeof ms === 'number' && Number.isFinite(ms) ? formatDate(ms) : ''
 }
 
 /** The local moment of a "year-month-day hours:minutes" text, in milliseconds; undefined when it is none. */

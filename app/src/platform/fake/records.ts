@@ -1,4 +1,4 @@
-import type { RecordList, RecordStorage } from '../types'
+import type { RecordList, RecordStorage, RecordWriteOutcome } from '../types'
 import { MemoryRecordList } from '../web/records'
 
 /** One write a list received, as the persistent store would have seen it. */
@@ -19,23 +19,47 @@ export interface RecordWrite {
 export class FakeRecordStorage implements RecordStorage {
   readonly writes: RecordWrite[] = []
   private readonly lists = new Map<string, MemoryRecordList>()
+  private readonly listeners = new Set<(outcome: RecordWriteOutcome) => void>()
+  /**
+   * While set, writes fail as a full or broken store fails them (nothing reaches `writes`, the list
+   * is stored whole with its next write), with this error.
+   */
+  failWrites: unknown = null
+
+  onWriteOutcome(listener: (outcome: RecordWriteOutcome) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private outcome(list: MemoryRecordList, record: () => void): void {
+    if (this.failWrites !== null) {
+      list.markBroken()
+      for (const listener of [...this.listeners]) listener({ list: list.name, ok: false, error: this.failWrites })
+      return
+    }
+    record()
+    for (const listener of [...this.listeners]) listener({ list: list.name, ok: true })
+  }
 
   async hydrate(): Promise<void> {}
 
   list<T = unknown>(name: string): RecordList<T> {
     let list = this.lists.get(name)
     if (!list) {
-      list = new MemoryRecordList(name, {
-        write: (l, chunks, changed) => {
-          const stored = chunks.reduce((n, c) => n + c.rows.length, 0)
-          if (changed.put.length > 0) this.writes.push({ list: l, op: 'put', keys: [...changed.put], stored })
-          if (changed.deleted.length > 0) this.writes.push({ list: l, op: 'delete', keys: [...changed.deleted], stored: changed.put.length > 0 ? 0 : stored })
-        },
-        rewrite: (l, chunks) => {
-          const keys = chunks.flatMap((c) => c.rows.map((r) => r[0]))
-          this.writes.push({ list: l, op: 'rewrite', keys, stored: keys.length })
-        },
+      const created: MemoryRecordList = new MemoryRecordList(name, {
+        write: (l, chunks, changed) =>
+          this.outcome(created, () => {
+            const stored = chunks.reduce((n, c) => n + c.rows.length, 0)
+            if (changed.put.length > 0) this.writes.push({ list: l, op: 'put', keys: [...changed.put], stored })
+            if (changed.deleted.length > 0) this.writes.push({ list: l, op: 'delete', keys: [...changed.deleted], stored: changed.put.length > 0 ? 0 : stored })
+          }),
+        rewrite: (l, chunks) =>
+          this.outcome(created, () => {
+            const keys = chunks.flatMap((c) => c.rows.map((r) => r[0]))
+            this.writes.push({ list: l, op: 'rewrite', keys, stored: keys.length })
+          }),
       })
+      list = created
       this.lists.set(name, list)
     }
     return list as RecordList<T>

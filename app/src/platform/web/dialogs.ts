@@ -6,12 +6,13 @@ import 'vant/es/popup/style'
 import 'vant/es/picker/style'
 import 'vant/es/date-picker/style'
 import type { ActionSheetOptions, ConfirmOptions, DatePickerOptions, WheelPickerOptions } from '../types'
+import { overlayOpened } from '../overlays'
 import { mountOverlay } from './dom'
 
 /**
  * The platform's modal pieces on Vant: confirmation, action sheet, wheel and date pickers. Each
  * call mounts its own widget inside the app column and answers once, also when it is closed by
- * the browser's back button.
+ * the back button (which closes it as a dismissal and leaves the page where it is).
  */
 export function confirm(options: ConfirmOptions) {
   // Each confirmation is its own dialog, so two in a row never share (and lose) a promise,
@@ -24,10 +25,13 @@ export function confirm(options: ConfirmOptions) {
         if (answered) return
         answered = true
         show.value = false
+        release()
         resolve(value)
       }
+      const release = overlayOpened(() => answer(false))
       return () =>
         h(Dialog, {
+          closeOnPopstate: false,
           show: show.value,
           title: options.title || undefined,
           message: options.content,
@@ -56,8 +60,10 @@ export function actionSheet(options: ActionSheetOptions) {
         if (answered) return
         answered = true
         show.value = false
+        release()
         resolve(value)
       }
+      const release = overlayOpened(() => answer(null))
       const actions = options.itemList.map((name) => ({ name, color: options.itemColor }))
       return () =>
         h(ActionSheet, {
@@ -66,6 +72,7 @@ export function actionSheet(options: ActionSheetOptions) {
           actions,
           cancelText: '取消',
           closeOnClickAction: true,
+          closeOnPopstate: false,
           onSelect: (_action: unknown, index: number) => answer(index),
           onCancel: () => answer(null),
           'onUpdate:show': (value: boolean) => {
@@ -152,8 +159,10 @@ function pickInPopup<T>(body: (answer: (value: T | null) => void) => () => VNode
         if (answered) return
         answered = true
         show.value = false
+        release()
         resolve(value)
       }
+      const release = overlayOpened(() => answer(null))
       const render = body(answer)
       return () =>
         h(
@@ -163,8 +172,7 @@ function pickInPopup<T>(body: (answer: (value: T | null) => void) => () => VNode
             position: 'bottom',
             round: true,
             safeAreaInsetBottom: true,
-            // The browser's back button dismisses the picker along with the page under it.
-            closeOnPopstate: true,
+            closeOnPopstate: false,
             'onUpdate:show': (value: boolean) => {
               if (!value) answer(null)
             },

@@ -33,7 +33,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     storage: options.storage ?? createWebStorage(),
     records: createWebRecordStorage(),
     http: createWebHttp(),
-    nav: new WebNavigation(),
+    nav: new WebNavigation({ onUserLeave: () => ui.hideToast() }),
     ui,
     system: createWebSystem(),
     media: createWebMedia(ui),

@@ -2,6 +2,7 @@ import { h } from 'vue'
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import type { ChooseFileOptions, ChooseImageOptions, LocalFile, Media, PlatformFailure, ScanOptions, Ui } from '../types'
+import { overlayOpened } from '../overlays'
 import { mountOverlay, overlayRoot } from './dom'
 import { downloadBlob, loadImage, localFileName, readLocalFile, registerBlob, typeOfExtension } from './files'
 
@@ -114,13 +115,17 @@ export function createWebMedia(ui: Ui): Media {
     previewImage({ urls, current }) {
       if (!urls.length) return
       const start = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0)
-      showImagePreview({
+      let release = () => {}
+      const preview = showImagePreview({
         images: urls,
         startPosition: Math.min(start, urls.length - 1),
         teleport: overlayRoot(),
         closeable: true,
         showIndex: urls.length > 1,
+        closeOnPopstate: false,
+        onClose: () => release(),
       })
+      release = overlayOpened(() => preview?.close())
     },
 
     async scanCode(options: ScanOptions = {}): Promise<{ result: string }> {
@@ -132,10 +137,12 @@ export function createWebMedia(ui: Ui): Media {
           const finish = (result: string | null) => {
             if (done) return
             done = true
+            release()
             dispose()
             if (result === null) reject(fail('scanCode', 'cancel'))
             else resolve({ result })
           }
+          const release = overlayOpened(() => finish(null))
           return () =>
             h(ScannerOverlay, {
               onlyFromCamera: !!options.onlyFromCamera,

@@ -65,6 +65,8 @@ export interface PageStackOptions {
   loadComponents?: boolean
   /** Longest wait for the host to mount a page before its lifecycle runs anyway. */
   mountTimeoutMs?: number
+  /** What stands in for a screen whose code could not be loaded; without it the open fails. */
+  loadFailed?: (load: RouteDef['load']) => Component
 }
 
 type LifecycleKind = Exclude<keyof PageHandlers, 'backPress' | 'navBarButtonTap' | 'load'>
@@ -83,6 +85,7 @@ export class PageStack {
   private readonly find: (path: string) => RouteDef | undefined
   private readonly loadComponents: boolean
   private readonly mountTimeoutMs: number
+  private readonly loadFailed: ((load: RouteDef['load']) => Component) | undefined
   private nextId = 1
   private hosts = 0
   private readonly mountWaiters = new Map<number, () => void>()
@@ -92,6 +95,7 @@ export class PageStack {
     this.find = options.find ?? findRoute
     this.loadComponents = options.loadComponents ?? false
     this.mountTimeoutMs = options.mountTimeoutMs ?? 10000
+    this.loadFailed = options.loadFailed
   }
 
   get top(): PageRecord | undefined {
@@ -202,7 +206,9 @@ export class PageStack {
       try {
         rec.component = markRaw((await def.load()).default)
       } catch (err) {
-        throw failure(`${api}:fail ${err instanceof Error ? err.message : String(err)}`)
+        if (!this.loadFailed) throw failure(`${api}:fail ${err instanceof Error ? err.message : String(err)}`)
+        log.warn('the screen could not be loaded', def.path, err)
+        rec.component = markRaw(this.loadFailed(def.load))
       }
     }
     return rec

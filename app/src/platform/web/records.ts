@@ -1,5 +1,5 @@
 import { createLogger } from '@/utils/log'
-import type { RecordList, RecordStorage } from '../types'
+import type { RecordList, RecordStorage, RecordWriteOutcome } from '../types'
 import { cloneValue } from './storage'
 
 const log = createLogger('platform/records')
@@ -229,27 +229,49 @@ export function createWebRecordStorage(options: WebRecordStorageOptions = {}): R
   let early: (() => void)[] | null = []
   let handle: IDBDatabase | null = null
   let hydrating: Promise<void> | null = null
+  const outcomeListeners = new Set<(outcome: RecordWriteOutcome) => void>()
+
+  const report = (outcome: RecordWriteOutcome) => {
+    for (const listener of [...outcomeListeners]) {
+      try {
+        listener(outcome)
+      } catch (err) {
+        log.error('a write-outcome listener failed', err)
+      }
+    }
+  }
+
+  const failed = (list: string, error: unknown) => {
+    log.error(`writing records of "${list}" failed`, error)
+    lists.get(list)?.markBroken()
+    report({ list, ok: false, error })
+  }
 
   const transaction = (list: string, run: (store: IDBObjectStore) => void, commitNow = true) => {
-    if (!handle) return
+    if (!handle) {
+      // No database (it could not be opened): the records last only for this session.
+      if (factory) report({ list, ok: false, error: new Error('IndexedDB unavailable') })
+      return
+    }
     let tx: IDBTransaction
     try {
       tx = handle.transaction(CHUNKS_STORE, 'readwrite')
       run(tx.objectStore(CHUNKS_STORE))
     } catch (err) {
-      log.error(`writing records of "${list}" failed`, err)
-      lists.get(list)?.markBroken()
+      failed(list, err)
       return
     }
     const done = new Promise<void>((resolve) => {
-      tx.oncomplete = () => resolve()
+      tx.oncomplete = () => {
+        report({ list, ok: true })
+        resolve()
+      }
       tx.onerror = (event) => {
         // Handled here: the transaction aborts, the list is written whole next time.
         event.preventDefault()
       }
       tx.onabort = () => {
-        log.error(`writing records of "${list}" failed`, tx.error)
-        lists.get(list)?.markBroken()
+        failed(list, tx.error)
         resolve()
       }
     })
@@ -355,6 +377,10 @@ export function createWebRecordStorage(options: WebRecordStorageOptions = {}): R
     async flush() {
       await (hydrating ?? Promise.resolve())
       await Promise.all([...inFlight])
+    },
+    onWriteOutcome(listener) {
+      outcomeListeners.add(listener)
+      return () => outcomeListeners.delete(listener)
     },
   }
 }
