@@ -54,7 +54,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     routerOptions: { ignoreTrailingSlash: true },
   })
 
-  await installSecurity(app, config)
+  await installSecurity(app, config, db)
   installBodyParsers(app)
   installErrorHandling(app, config.bodyLimit)
   installSession(app, db, config)

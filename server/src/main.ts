@@ -1,22 +1,18 @@
 import { loadConfig } from './config'
 import { dialectOf, openDatabase, sqliteFile } from './db/index'
-import { migrateToLatest } from './db/migrate'
-import { seedDemoData } from './db/seed'
+import { prepareDatabase } from './db/migrate'
 import { buildApp } from './app'
 
-/** Starts the server: settings, database, migrations, demo data on a new database, then listen. */
+/** Starts the server: settings, database, migrations and demo data (under a lock on PostgreSQL), then listen. */
 async function main(): Promise<void> {
   const config = loadConfig()
   const db = await openDatabase(config)
   const app = await buildApp(config, db)
   const where = dialectOf(config) === 'postgres' ? 'PostgreSQL' : sqliteFile(config)
 
-  const applied = await migrateToLatest(db, config)
-  if (applied.length > 0) app.log.info({ migrations: applied }, `database migrated (${where})`)
-  if (config.seedDemo) {
-    const seeded = await seedDemoData(db, config)
-    if (seeded.length > 0) app.log.info({ steps: seeded }, 'demo data created')
-  }
+  const prepared = await prepareDatabase(db, config)
+  if (prepared.migrations.length > 0) app.log.info({ migrations: prepared.migrations }, `database migrated (${where})`)
+  if (prepared.seeded.length > 0) app.log.info({ steps: prepared.seeded }, 'demo data created')
 
   let closing = false
   const shutdown = async (signal: string) => {

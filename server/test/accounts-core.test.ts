@@ -51,7 +51,7 @@ describe('settings', () => {
   })
 
   it('refuses values that would silently misbehave', () => {
-    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_HOURS: '0' }, { SEED_DEMO: 'maybe' }, { LOG_LEVEL: 'loud' }, { DATABASE_SCHEMA: 'a;drop' }]) {
+    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { TOKEN_TTL_HOURS: '0' }, { SEED_DEMO: 'maybe' }, { LOG_LEVEL: 'loud' }, { DATABASE_SCHEMA: 'a;drop' }, { FILE_STORE: 'postgres' }, { FILE_STORE: 'bucket', DATABASE_URL: 'postgres://x' }]) {
       expect(() => loadConfig(env, '/srv'), JSON.stringify(env)).toThrow()
     }
   })

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_PRIMARY_SCHOOL } from '../src/db/seeds/core'
-import { GRANT_TTL_MS, courseFilesDir, deleteCourseFiles } from '../src/files/courseFiles'
+import { COURSE_FILE_KEYS, GRANT_TTL_MS, deleteCourseFiles } from '../src/files/courseFiles'
+import { fileStoreFor } from '../src/files/store'
 import { loadCaller } from '../src/auth/session'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
@@ -38,12 +39,6 @@ function multipart(fields: Record<string, string>, file?: { name: string; conten
   return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-/** Every file below a folder (none when it does not exist). */
-function filesBelow(dir: string): string[] {
-  if (!fs.existsSync(dir)) return []
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
-}
-
 describeEachDb('course files', (kind) => {
   let server: TestServer
   const tokens: Record<string, string> = {}
@@ -64,7 +59,8 @@ describeEachDb('course files', (kind) => {
   const list = async (who: string, openCourseId: string, type?: number) =>
     (await server.post(FILES, { openCourseId, ...(type === undefined ? {} : { type }) }, { token: tokens[who] })).body as Rec
   const fetchFile = (url: string) => server.app.inject({ method: 'GET', url })
-  const stored = () => filesBelow(courseFilesDir(server.config))
+  /** The course files in the server's file store (its folder, or the database on PostgreSQL). */
+  const stored = () => fileStoreFor(server.config, server.db).list(COURSE_FILE_KEYS)
 
   beforeAll(async () => {
     server = await createTestServer({ db: kind })
@@ -85,7 +81,7 @@ describeEachDb('course files', (kind) => {
     const answer = await upload('teacher', { type: '4', openCourseId: course }, { name: '第一课 课件.pdf', content: PDF })
     expect(answer).toMatchObject({ success: true, message: '上传成功', data: { type: 4, name: '第一课 课件.pdf', suffix: 'pdf' } })
 
-    const files = stored()
+    const files = await stored()
     expect(files).toHaveLength(1)
     expect(path.basename(files[0])).toMatch(/^[0-9a-f]{32}\.pdf$/)
     expect(files[0].startsWith(server.config.uploadsDir)).toBe(false)
@@ -120,7 +116,7 @@ describeEachDb('course files', (kind) => {
   })
 
   it('refuses unsafe uploads before keeping anything', async () => {
-    const before = stored().length
+    const before = (await stored()).length
     const cases: [label: string, type: string, file: { name: string; content: Buffer }, message: RegExp][] = [
       ['a .pdf that is an HTML page', '4', { name: 'slides.pdf', content: HTML }, /文件内容与扩展名\.pdf不符/],
       ['a picture that is a script', '6', { name: 'photo.jpg', content: Buffer.from('#!/bin/sh\nrm -rf /\n') }, /文件内容与扩展名\.jpg不符/],
@@ -137,7 +133,7 @@ describeEachDb('course files', (kind) => {
       expect(answer.success, label).toBe(false)
       expect(answer.message, label).toMatch(message)
     }
-    expect(stored()).toHaveLength(before)
+    expect(await stored()).toHaveLength(before)
     expect((await list('teacher', meeting)).data).toEqual([])
   })
 
@@ -166,9 +162,9 @@ describeEachDb('course files', (kind) => {
     await expect(deleteCourseFiles(server.db, server.config, teacher!, [photo.data.id, 'nope'])).rejects.toThrow('文件不存在')
 
     const url: string = (await list('teacher', meeting, 6)).data[0].relaUrl
-    const before = stored().length
+    const before = (await stored()).length
     expect(await deleteCourseFiles(server.db, server.config, teacher!, [photo.data.id])).toBe(1)
-    expect(stored()).toHaveLength(before - 1)
+    expect(await stored()).toHaveLength(before - 1)
     expect((await fetchFile(url)).statusCode).toBe(404)
     expect((await list('teacher', meeting, 6)).data).toEqual([])
   })

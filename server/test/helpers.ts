@@ -72,7 +72,7 @@ const SCHEMA_LOCK = 7_201_104
  * migrator reads the catalog of every schema (its table check), and a schema dropped by a
  * parallel test in the middle of that read fails it with "schema … does not exist".
  */
-async function whileNoSchemaChanges<T>(work: () => Promise<T>): Promise<T> {
+export async function whileNoSchemaChanges<T>(work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
   await client.connect()
   try {
@@ -101,7 +101,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   const config: Config = {
     ...base,
     ...(kind === 'postgres'
-      ? { databaseUrl: process.env.DATABASE_URL as string, databaseSchema: `test_${randomBytes(6).toString('hex')}` }
+      ? { databaseUrl: process.env.DATABASE_URL as string, databaseSchema: `test_${randomBytes(6).toString('hex')}`, fileStore: 'postgres' as const }
       : { databaseUrl: '', databaseSchema: '' }),
     ...options.config,
   }

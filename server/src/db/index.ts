@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Db } from './schema'
+import { isUniqueViolation } from './errors'
 
 export type { Db } from './schema'
 
@@ -46,7 +47,14 @@ export async function openDatabase(config: Config): Promise<Db> {
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     if (config.databaseSchema) {
-      await db.schema.createSchema(config.databaseSchema).ifNotExists().execute()
+      // Servers starting together may both create it: the one that loses finds it made.
+      await db.schema
+        .createSchema(config.databaseSchema)
+        .ifNotExists()
+        .execute()
+        .catch((err: unknown) => {
+          if (!isUniqueViolation(err)) throw err
+        })
     }
     return db
   }

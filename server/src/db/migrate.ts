@@ -1,7 +1,9 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Config } from '../config'
+import { dialectOf } from './index'
 import type { Db } from './schema'
 import { migrationModules } from './migrations/index'
+import { seedDemoData } from './seed'
 
 /** Serves the registered migration modules to Kysely's Migrator. */
 class ListedMigrations implements MigrationProvider {
@@ -32,4 +34,34 @@ export async function migrateToLatest(db: Db, config: Pick<Config, 'databaseUrl'
     throw new Error(`Database migration ${failed ? `"${failed.migrationName}" ` : ''}failed: ${reason}`, { cause: error })
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** What a start-up did to the database: the migrations it applied and the demo steps it ran. */
+export interface Prepared {
+  migrations: string[]
+  seeded: string[]
+}
+
+/**
+ * Makes the database ready to serve: migrations, then the demo data when SEED_DEMO is on. On
+ * PostgreSQL both run under one advisory lock of the schema, held on a connection of its own, so
+ * servers that start together on one database take turns: the first migrates and seeds, the others
+ * then find nothing left to do. (Two servers on one SQLite file are not a setup this server supports.)
+ */
+export async function prepareDatabase(db: Db, config: Config): Promise<Prepared> {
+  const work = async (): Promise<Prepared> => {
+    const migrations = await migrateToLatest(db, config)
+    const seeded = config.seedDemo ? await seedDemoData(db, config) : []
+    return { migrations, seeded }
+  }
+  if (dialectOf(config) !== 'postgres') return work()
+  const lockName = `orvella start-up ${config.databaseSchema || 'default'}`
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(hashtextextended(${lockName}, 0))`.execute(connection)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${lockName}, 0))`.execute(connection)
+    }
+  })
 }

@@ -1,5 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import {
@@ -19,6 +18,7 @@ import { ApiError } from '../http/errors'
 import { LINK_OPEN_COURSE, readableRecord, readerScope } from '../research/records'
 import { ALLOWED_KINDS, checkFileName, contentMatches } from './fileKinds'
 import { randomFileName, stageStream, StreamLimitError } from './storage'
+import { fileStoreFor } from './store'
 
 /*
  * Supporting files of research records: listing them for those who may read the record, storing an
@@ -26,8 +26,8 @@ import { randomFileName, stageStream, StreamLimitError } from './storage'
  * and the signed addresses they are read at.
  *
  * A file is a record_links row (type, display name, who added it) and a course_files row (where its
- * bytes lie). The bytes are kept below DATA_DIR/course-files, which no static route serves: a file
- * is read only at the address its listing answers, which names the reader and an expiry and is
+ * bytes lie). The bytes are kept in the file store (DATA_DIR/course-files, or the database), which no
+ * static route serves: a file is read only at the address its listing answers, which names the reader and an expiry and is
  * signed with a key the servers of one database share. Reading it checks the signature, the expiry,
  * that the file is still there and that the reader may still read its record.
  */
@@ -40,13 +40,20 @@ const GRANT_SECRET = 'course-file-grant'
 const GRANT_RE = /^([0-9a-z]{1,12})-([0-9]{1,32})-([0-9a-f]{32})\.([a-z0-9]{1,8})$/
 const ID_RE = /^[0-9]{1,32}$/
 
-export function courseFilesDir(config: Pick<Config, 'dataDir'>): string {
-  return path.join(config.dataDir, 'course-files')
+/** The settings the course files are kept by. */
+type StoreConfig = Pick<Config, 'dataDir' | 'fileStore'>
+
+/** Where uploads are streamed to while they are checked, on this server's disk. */
+function incomingDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'course-files', 'incoming')
 }
 
+/** Prefix of the course files' keys in the file store. */
+export const COURSE_FILE_KEYS = 'course-files/'
+
 /** Files are spread over 256 folders by the first two digits of their random name. */
-function storedPath(config: Pick<Config, 'dataDir'>, storageName: string): string {
-  return path.join(courseFilesDir(config), storageName.slice(0, 2), storageName)
+function storedKey(storageName: string): string {
+  return `${COURSE_FILE_KEYS}${storageName.slice(0, 2)}/${storageName}`
 }
 
 // ------------------------------------------------------------------ signed addresses
@@ -147,7 +154,7 @@ export interface CourseFileUpload {
  */
 export async function storeCourseFile(
   db: Db,
-  config: Pick<Config, 'dataDir' | 'publicBaseUrl'>,
+  config: StoreConfig & Pick<Config, 'publicBaseUrl'>,
   caller: Caller,
   upload: CourseFileUpload,
   log?: { error(obj: unknown, msg: string): void },
@@ -169,16 +176,16 @@ export async function storeCourseFile(
     throw new ApiError(named.message)
   }
 
-  const dir = courseFilesDir(config)
   let staged
   try {
-    staged = await stageStream(path.join(dir, 'incoming'), upload.content, COURSE_FILE_LIMITS[upload.type])
+    staged = await stageStream(incomingDir(config), upload.content, COURSE_FILE_LIMITS[upload.type])
   } catch (err) {
     if (err instanceof StreamLimitError) throw new ApiError(fileTooLargeText(upload.type))
     log?.error({ err }, 'course file not written')
     throw new ApiError('文件保存失败，请稍后重试', CODES.serverError)
   }
 
+  const store = fileStoreFor(config, db)
   const storageName = randomFileName(named.extension)
   let stored: string | null = null
   try {
@@ -187,7 +194,8 @@ export async function storeCourseFile(
       throw new ApiError(`文件内容与扩展名.${named.extension}不符`)
     }
     try {
-      stored = await staged.commit(path.dirname(storedPath(config, storageName)), storageName)
+      await store.putFile(storedKey(storageName), staged.path)
+      stored = storedKey(storageName)
     } catch (err) {
       log?.error({ err }, 'course file not written')
       throw new ApiError('文件保存失败，请稍后重试', CODES.serverError)
@@ -226,7 +234,7 @@ export async function storeCourseFile(
     }
   } catch (err) {
     await staged.discard()
-    if (stored) await fs.rm(stored, { force: true }).catch(() => undefined)
+    if (stored) await store.remove(stored).catch(() => undefined)
     throw err
   }
 }
@@ -269,7 +277,7 @@ export async function fileLinkIds(db: Db, ids: readonly string[]): Promise<strin
  */
 export async function deleteCourseFiles(
   db: Db,
-  config: Pick<Config, 'dataDir'>,
+  config: StoreConfig,
   caller: Caller,
   ids: readonly string[],
   log?: { warn(obj: unknown, msg: string): void },
@@ -292,9 +300,10 @@ export async function deleteCourseFiles(
     await trx.updateTable('record_links').set({ is_deleted: 1 }).where('id', 'in', wanted).execute()
     await trx.deleteFrom('course_files').where('link_id', 'in', wanted).execute()
   })
+  const store = fileStoreFor(config, db)
   for (const row of rows) {
     if (!row.storage_name) continue
-    await fs.rm(storedPath(config, row.storage_name), { force: true }).catch((err: unknown) => {
+    await store.remove(storedKey(row.storage_name)).catch((err: unknown) => {
       log?.warn({ err, linkId: row.id }, 'deleted course file left on disk')
     })
   }
@@ -304,7 +313,8 @@ export async function deleteCourseFiles(
 // ------------------------------------------------------------------ reading a file
 
 export interface OpenedCourseFile {
-  path: string
+  /** Its key in the file store. */
+  key: string
   name: string
   mediaType: string
   size: number
@@ -315,7 +325,7 @@ export interface OpenedCourseFile {
  * The file behind a signed address, or null (also for a wrong signature, an expired grant, a
  * deleted file and a reader who may no longer read the record: all look alike from outside).
  */
-export async function openCourseFile(db: Db, config: Pick<Config, 'dataDir'>, linkId: string, grant: string): Promise<OpenedCourseFile | null> {
+export async function openCourseFile(db: Db, linkId: string, grant: string): Promise<OpenedCourseFile | null> {
   const match = GRANT_RE.exec(grant)
   if (!match || !ID_RE.test(linkId)) return null
   const [, expires, userId, signed, suffix] = match
@@ -337,7 +347,7 @@ export async function openCourseFile(db: Db, config: Pick<Config, 'dataDir'>, li
   const kind = ALLOWED_KINDS[row.suffix]
   if (!kind) return null
   return {
-    path: storedPath(config, row.storage_name),
+    key: storedKey(row.storage_name),
     name: row.name ?? `file.${row.suffix}`,
     mediaType: row.media_type,
     size: row.size,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -6,7 +6,9 @@ import type { FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { nowIso } from '../db/ids'
-import { UPLOADS_PREFIX, publicUrl } from '../files/uploads'
+import { publicUrl, uploadKey } from '../files/uploads'
+import { fileStoreFor } from '../files/store'
+import { writeFileAtomic } from '../files/storage'
 import { DEFAULT_PAGE_SIZE, type StoredPoint } from '@orvella/contract'
 import {
   PICTURE_RENDER_REVISION,
@@ -17,8 +19,8 @@ import {
   type PageKind,
 } from '../render/index'
 import { startDrawing } from '../render/drawPool'
-import type { MaskPageRow } from './pages'
-import { pointsUpTo, type PageState, type PointKey } from './strokes'
+import { findMaskPage, type MaskPageRow } from './pages'
+import { pagePointsJson, pageState, pointsUpTo, type PageState, type PointKey } from './strokes'
 
 /** Where the pictures are served (GET, public; the addresses cannot be guessed). */
 export const STROKE_PICTURE_PREFIX = '/pictures/strokes/'
@@ -62,13 +64,8 @@ function backgroundInput(page: MaskPageRow) {
   }
 }
 
-/** A stored picture path below DATA_DIR/uploads, or null when the address is not one. */
-function uploadedFile(config: Pick<Config, 'uploadsDir'>, stored: string): string | null {
-  if (!stored.startsWith(UPLOADS_PREFIX)) return null
-  const relative = stored.slice(UPLOADS_PREFIX.length)
-  if (relative.split('/').some((part) => part === '' || part === '.' || part === '..')) return null
-  return path.join(config.uploadsDir, ...relative.split('/'))
-}
+/** The settings the pictures are drawn and kept by. */
+type PictureConfig = Pick<Config, 'dataDir' | 'fileStore' | 'publicBaseUrl'>
 
 /** Sends a PNG file that never changes under its address. */
 export function sendPicture(reply: FastifyReply, file: string): FastifyReply {
@@ -128,19 +125,24 @@ export interface StrokePicturePlan extends StrokePictureResult {
 }
 
 /**
- * Page backgrounds and stroke pictures on disk (DATA_DIR/pictures). A background is drawn the first
- * time it is asked for; a stroke picture is drawn (in a worker thread) when a page's points change
- * and served until they change again.
+ * Page backgrounds and stroke pictures on disk (DATA_DIR/pictures), a cache of each server of its
+ * own: everything in it can be drawn again from the database. A background is drawn the first time
+ * it is asked for; a stroke picture is drawn (in a worker thread) when a page's points change and
+ * served until they change again. Its address names the writer and page by a key (`picture_keys`)
+ * and the page's state by its version, which any server computes alike, so a server asked for a
+ * picture another one handed out draws it itself when the page is still in that state.
  */
 export class HandwritingPictures {
   private caches: Promise<{ strokes: PictureCache; pages: PictureCache }> | null = null
   /** Stroke pictures being drawn now, by their path below the cache; each settles when stored (or given up). */
   private readonly drawingNow = new Map<string, Promise<void>>()
+  /** Picture keys this server has written to `picture_keys` (each once). */
+  private readonly keysKnown = new Set<string>()
   /** Where a picture that could not be drawn is reported (the server's log). */
   onDrawingError: (err: unknown) => void = () => undefined
 
   constructor(
-    private readonly config: Pick<Config, 'dataDir' | 'uploadsDir' | 'publicBaseUrl'>,
+    private readonly config: PictureConfig,
     private readonly db: Db,
   ) {}
 
@@ -168,9 +170,12 @@ export class HandwritingPictures {
     return publicUrl(this.config, `${PAGE_PICTURE_PREFIX}${page.id}/${this.backgroundVersion(page)}.png`)
   }
 
-  /** The file of the page's drawn background (drawn now if needed); null for a page with a stored picture. */
+  /**
+   * The file of the page's background on this server's disk: drawn now if needed, or for a page
+   * with an uploaded picture that picture (copied out of the file store once when it is not on disk).
+   */
   async backgroundFile(page: MaskPageRow): Promise<string | null> {
-    if (page.bg_url) return uploadedFile(this.config, page.bg_url)
+    if (page.bg_url) return this.uploadedCopy(page.bg_url)
     const { pages } = await this.cachesOf()
     const picture = await pages.getOrRender(BACKGROUND_OWNER, page.id, this.backgroundVersion(page), () =>
       renderPageBackground(backgroundInput(page)),
@@ -199,8 +204,11 @@ export class HandwritingPictures {
     const { strokes } = await this.cachesOf()
     const pageKey = `${address.pageId}-${address.paperType}`
     const version = this.strokeVersion(state, page)
-    const relativePath = `${strokes.keyHash(ownerId, pageKey)}/${version}.png`
+    const key = strokes.keyHash(ownerId, pageKey)
+    const relativePath = `${key}/${version}.png`
     const shown = { url: publicUrl(this.config, `${STROKE_PICTURE_PREFIX}${relativePath}`), version }
+    // Before the address is handed out, so that any server can draw what it names.
+    await this.rememberKey(key, ownerId, address)
     if (this.drawingNow.has(relativePath) || (await strokes.lookup(ownerId, pageKey, version))) return { ...shown, drawing: null }
 
     const background = page ? this.backgroundVersion(page) : 'white'
@@ -247,6 +255,62 @@ export class HandwritingPictures {
     }
   }
 
+  /** An uploaded picture as a file on this server's disk, or null when the store has none under that address. */
+  private async uploadedCopy(address: string): Promise<string | null> {
+    const key = uploadKey(address)
+    const found = key ? await fileStoreFor(this.config, this.db).open(key) : null
+    if (!key || !found) return null
+    if (found.localPath) return found.localPath
+    const dir = path.join(this.config.dataDir, 'pictures', 'uploaded')
+    const name = `${createHash('sha256').update(key).digest('hex').slice(0, 32)}${path.extname(key)}`
+    const copy = path.join(dir, name)
+    const present = await fs.stat(copy).catch(() => null)
+    if (present?.isFile() && present.size === found.size) return copy
+    const chunks: Buffer[] = []
+    for await (const chunk of found.stream()) chunks.push(chunk as Buffer)
+    await fs.rm(copy, { force: true })
+    await writeFileAtomic(dir, name, Buffer.concat(chunks)).catch(async (err: unknown) => {
+      // Another request copied it first.
+      if (!(await fs.stat(copy).catch(() => null))) throw err
+    })
+    return copy
+  }
+
+  /** Writes which writer and page a picture key stands for, once per key and server. */
+  private async rememberKey(key: string, ownerId: string, address: { pageId: number; paperType: number }): Promise<void> {
+    if (this.keysKnown.has(key)) return
+    await this.db
+      .insertInto('picture_keys')
+      .values({ key, user_id: ownerId, page_id: address.pageId, paper_type: address.paperType })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute()
+    this.keysKnown.add(key)
+  }
+
+  /**
+   * Draws the stroke picture of an address another server handed out, when its page is still in the
+   * state the address names (an older state is gone, as it is on the server that drew it).
+   */
+  private async drawAgain(key: string, version: string): Promise<void> {
+    const named = await this.db.selectFrom('picture_keys').selectAll().where('key', '=', key).executeTakeFirst()
+    if (!named) return
+    const address = { pageId: named.page_id, paperType: named.paper_type }
+    const page = (await findMaskPage(this.db, address.pageId, address.paperType)) ?? null
+    const state = await pageState(this.db, named.user_id, address.pageId, address.paperType)
+    if (state.count === 0 || this.strokeVersion(state, page) !== version) return
+    const plan = await this.strokePicture(named.user_id, address, page, state)
+    if (plan.drawing) {
+      try {
+        for await (const piece of pagePointsJson(this.db, named.user_id, address.pageId, address.paperType)) plan.drawing.add(piece.json)
+      } catch (err) {
+        plan.drawing.cancel()
+        throw err
+      }
+      plan.drawing.end()
+    }
+    await this.drawingNow.get(`${key}/${version}.png`)
+  }
+
   private async backgroundFileOf(page: MaskPageRow | null): Promise<string | null> {
     if (!page) return null
     const file = await this.backgroundFile(page)
@@ -259,25 +323,26 @@ export class HandwritingPictures {
     }
   }
 
-  /** The file of a stroke picture named by its address (once drawn, when it is being drawn), or null when there is none. */
+  /**
+   * The file of a stroke picture named by its address (once drawn, when it is being drawn; drawn
+   * now when another server handed the address out), or null when there is none.
+   */
   async strokeFile(key: string, version: string): Promise<string | null> {
     if (!KEY_RE.test(key) || !VERSION_RE.test(version)) return null
     const { strokes } = await this.cachesOf()
     await this.drawingNow.get(`${key}/${version}.png`)
     const file = path.join(strokes.dir, key, `${version}.png`)
-    try {
-      const s = await fs.stat(file)
-      return s.isFile() ? file : null
-    } catch {
-      return null
-    }
+    const isFile = async () => (await fs.stat(file).catch(() => null))?.isFile() === true
+    if (await isFile()) return file
+    await this.drawAgain(key, version)
+    return (await isFile()) ? file : null
   }
 }
 
 const instances = new WeakMap<Db, HandwritingPictures>()
 
 /** The one picture store of a database handle, shared by the route modules. */
-export function picturesFor(config: Pick<Config, 'dataDir' | 'uploadsDir' | 'publicBaseUrl'>, db: Db): HandwritingPictures {
+export function picturesFor(config: PictureConfig, db: Db): HandwritingPictures {
   let pictures = instances.get(db)
   if (!pictures) {
     pictures = new HandwritingPictures(config, db)

@@ -2,6 +2,8 @@ import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
+import type { Db } from '../db/schema'
+import { databaseRateStore } from '../auth/rateCounters'
 import { ApiError } from './errors'
 
 /*
@@ -15,7 +17,7 @@ import { ApiError } from './errors'
  *   may frame any http(s) document, and only this origin may frame the app.
  * - Every API answer (POST) is `no-store`: answers carry the session token and personal data.
  * - `@fastify/rate-limit` with per-route limits only (routes opt in with `config.rateLimit`); the
- *   counters live in this server's memory, so each of several servers counts on its own.
+ *   counters live in the database (auth/rateCounters.ts), so several servers count together.
  */
 
 /** Where the app may connect and load pictures from besides its own origin (CSP_EXTRA_ORIGINS, PUBLIC_BASE_URL). */
@@ -43,8 +45,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicBaseUrl' | 'cs
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...extra],
     'media-src': ["'self'", 'data:', 'blob:', ...extra],
-    // The widget set's icon font is inline (data:) and names a copy on its maker's CDN after it.
-    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+    // Fonts are the app's own files (the build writes the widget set's icon font out as one).
+    'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...extra],
     'frame-src': ["'self'", 'http:', 'https:'],
     'worker-src': ["'self'", 'blob:'],
@@ -68,7 +70,7 @@ export function authRateLimit(config: Pick<Config, 'authRatePerMinute'>) {
   return { max: config.authRatePerMinute, timeWindow: 60_000 }
 }
 
-export async function installSecurity(app: FastifyInstance, config: Config): Promise<void> {
+export async function installSecurity(app: FastifyInstance, config: Config, db: Db): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
@@ -84,6 +86,7 @@ export async function installSecurity(app: FastifyInstance, config: Config): Pro
 
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(db),
     errorResponseBuilder(request: FastifyRequest, context) {
       request.log.warn({ ip: request.ip, url: request.url, max: context.max }, 'request throttled')
       return new ApiError(tooManyRequestsMessage(context.ttl), 429)

@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs'
-import fs from 'node:fs/promises'
 import fastifyMultipart from '@fastify/multipart'
 import { CourseFile, CourseFilesBody, MAX_COURSE_FILE_BYTES, fileTooLargeText, typeNeedsFile } from '@orvella/contract'
 import { Type } from 'typebox'
@@ -7,6 +5,7 @@ import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { COURSE_FILE_PREFIX, addCourseRecord, listCourseFiles, openCourseFile, storeCourseFile } from '../files/courseFiles'
+import { fileStoreFor } from '../files/store'
 import type { RouteModule } from './types'
 
 /*
@@ -97,11 +96,11 @@ export const courseFileRoutes: RouteModule = {
     )
 
     app.get<{ Params: { id: string; grant: string } }>(`${COURSE_FILE_PREFIX}:id/:grant`, async (request, reply) => {
-      const file = await openCourseFile(db, config, request.params.id, request.params.grant)
+      const file = await openCourseFile(db, request.params.id, request.params.grant)
       const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       if (!file) return notFound()
-      const found = await fs.stat(file.path).catch(() => null)
-      if (!found?.isFile()) return notFound()
+      const found = await fileStoreFor(config, db).open(file.key)
+      if (!found) return notFound()
       const encoded = encodeURIComponent(file.name)
       const fallback = `file.${file.name.split('.').pop() ?? 'bin'}`.replace(/[^A-Za-z0-9._-]/g, '_')
       return reply
@@ -112,7 +111,7 @@ export const courseFileRoutes: RouteModule = {
         .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
         .header('Cache-Control', 'private, max-age=3600')
         .header('Referrer-Policy', 'no-referrer')
-        .send(createReadStream(file.path))
+        .send(found.stream())
     })
   },
 }

@@ -3,12 +3,13 @@ import { callerOf } from '../auth/session'
 import { ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { publicUrl, storeUpload } from '../files/uploads'
+import { fileStoreFor } from '../files/store'
 import type { RouteModule } from './types'
 
 /*
  * Pictures sent as Base64 data URLs (the avatar): only PNG, JPEG and WebP, recognised by their
- * content rather than by what the sender claims, and at most 5 MB. They are stored below the data
- * directory and served under /uploads/.
+ * content rather than by what the sender claims, and at most 5 MB. They are kept in the file store
+ * and served under /uploads/.
  */
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
@@ -47,14 +48,15 @@ function decodePicture(value: string): Buffer {
 
 export const fileRoutes: RouteModule = {
   name: 'files',
-  register(app, { config }) {
+  register(app, { config, db }) {
+    const store = fileStoreFor(config, db)
     app.post('/osmdb/fileRest/uploadPicBase64', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: UploadBody } }, async (request) => {
       const caller = callerOf(request)
       const bytes = decodePicture(request.body.filePic64)
       if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError('图片不能超过5MB')
       const kind = pictureKind(bytes)
       if (!kind) throw new ApiError('只支持PNG、JPEG或WebP格式的图片')
-      const stored = await storeUpload(config, 'pictures', kind, bytes)
+      const stored = await storeUpload(store, 'pictures', kind, bytes)
       request.log.info({ userId: caller.userId, bytes: bytes.length, kind }, 'picture stored')
       return ok(publicUrl(config, stored.url), { message: '上传成功' })
     })

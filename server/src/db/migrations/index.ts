@@ -16,5 +16,5 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['010_indexes', () => import('./010_indexes')],
   ['011_management', () => import('./011_management')],
   ['012_settings', () => import('./012_settings')],
-  ['014_record_indexes', () => import('./014_record_indexes')],
+  ['013_shared_state', () => import('./013_shared_state')],
 ]

@@ -1,0 +1,81 @@
+import { createReadStream } from 'node:fs'
+import fs from 'node:fs/promises'
+import { Readable } from 'node:stream'
+import type { Db } from '../db/schema'
+import { nowIso } from '../db/ids'
+import type { FileStore, StoredObject } from './store'
+import { assertSafeKey, isSafeKey } from './store'
+
+/**
+ * Files in the database: one `stored_files` row per file and its bytes in `stored_file_chunks`,
+ * pieces of CHUNK_BYTES in order. A file is written in one transaction (the row and every piece),
+ * so a file is there whole or not at all, and read one piece at a time as the reader takes them,
+ * so neither side ever holds more than a piece of a large file in memory.
+ */
+export const CHUNK_BYTES = 1024 * 1024
+
+export class DatabaseFileStore implements FileStore {
+  readonly kind = 'postgres' as const
+
+  constructor(private readonly db: Db) {}
+
+  async putFile(key: string, source: string): Promise<void> {
+    assertSafeKey(key)
+    const { size } = await fs.stat(source)
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('stored_files').values({ key, size, created_at: nowIso() }).execute()
+      let seq = 0
+      for await (const piece of createReadStream(source, { highWaterMark: CHUNK_BYTES })) {
+        await trx.insertInto('stored_file_chunks').values({ key, seq, bytes: piece as Buffer }).execute()
+        seq += 1
+      }
+    })
+    await fs.rm(source, { force: true })
+  }
+
+  async putBytes(key: string, content: Buffer | Uint8Array): Promise<void> {
+    assertSafeKey(key)
+    const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('stored_files').values({ key, size: bytes.length, created_at: nowIso() }).execute()
+      for (let seq = 0; seq * CHUNK_BYTES < bytes.length; seq += 1) {
+        await trx
+          .insertInto('stored_file_chunks')
+          .values({ key, seq, bytes: bytes.subarray(seq * CHUNK_BYTES, (seq + 1) * CHUNK_BYTES) })
+          .execute()
+      }
+    })
+  }
+
+  async open(key: string): Promise<StoredObject | null> {
+    if (!isSafeKey(key)) return null
+    const row = await this.db.selectFrom('stored_files').select('size').where('key', '=', key).executeTakeFirst()
+    if (!row) return null
+    const db = this.db
+    async function* pieces(): AsyncGenerator<Buffer> {
+      for (let seq = 0; ; seq += 1) {
+        const piece = await db
+          .selectFrom('stored_file_chunks')
+          .select('bytes')
+          .where('key', '=', key)
+          .where('seq', '=', seq)
+          .executeTakeFirst()
+        if (!piece) return
+        yield piece.bytes
+      }
+    }
+    return { size: row.size, stream: () => Readable.from(pieces(), { objectMode: false }) }
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!isSafeKey(key)) return
+    // The pieces go with their row (on delete cascade).
+    await this.db.deleteFrom('stored_files').where('key', '=', key).execute()
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const rows = await this.db.selectFrom('stored_files').select('key').where('key', 'like', pattern).execute()
+    return rows.map((r) => r.key).filter((key) => key.startsWith(prefix))
+  }
+}
