@@ -2,7 +2,8 @@
  * The first screen on a phone, as Lighthouse measures it: the built app served by the server,
  * the home page audited with Lighthouse's mobile settings (a mid-range phone, simulated slow 4G
  * and 4x CPU slowdown) in Debian's Chromium, three runs after one warm-up. Prints the performance
- * score, FCP, LCP, TBT and the bytes the home page transfers, beside their targets.
+ * score, FCP, LCP, TBT, the bytes the home page transfers and its requests to any other host
+ * than the server (there must be none), beside their targets.
  */
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
@@ -18,6 +19,31 @@ interface Audit {
   lcp: number
   tbt: number
   transferKB: number
+  /** Requests to hosts other than the server's. */
+  outside: number
+  lcpElement: string
+}
+
+interface NetworkItem {
+  url?: string
+}
+
+type LhAudit = { details?: unknown } | undefined
+
+function itemsOf<T>(audit: LhAudit): T[] {
+  const details = audit?.details as { items?: unknown } | undefined
+  return Array.isArray(details?.items) ? (details.items as T[]) : []
+}
+
+/** The node Lighthouse names as the largest paint (the first table's first row). */
+function lcpElementOf(audit: LhAudit): string {
+  const [table] = itemsOf<{ items?: { node?: { snippet?: string } }[] }>(audit)
+  return table?.items?.[0]?.node?.snippet ?? '?'
+}
+
+function isServer(url: string, serverUrl: string): boolean {
+  if (url.startsWith('data:') || url.startsWith('blob:')) return true
+  return new URL(url).host === new URL(serverUrl).host
 }
 
 export async function run(): Promise<void> {
@@ -40,6 +66,8 @@ export async function run(): Promise<void> {
         lcp: value('largest-contentful-paint'),
         tbt: value('total-blocking-time'),
         transferKB: value('total-byte-weight') / 1024,
+        outside: itemsOf<NetworkItem>(lhr.audits['network-requests']).filter((r) => r.url && !isServer(r.url, server.url)).length,
+        lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']),
       }
       if (i >= 0) audits.push(audit)
       return audit.score
@@ -51,6 +79,8 @@ export async function run(): Promise<void> {
     check('largest contentful paint', of((a) => a.lcp), 'ms', { atMost: TARGET.lcpMs })
     show('total blocking time', of((a) => a.tbt), 'ms')
     check('home page transfer', of((a) => a.transferKB), 'KB', { atMost: TARGET.transferKB })
+    check('requests to other hosts', Math.max(...audits.map((a) => a.outside)), 'count', { atMost: 0 })
+    console.log(`  largest contentful paint element: ${audits[audits.length - 1]?.lcpElement ?? '?'}`)
   } finally {
     chrome.kill()
     await server.stop()

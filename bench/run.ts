@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   pen: () => import('./pen'),
   'offline-hour': () => import('./offline-hour'),
   ingest: () => import('./ingest'),
+  instances: () => import('./instances'),
   pages: () => import('./pages'),
   report: () => import('./report'),
   records: () => import('./records'),

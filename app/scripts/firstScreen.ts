@@ -4,6 +4,8 @@
  * - `modernPictures`: the large pictures in WebP at the widths they are shown at (made next to
  *   their PNG, which stays as the fallback; redone only when the PNG is newer), and a preload of
  *   the first banner in index.html so that it downloads alongside the scripts;
+ * - `firstRoute`: the home screen's own code and stylesheets preloaded by index.html, so they
+ *   download alongside the main script instead of after it has run;
  * - `precompress`: every text file of the build also as .br and .gz, which the server sends to
  *   a browser that accepts them.
  */
@@ -12,7 +14,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 import { BANNER_SIZES, BANNER_WIDTHS, modernName } from '../src/utils/pictureSources'
 
 const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url))
@@ -80,6 +82,44 @@ export function modernPictures(): Plugin {
           links.push(`<link rel="preload" as="image" type="image/webp" imagesrcset="${srcset}" imagesizes="${picture.sizes ?? '100vw'}" fetchpriority="high">`)
         }
         return html.replace('<!-- first-screen-preloads -->', links.join('\n    '))
+      },
+    },
+  }
+}
+
+/** The screen the app opens on (see routes.ts: the home tab). */
+const FIRST_SCREEN = 'src/pages/index/index.vue'
+
+/** The chunk of `file` and every chunk it imports statically, each once. */
+function chunksOf(bundle: Rollup.OutputBundle, file: string, seen = new Set<string>()): Rollup.OutputChunk[] {
+  const chunk = bundle[file]
+  if (!chunk || chunk.type !== 'chunk' || seen.has(file)) return []
+  seen.add(file)
+  return [chunk, ...chunk.imports.flatMap((name) => chunksOf(bundle, name, seen))]
+}
+
+export function firstRoute(): Plugin {
+  return {
+    name: 'orvella-first-route',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry)
+        const home = Object.values(bundle).find((f): f is Rollup.OutputChunk => f.type === 'chunk' && !!f.facadeModuleId?.endsWith(FIRST_SCREEN))
+        if (!home || !entry) return html
+        // What the entry brings already is in index.html; only the screen's own part is added.
+        const loaded = new Set(chunksOf(bundle, entry.fileName).map((c) => c.fileName))
+        const chunks = chunksOf(bundle, home.fileName).filter((c) => !loaded.has(c.fileName))
+        const loadedCss = new Set(chunksOf(bundle, entry.fileName).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
+        const css = [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !loadedCss.has(f))
+        const links = [
+          ...css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+          ...chunks.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`),
+        ]
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
       },
     },
   }

@@ -51,7 +51,7 @@ export function beginBench(name: string): void {
   currentBench = name
 }
 
-export type Unit = 'ms' | 'KB' | 'points/s' | '%' | 'x' | 'score' | 's'
+export type Unit = 'ms' | 'KB' | 'points/s' | '%' | 'x' | 'score' | 's' | 'count'
 
 export function formatValue(value: number, unit: Unit): string {
   switch (unit) {
@@ -68,6 +68,7 @@ export function formatValue(value: number, unit: Unit): string {
     case 'x':
       return `${value.toFixed(2)}x`
     case 'score':
+    case 'count':
       return value.toFixed(0)
   }
 }

@@ -17,4 +17,5 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['011_management', () => import('./011_management')],
   ['012_settings', () => import('./012_settings')],
   ['013_shared_state', () => import('./013_shared_state')],
+  ['014_record_indexes', () => import('./014_record_indexes')],
 ]
