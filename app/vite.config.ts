@@ -3,6 +3,9 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { firstRoute, modernPictures, precompress } from './scripts/firstScreen'
+import { iconFontFile } from './scripts/iconFont'
+import { shellWorker } from './pwa/plugin'
 
 // The API server the dev server forwards to (npm run dev -w app).
 const apiTarget = process.env.ORVELLA_API ?? 'http://127.0.0.1:8080'
@@ -13,6 +16,17 @@ export default defineConfig({
     vue(),
     // Vant widgets are imported per component, so each screen's chunk carries only what it uses.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The large pictures in WebP and the first banner preloaded; text files also as .br and .gz.
+    modernPictures(),
+    firstRoute(),
+    // The widget set's icon font as a file of its own, off the first stylesheet and off its CDN.
+    iconFontFile(fileURLToPath(new URL('./node_modules/.cache/orvella-icon-font', import.meta.url))),
+    precompress(),
+    // The service worker that opens the app without network.
+    shellWorker({
+      publicDir: fileURLToPath(new URL('./public', import.meta.url)),
+      workerFile: fileURLToPath(new URL('./pwa/shellWorker.js', import.meta.url)),
+    }),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

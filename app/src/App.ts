@@ -2,6 +2,7 @@ import { fetchFunctionCardPages } from '@/api/handwriting'
 import { createPenSdk } from '@/pen'
 import { createPenStatus, keepReading, type PenStatusOperations } from '@/pen/connection/status'
 import type { PenReconnect } from '@/pen/connection/reconnect'
+import type { ConnectedDevice } from '@/pen/connection/types'
 import type { StrokePipeline } from '@/pen/pipeline/strokePipeline'
 import type { PenChargeState, PenDelegate, PenPoint } from '@/pen/sdk/types'
 import { platform } from '@/platform'
@@ -49,6 +50,14 @@ export interface AppSeams {
   saveStrokesToStorage(): unknown
   /** Reconnects the remembered pen, once per launch. */
   attemptAutoReconnect(): unknown
+  /** The server approved a pen for an account: points without owner that it wrote become that account's. */
+  claimUnownedPoints(device: ConnectedDevice): unknown
+  /** Another account signed in while a pen is connected: asks the server whether this account may use it. */
+  checkPenOwner(): unknown
+  /** The network is back: uploads waiting out a back-off go now (pipeline). */
+  networkBack(): unknown
+  /** The network is back: a pen check that found no network runs again (reconnect). */
+  retryPenCheck(): unknown
 }
 
 /** The app object's own operations. */
@@ -72,6 +81,8 @@ export interface AppCore extends AppSeams, PenDelegate, PenStatusOperations {
   setSignedInUser(userId: string | null, organId: string | null): void
   /** The organisation in use changed (the organisation choice). */
   setOrganId(organId: string | null): void
+  /** The phone is online again. */
+  onNetworkBack(): void
 }
 
 /** The operations the pen modules install on the app object. */
@@ -105,6 +116,11 @@ export function createAppObject(): AppInstance {
   const core: AppCore = {
     globalData,
     ...status,
+
+    updateSmartPenStatus(connected, device) {
+      status.updateSmartPenStatus(connected, device)
+      if (connected && device?.ownerId) runSafely('claimUnownedPoints', () => app.claimUnownedPoints(device))
+    },
 
     launch(options = {}) {
       if (launched) {
@@ -162,10 +178,23 @@ export function createAppObject(): AppInstance {
       globalData.userId = userId
       globalData.organId = organId
       if (userId && userId !== before) runSafely('startUploadTimer', () => app.startUploadTimer())
+      // A sign-out leaves the pen its owner. Another account signing in does not inherit it: until
+      // the server approves the pen for that account, what the pen writes has no owner.
+      const device = globalData.connectedDevice
+      if (userId && globalData.smartPenConnected && device && device.ownerId !== userId) {
+        const { ownerId: _previous, ...unapproved } = device
+        app.updateSmartPenStatus(true, unapproved)
+        runSafely('checkPenOwner', () => app.checkPenOwner())
+      }
     },
 
     setOrganId(organId) {
       globalData.organId = organId
+    },
+
+    onNetworkBack() {
+      runSafely('networkBack', () => app.networkBack())
+      runSafely('retryPenCheck', () => app.retryPenCheck())
     },
 
     // Seams: the pen modules install their operations over these defaults.
@@ -176,6 +205,10 @@ export function createAppObject(): AppInstance {
     cancelDebouncedSave() {},
     saveStrokesToStorage() {},
     attemptAutoReconnect() {},
+    claimUnownedPoints() {},
+    checkPenOwner() {},
+    networkBack() {},
+    retryPenCheck() {},
 
     // Pen delegate. The point callbacks belong to the stroke pipeline, which replaces them.
     notifyRealTimePointData: dropPoints('live'),

@@ -13,11 +13,71 @@ import { createPenReconnect } from './pen/connection/reconnect'
 import { mountWritingPad } from './pen/pad'
 import { createStrokePipeline } from './pen/pipeline/strokePipeline'
 import { openDrawPage } from './pen/routing'
-import { pendingStrokes } from './pen/store/pendingStrokes'
+import { pendingStrokes, STORE_FAILED_TEXT } from './pen/store/pendingStrokes'
+import { routes } from './routes'
 import { useUserStore } from './store/user'
 import { createLogger } from './utils/log'
 
 const log = createLogger('main')
+
+/** Said when a screen's code cannot be loaded (no network, and not kept by the app). */
+const SCREEN_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
+
+/** A screen whose code cannot be loaded says so, instead of a tap that seems to do nothing. */
+function sayWhenScreensFailToLoad(): void {
+  for (const def of routes) {
+    const load = def.load
+    ;(def as { load: typeof load }).load = () =>
+      load().catch((err: unknown) => {
+        platform.ui.toast({ title: SCREEN_LOAD_FAILED_TEXT, icon: 'none', duration: 2500 })
+        throw err
+      })
+  }
+}
+
+/** Where the points of the last seconds are kept, synchronously, while the page goes away. */
+const RESCUE_KEY = 'orvella.pendingRescue'
+
+/**
+ * Points whose write to the pending store may not have landed when the page goes away (a reload
+ * from the service worker ends the page within milliseconds) are kept in the browser's synchronous
+ * storage, before the background save runs, and put into the store at the next start.
+ */
+function keepPointsAcrossUnload(app: AppInstance): void {
+  try {
+    const kept = localStorage.getItem(RESCUE_KEY)
+    if (kept !== null) {
+      const entries: unknown = JSON.parse(kept)
+      const added = Array.isArray(entries) ? pendingStrokes.importEntries(entries) : 0
+      if (added > 0) log.log('points kept while the page went away are stored', { added })
+      void platform.records.flush().then(() => localStorage.removeItem(RESCUE_KEY))
+    }
+  } catch (err) {
+    log.error('taking the points kept while the page went away failed', err)
+  }
+  // Capture: before the background step, whose save empties what only memory holds.
+  window.addEventListener(
+    'pagehide',
+    () => {
+      try {
+        const points = app.unsavedPoints()
+        if (points.length > 0) localStorage.setItem(RESCUE_KEY, JSON.stringify(points))
+      } catch (err) {
+        log.error('keeping the last points while the page goes away failed', err)
+      }
+    },
+    { capture: true },
+  )
+}
+
+/**
+ * Registers the service worker of the build, which keeps the app's files so that it opens without
+ * network; a new version takes over at the next launch. Not in development (no build to keep).
+ */
+function registerShellWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => log.warn('the app cannot be kept for use without network', err))
+}
 
 /** Runs one app-object step so that a failure is logged and the boot goes on. */
 function step(what: string, run: () => unknown): void {
@@ -40,6 +100,7 @@ function startPen(app: AppInstance): void {
     api: { uploadStrokePoints },
     onHeldPoints: openDrawPage,
     host: () => app,
+    onStoreFailed: () => platform.ui.toast({ title: STORE_FAILED_TEXT, icon: 'none', duration: 3000 }),
   })
   const reconnect = createPenReconnect({ app, checkPen: checkSmartPen, currentUser: () => useUserStore().userInfo })
   attachPen({ ...pipeline, ...reconnect }, app)
@@ -55,6 +116,7 @@ async function boot(): Promise<void> {
   }
   const web = createWebPlatform({ storage })
   installPlatform(web)
+  sayWhenScreensFailToLoad()
   // The phone's Bluetooth adapter is the simulated pen SDK's here; a vendor SDK would plug in the same way.
   setBluetoothBackend(createSimulatedBluetooth())
 
@@ -72,19 +134,25 @@ async function boot(): Promise<void> {
   vueApp.config.errorHandler = (err, _instance, info) => log.error(`unhandled error (${info})`, err)
   window.addEventListener('unhandledrejection', (event) => log.error('unhandled rejection', event.reason))
   vueApp.use(createPinia())
+  // Pages for signed-in users send a signed-out visitor to the login page first.
+  web.nav.setSignedIn(() => useUserStore().isLoggedIn)
 
   const app = getApp()
   startPen(app)
+  keepPointsAcrossUnload(app)
   // The app object and the simulated pen, for the browser console and the journeys in e2e/.
   Object.assign(window, { orvella: { app, pen: getSimulatedPen() } })
   step('launch', () => app.launch({ signedInUser: () => useUserStore().userInfo }))
   platform.lifecycle.onForeground(() => step('foreground', () => app.onForeground()))
   platform.lifecycle.onBackground(() => step('background', () => app.onBackground()))
+  // Uploads waiting out a failure, and a pen check that found no network, go again at once.
+  window.addEventListener('online', () => step('network back', () => app.onNetworkBack()))
   step('foreground', () => app.onForeground())
 
   vueApp.mount('#app')
   mountWritingPad()
   await web.nav.start()
+  registerShellWorker()
 }
 
 void boot()

@@ -1,6 +1,6 @@
 import type { EndpointKey, Envelope } from '@orvella/contract'
 import { isRecord } from '@/utils/guards'
-import { apiEndpoints, request, type RequestRejection } from '@/utils/request'
+import { apiEndpoints, requestAnswer, uploadFile, type RawAnswer, type RequestRejection, type UploadRequest } from '@/utils/request'
 
 export { onSessionEnd } from '@/utils/request'
 
@@ -49,7 +49,13 @@ export interface CallOptions {
   withToken?: boolean
   /** Default "json". */
   contentType?: 'json' | 'form'
+  /** An answer that is a bare list is taken as a successful envelope with that list as `data`. */
+  acceptList?: boolean
+  /** An answer with `status` 0 and no `success` counts as successful (the upload answers so). */
+  acceptStatusZero?: boolean
 }
+
+type EnvelopeRules = Pick<CallOptions, 'acceptList' | 'acceptStatusZero'>
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
@@ -89,7 +95,13 @@ export function rejectionError(rejection: unknown, fallback: string): ApiError {
  * refusal (the server's `message`, else `msg`, else `fallback`) or, for an answer that is no
  * envelope at all, a malformed failure with `fallback`.
  */
-function checkEnvelope<T>(answer: unknown, fallback: string): Envelope<T> {
+function checkEnvelope<T>(answer: RawAnswer, fallback: string, rules: EnvelopeRules = {}): Envelope<T> {
+  if (Array.isArray(answer) && rules.acceptList) {
+    return { success: true, code: 200, data: answer as T, message: '' }
+  }
+  if (rules.acceptStatusZero && isRecord(answer) && answer.success === undefined && (answer.status === 0 || answer.status === '0')) {
+    return { success: true, code: 200, data: (answer.data ?? null) as T, message: refusalText(answer, '') }
+  }
   if (!isRecord(answer) || typeof answer.success !== 'boolean') {
     throw new ApiError('malformed', fallback)
   }
@@ -107,13 +119,13 @@ function checkEnvelope<T>(answer: unknown, fallback: string): Envelope<T> {
  *  failure without an answer, "请求失败，状态码：<status>" for another HTTP status. */
 export async function callApi<T>(
   key: EndpointKey,
-  body: Record<string, unknown> | undefined,
+  body: Record<string, unknown> | unknown[] | undefined,
   fallback: string,
   options: CallOptions = {},
 ): Promise<Envelope<T>> {
-  let answer: unknown
+  let answer: RawAnswer
   try {
-    answer = await request(
+    answer = await requestAnswer(
       apiEndpoints[key],
       { data: body ?? {}, contentType: options.contentType ?? 'json', timeout: options.timeout },
       options.withToken ?? true,
@@ -121,7 +133,21 @@ export async function callApi<T>(
   } catch (err) {
     throw rejectionError(err, fallback)
   }
-  return checkEnvelope<T>(answer, fallback)
+  return checkEnvelope<T>(answer, fallback, options)
+}
+
+/**
+ * Uploads one file to an endpoint as a multipart form, under the same session handling and the
+ * same failure rule as `callApi`. An answer counts as successful with `success` true or `status` 0.
+ */
+export async function uploadApi<T>(key: EndpointKey, upload: UploadRequest, fallback: string): Promise<Envelope<T>> {
+  let answer: RawAnswer
+  try {
+    answer = await uploadFile(apiEndpoints[key], upload)
+  } catch (err) {
+    throw rejectionError(err, fallback)
+  }
+  return checkEnvelope<T>(answer, fallback, { acceptStatusZero: true })
 }
 
 /** The user text of any caught failure (an ApiError's message, else `fallback`). Screens use this in toasts. */

@@ -81,6 +81,8 @@ export function fromServerPoint(raw: Record<string, unknown>): StrokePoint {
     sequence: finiteOr(raw.se, 0),
     fc: styleCode(raw.fc),
     tk: styleCode(raw.tk),
+    // A stored point read back for showing: whose it is, the caller asked for.
+    owner: null,
   }
 }
 
@@ -107,7 +109,13 @@ export async function uploadStrokePoints(upload: StrokeUpload): Promise<void> {
   let answer: Record<string, unknown>
   try {
     answer = await request(apiEndpoints.addTeacherStrokes, {
-      data: { organId: upload.organId, userOrStudentId: upload.userId, online: 1, strokes: upload.points.map(toServerPoint) },
+      // No school known: the server files the points under the session's (it refuses a null one).
+      data: {
+        ...(upload.organId ? { organId: upload.organId } : {}),
+        userOrStudentId: upload.userId,
+        online: 1,
+        strokes: upload.points.map(toServerPoint),
+      },
       timeout: UPLOAD_TIMEOUT_MS,
     })
   } catch (err) {

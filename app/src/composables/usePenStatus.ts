@@ -71,3 +71,33 @@ export function usePenStatus(options: PenStatusOptions = {}): PenStatusView {
   if (getCurrentScope()) onScopeDispose(stop)
   return { connected, device, readings, stop }
 }
+
+/** How often the counts of waiting points are read again while a screen shows them. */
+export const PENDING_COUNTS_INTERVAL_MS = 1000
+
+/** The points the phone holds and for whom: the signed-in account's, other accounts', and those the server refused. */
+export interface PendingCounts {
+  mine: number
+  others: number
+  refused: number
+}
+
+/**
+ * The counts of waiting points, read from the stroke pipeline now and every second until the
+ * calling component (or effect scope) ends.
+ */
+export function usePendingCounts(): PendingCounts {
+  const counts = reactive<PendingCounts>({ mine: 0, others: 0, refused: 0 })
+  const read = () => {
+    try {
+      const app = getApp()
+      if (typeof app.pendingSummary === 'function') Object.assign(counts, app.pendingSummary())
+    } catch (err) {
+      logger.warn('reading the waiting points failed', err)
+    }
+  }
+  read()
+  const timer = setInterval(read, PENDING_COUNTS_INTERVAL_MS)
+  if (getCurrentScope()) onScopeDispose(() => clearInterval(timer))
+  return counts
+}

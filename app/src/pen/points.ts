@@ -43,6 +43,21 @@ export interface StrokePoint {
   sequence: number
   fc: StyleCode
   tk: StyleCode
+  /**
+   * The account the point was captured under: the one the server approved the pen for (else the
+   * signed-in one). Null while no account is known yet; such a point waits until the server
+   * approves its pen for someone.
+   */
+  owner: string | null
+  /** The pen that wrote a point without owner (its address as `penKey` gives it): the approval of this pen claims it. */
+  pen?: string
+  /** The server refused this point for good, for this reason: it waits aside and is never sent again. */
+  refused?: string
+}
+
+/** A pen address as one key: without ":" / "-" / spaces, upper case ("d8:0b-.." and "D80B.." are one pen). */
+export function penKey(address: unknown): string {
+  return typeof address === 'string' ? address.replace(/[\s:-]/g, '').toUpperCase() : ''
 }
 
 /** A style code of any value: 1, 2 or 3 ("2" counts as 2), else 1. */

@@ -8,6 +8,7 @@ import {
   fetchOwnOrgans,
   fetchUserRecord,
   register,
+  revokeSession,
   signIn,
   updateProfile,
   updateTeachings,
@@ -230,7 +231,11 @@ const userStoreDefinition = defineStore('user', () => {
       if (fromLogin) await toHomeTab()
       return record
     } catch (err) {
-      dropStoredSession()
+      // A sign-in that did not complete leaves no half session behind. A later fetch (a refresh,
+      // a change of school) that fails keeps the session and its stored record: without network
+      // the teacher stays signed in. Only the server's refusal of the token ends the session
+      // (the request client's session end, which signs out).
+      if (fromLogin) dropStoredSession()
       throw err
     }
   }
@@ -293,8 +298,13 @@ const userStoreDefinition = defineStore('user', () => {
     return true
   }
 
-  /** Ends the session: removes the stored token and record and empties the in-memory record. */
-  function logout(): void {
+  /**
+   * Ends the session: asks the server to end the token (best effort; not when the server has
+   * already ended it, `revoke` false), removes the stored token and record and empties the
+   * in-memory record.
+   */
+  function logout(options: { revoke?: boolean } = {}): void {
+    if (options.revoke !== false && platform.storage.get(STORAGE_KEYS.token)) revokeSession()
     dropStoredSession()
     setUserInfo({})
     setOrganInfo(null)
@@ -411,4 +421,4 @@ export function useUserStore(): UserStore {
 }
 
 // An ended session (401, or signed in elsewhere) signs out here; the request client only announces it.
-onSessionEnd(() => useUserStore().logout())
+onSessionEnd(() => useUserStore().logout({ revoke: false }))

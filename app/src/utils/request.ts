@@ -16,6 +16,9 @@ const logger = createLogger('utils/request')
  */
 export type AnswerBody = Record<string, unknown>
 
+/** An answer as it came: a JSON record, or a list (some endpoints answer a bare list). */
+export type RawAnswer = AnswerBody | unknown[]
+
 /** Why a request brought no envelope: the session ended, no answer came, or another HTTP status. */
 export type RejectionReason = 'session' | 'network' | 'http'
 
@@ -36,8 +39,8 @@ export interface RequestOptions {
   headers?: Record<string, string>
   /** Default "json"; any other value counts as "json". */
   contentType?: ContentKind | string
-  /** The body; default an empty record. */
-  data?: Record<string, unknown>
+  /** The body; default an empty record. A list (the delete endpoints take one) is sent as JSON. */
+  data?: Record<string, unknown> | unknown[]
   /** Milliseconds, default 10000. */
   timeout?: number
 }
@@ -95,13 +98,20 @@ export function encodeForm(data: Record<string, unknown>): string {
 /**
  * Sends one request to the app's server. Resolves with the envelope of every HTTP 200 answer (also
  * one with `success` false); rejects with a `RequestRejection` for an expired session, any other
- * HTTP status or a transport failure.
+ * HTTP status or a transport failure. A list answer comes as an empty record here; callers that
+ * read lists use `requestAnswer`.
  */
-export async function request(
+export async function request(url: string, options: RequestOptions = {}, withToken = true): Promise<AnswerBody> {
+  const answer = await requestAnswer(url, options, withToken)
+  return isRecord(answer) ? answer : {}
+}
+
+/** As `request`, but an answer that is a JSON list resolves as that list. */
+export async function requestAnswer(
   url: string,
   options: RequestOptions = {},
   withToken = true,
-): Promise<AnswerBody> {
+): Promise<RawAnswer> {
   const method = (options.method ?? 'POST') === '' ? 'GET' : (options.method ?? 'POST').toUpperCase()
   const kind = contentKind(options.contentType)
   const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT
@@ -124,7 +134,7 @@ export async function request(
       url,
       method,
       header,
-      data: kind === 'form' ? encodeForm(body) : body,
+      data: kind === 'form' && !Array.isArray(body) ? encodeForm(body) : body,
       timeout,
     })
   } catch (err) {
@@ -142,17 +152,27 @@ export async function request(
     logger.warn('request answered', { url, method, statusCode })
     throw { errMsg: `请求失败，状态码：${statusCode}`, ok: false, reason: 'http' } satisfies RequestRejection
   }
+  return checkedAnswer(url, method, data)
+}
 
+/**
+ * An HTTP 200 answer after the session check: a record as it came (a session that ended ends the
+ * app's session and rejects), a list as it came, anything else as an empty record.
+ */
+function checkedAnswer(url: string, method: string, data: unknown): RawAnswer {
+  if (Array.isArray(data)) {
+    logger.log('request answered with a list', { url, method, length: data.length })
+    return data
+  }
   if (!isRecord(data)) {
     // Not a JSON envelope (for example a proxy's HTML page): callers see no success flag.
-    logger.warn('request answered without an envelope', { url, method, statusCode })
+    logger.warn('request answered without an envelope', { url, method })
     return {}
   }
 
   logger.log('request answered', {
     url,
     method,
-    statusCode,
     success: data.success,
     code: data.code,
     errCode: data.errCode,
@@ -168,6 +188,66 @@ export async function request(
     throw { errMsg, ok: false, reason: 'session' } satisfies RequestRejection
   }
   return { ...data }
+}
+
+/** A file to send as a multipart form. */
+export interface UploadRequest {
+  /** A local path as the platform handed it out. */
+  filePath: string
+  /** Name of the file field. */
+  name: string
+  fileName?: string
+  /** Form fields, sent before the file. */
+  formData?: Record<string, string>
+  /** Milliseconds; default the platform's upload time-out. */
+  timeout?: number
+}
+
+const UNPARSABLE_TEXT = '响应数据解析失败'
+const UPLOAD_FAILED_TEXT = '上传失败'
+
+/**
+ * Uploads one file to the app's server as a multipart form, with the session token like every
+ * request: an answer that says the session ended ends it for the whole app, as `request` does.
+ * Resolves with the parsed answer; rejects with a `RequestRejection` (an unparsable answer with
+ * "响应数据解析失败", a failed upload with the platform's message, else "上传失败").
+ */
+export async function uploadFile(url: string, upload: UploadRequest): Promise<RawAnswer> {
+  const header: Record<string, string> = {}
+  const token = currentToken()
+  if (token) header.Authorization = token
+  // The file itself is not logged, nor the header (it carries the token).
+  logger.log('upload', { url, fileName: upload.fileName, formData: upload.formData })
+  let result
+  try {
+    result = await platform.http.upload({
+      url,
+      filePath: upload.filePath,
+      name: upload.name,
+      fileName: upload.fileName,
+      header,
+      formData: upload.formData,
+      timeout: upload.timeout,
+    })
+  } catch (err) {
+    const errMsg = isRecord(err) && typeof err.errMsg === 'string' && err.errMsg !== '' ? err.errMsg : UPLOAD_FAILED_TEXT
+    logger.error('upload failed', { url, errMsg })
+    throw { errMsg, ok: false, reason: 'network' } satisfies RequestRejection
+  }
+  if (result.statusCode !== 200) {
+    logger.warn('upload answered', { url, statusCode: result.statusCode })
+    throw { errMsg: `请求失败，状态码：${result.statusCode}`, ok: false, reason: 'http' } satisfies RequestRejection
+  }
+  let data: unknown = result.data
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data)
+    } catch {
+      logger.warn('upload answer not readable', { url })
+      throw { errMsg: UNPARSABLE_TEXT, ok: false, reason: 'http' } satisfies RequestRejection
+    }
+  }
+  return checkedAnswer(url, 'POST', data)
 }
 
 /** Set while the way to the login page is scheduled, so that several expired answers open it once. */

@@ -214,6 +214,30 @@ describe('who is signed in', () => {
   })
 })
 
+describe('a launch without network', () => {
+  const RECORD = { isLogin: true, id: '42', userType: 1, loginTime: new Date().toISOString(), organInfo: { organId: '7' } }
+
+  it('keeps the teacher signed in with the stored record when a refresh gets no answer; a refused token signs out', async () => {
+    fake.storage.set('token', 't-1')
+    fake.storage.set('userInfo', RECORD)
+    const app = createAppObject()
+    await app.launch({ signedInUser })
+    const store = useUserStore()
+    for (const failure of ['request:fail net::ERR_INTERNET_DISCONNECTED', 'request:fail timeout']) {
+      fake.http.fail(apiEndpoints.userOwnOrgan, failure)
+      expect(await store.refreshUserInfo()).toBe(false)
+      await expect(store.getCompleteUserInfo()).rejects.toThrow()
+      expect([fake.storage.get('token'), fake.storage.get('userInfo')]).toEqual(['t-1', RECORD])
+      expect(store.userInfo.isLogin).toBe(true)
+      expect(app.globalData.userId).toBe('42')
+    }
+    fake.http.on(apiEndpoints.userOwnOrgan, () => ({ success: false, code: 401, message: '登录已过期' }))
+    expect(await store.refreshUserInfo()).toBe(false)
+    expect([fake.storage.get('token'), fake.storage.get('userInfo')]).toEqual([undefined, undefined])
+    expect(store.userInfo.isLogin).not.toBe(true)
+  })
+})
+
 describe('pen delegate', () => {
   it('reports the pen status and forwards status callbacks as events', () => {
     const app = createAppObject()

@@ -72,7 +72,7 @@ export function unitDrawer(): { drawer: LiveDrawer; ctx: RecordingContext } {
 
 let id = 0
 export function pt(x: number, y: number, extra: Partial<StrokePoint> = {}): StrokePoint {
-  return { id: `p${++id}`, x, y, width: 0.5, fc: 1, tk: 1, strokeStart: false, strokeEnd: false, pageId: 101, paperType: 1, time: 0, sequence: 0, ...extra }
+  return { id: `p${++id}`, x, y, width: 0.5, fc: 1, tk: 1, strokeStart: false, strokeEnd: false, pageId: 101, paperType: 1, time: 0, sequence: 0, owner: null, ...extra } as StrokePoint
 }
 export const start = (x: number, y: number, extra: Partial<StrokePoint> = {}) => pt(x, y, { strokeStart: true, ...extra })
 export const end = (x: number, y: number, extra: Partial<StrokePoint> = {}) => pt(x, y, { strokeEnd: true, ...extra })

@@ -127,9 +127,51 @@ describe('the reconnect at launch', () => {
     expect(events).toEqual(['smartPenStatusChanged', ...extra])
   })
 
-  it('forgets the pen when the check request fails, when Bluetooth is off, and when the connection fails', async () => {
+  it('keeps the pen when the check gets no answer, and reconnects once the network is back', async () => {
+    setUp()
+    fake.http.fail(apiEndpoints.listSmartPens, 'request:fail net::ERR_INTERNET_DISCONNECTED')
+    app.globalData.BLE = sdk
+    sdk.delegate = app
+    const synced: number[] = []
+    app.notifyBatchPointData = (points) => void synced.push(points.length)
+    // Written while the app could not connect: kept in the pen.
+    sdk.pen(PEN.deviceId)!.storeOffline(Array.from({ length: 30 }, (_, i) => ({ x: i, y: 1, page_id: 12, paper_type: 3, stroke_start: i === 0, stroke_end: i === 29, time_stamp: 1700000000 + i / 200 })))
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(stored().device).toEqual(REMEMBERED)
+    expect(app.globalData.smartPenConnected).toBe(false)
+    expect(events).toEqual([])
+
+    fake.http.on(apiEndpoints.listSmartPens, () => ({ success: true, code: 200, data: { bind: false } }))
+    app.onNetworkBack()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(app.globalData.smartPenConnected).toBe(true)
+    // Approved for the signed-in teacher: the pen's points are theirs.
+    expect(app.globalData.connectedDevice).toMatchObject({ deviceId: PEN.deviceId, ownerId: '42' })
+    expect(synced.reduce((a, b) => a + b, 0)).toBe(30)
+  })
+
+  it('checks the connected pen again when another account signs in: approved it changes hands, refused it is disconnected', async () => {
+    for (const [check, connected] of [[{ success: true, data: { bind: false } }, true], [{ success: true, data: { bind: true, message: '已绑定' } }, false]] as const) {
+      fake = resetFakePlatform()
+      platform.bluetooth = createSimulatedBluetooth(() => sdk)
+      setUp({ check })
+      app.globalData.BLE = sdk
+      app.updateSmartPenStatus(true, { ...REMEMBERED, ownerId: '41' })
+      useUserStore()
+      app.setSignedInUser('42', '7')
+      // At once, the pen has no owner: what it writes now is nobody's until the server answers.
+      expect(app.globalData.connectedDevice?.ownerId).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(fake.http.calls(apiEndpoints.listSmartPens)).toHaveLength(1)
+      expect(app.globalData.smartPenConnected).toBe(connected)
+      expect(app.globalData.connectedDevice?.ownerId).toBe(connected ? '42' : undefined)
+    }
+  })
+
+  it('forgets the pen when the server refuses the check, when Bluetooth is off, and when the connection fails', async () => {
     const cases: [string, () => void, string][] = [
-      ['network', () => fake.http.fail(apiEndpoints.listSmartPens, 'request:fail timeout'), PEN.deviceId],
+      ['session ended', () => fake.http.on(apiEndpoints.listSmartPens, () => ({ success: false, code: 401, message: '登录已过期' })), PEN.deviceId],
       ['bluetooth off', () => sdk.setBluetoothEnabled(false), PEN.deviceId],
       ['connect fails', () => {}, FAILING_PEN.deviceId],
     ]

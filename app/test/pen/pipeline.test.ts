@@ -3,7 +3,7 @@ import { createIdGenerator, normalizeTimestamp } from '@/pen/capture/stamp'
 import type { StrokePoint } from '@/pen/points'
 import { ROUTES } from '@/routes'
 import { appEvents, type AppEventMap } from '@/utils/appEvents'
-import { NOW, endWorld, penPoints, startWorld, uploadedIds, type World } from './world'
+import { NOW, endWorld, penPoints, startWorld, type World } from './world'
 
 let w: World
 
@@ -122,6 +122,25 @@ describe('capture', () => {
     expect(events.map((e) => (e.payload as AppEventMap['strokeDataReceived']).type)).toEqual(['realtime', 'realtime', 'batch'])
   })
 
+  it.each([
+    ['fc1Pages', { fc: 3, tk: 2 }, { fc: 1, tk: 2 }],
+    ['fc2Pages', { fc: 1, tk: 3 }, { fc: 2, tk: 3 }],
+    ['fc3Pages', { fc: 2, tk: 1 }, { fc: 3, tk: 1 }],
+    ['tk1Pages', { fc: 2, tk: 3 }, { fc: 2, tk: 1 }],
+    ['tk2Pages', { fc: 3, tk: 1 }, { fc: 3, tk: 2 }],
+    ['tk3Pages', { fc: 1, tk: 2 }, { fc: 1, tk: 3 }],
+  ] as const)('a tap on the %s card changes the ink of the points that follow, up to the upload', async (card, before, ink) => {
+    // The ink before the tap differs from what the card selects, so every card shows its effect.
+    w.app.globalData.strokeStyle = { ...before }
+    w.app.globalData.maskDetails = { [card]: ['900-9'] }
+    w.app.notifyRealTimePointData(penPoints(2, { page: { page_id: 900, paper_type: 9 } }))
+    w.app.notifyRealTimePointData(penPoints(20))
+    expect(await w.app.uploadStrokes()).toBe(true)
+    const sent = (w.server.uploads[0].data as { strokes: { fc: number; tk: number }[] }).strokes
+    expect(sent).toHaveLength(20)
+    expect(new Set(sent.map((p) => `${p.fc}/${p.tk}`))).toEqual(new Set([`${ink.fc}/${ink.tk}`]))
+  })
+
   it('holds points and opens the drawing page, then hands them over when it is ready', () => {
     const events = recordEvents()
     w.app.handleStrokeData(penPoints(3), 'batch')
@@ -195,29 +214,41 @@ describe('uploads', () => {
     expect(Object.keys(sent).sort()).toEqual(['ei', 'fc', 'id', 'pi', 'pt', 'se', 'si', 'tk', 'ts', 'w', 'x', 'y'])
   })
 
-  it('keeps failed points queued once and sends them again on a later tick, in order', async () => {
+  it('backs off after failures without an answer, doubling up to a minute, and starts over after a success', async () => {
     const events = recordEvents()
-    w.server.mode = 'refuse'
-    w.app.handleStrokeData(penPoints(30), 'realtime')
-    await vi.advanceTimersByTimeAsync(1500)
     w.server.mode = 'offline'
-    await vi.advanceTimersByTimeAsync(1500)
-    w.server.mode = 'http500'
-    await vi.advanceTimersByTimeAsync(1500)
-    expect(w.server.uploads).toHaveLength(3)
-    expect(w.app.globalData.strokeQueue).toHaveLength(30)
-    expect(events.filter((e) => e.name === 'strokeUploadFailed').map((e) => (e.payload as { reason: string }).reason)).toEqual([
-      'server',
-      'network',
-      'network',
-    ])
+    w.app.handleStrokeData(penPoints(30), 'realtime')
+    // Attempt times, from the first failure on: 3 s, 6 s, 12 s, 24 s, 48 s, then every 60 s.
+    /** The gaps between upload attempts over `span` ms. */
+    const attemptGaps = async (span: number, onAttempt?: (n: number) => void) => {
+      const attemptsAt: number[] = []
+      for (let t = 0; t < span; t += 500) {
+        const before = w.server.uploads.length
+        await vi.advanceTimersByTimeAsync(500)
+        if (w.server.uploads.length > before) {
+          attemptsAt.push(Date.now())
+          onAttempt?.(attemptsAt.length)
+        }
+      }
+      return attemptsAt.slice(1).map((at, i) => at - attemptsAt[i])
+    }
+    // Ticks come every 1500 ms, so a wait ends on the first tick after it. HTTP 500 counts the same.
+    const gaps = await attemptGaps(280_000, (n) => n === 2 && (w.server.mode = 'http500'))
+    expect(gaps.slice(0, 7)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000])
+    const failed = events.filter((e) => e.name === 'strokeUploadFailed')
+    expect(new Set(failed.map((e) => (e.payload as { reason: string }).reason))).toEqual(new Set(['network']))
     // Each failure rewrote the store: it holds every point once.
     expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
 
+    // The network is back: the waiting upload goes on the next tick, and succeeds.
     w.server.mode = 'ok'
+    w.app.networkBack()
     await vi.advanceTimersByTimeAsync(1500)
     expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
-    expect(uploadedIds(w.server)).toEqual([...Array(4)].flatMap(() => w.server.stored))
+    // After the success the waits start over from 3 s.
+    w.server.mode = 'offline'
+    w.app.handleStrokeData(penPoints(20), 'realtime')
+    expect((await attemptGaps(20_000)).slice(0, 2)).toEqual([3000, 6000])
   })
 
   it('waits for an upload that does not answer, and tries again after the time-out', async () => {
@@ -232,10 +263,14 @@ describe('uploads', () => {
     expect(w.server.uploads).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(3000)
     expect(w.app.globalData.isUploading).toBe(false)
+    // The failure waits 3 s, to the first tick after.
     w.server.mode = 'ok'
     await vi.advanceTimersByTimeAsync(1500)
-    expect(w.server.uploads).toHaveLength(2)
-    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.slice(0, 200).map((p) => p.id))
+    expect(w.server.uploads).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    // 200 go on that tick, and the 25 left follow at once (the pen is quiet).
+    expect(w.server.uploads).toHaveLength(3)
+    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
   })
 
   it.each([
@@ -256,18 +291,46 @@ describe('uploads', () => {
     expect(w.storedIds()).toHaveLength(250)
   })
 
-  it('removes points that can never be uploaded, from the queue and the store, and sends the rest', async () => {
-    w.app.handleStrokeData(penPoints(22), 'realtime')
+  it('sets aside points the server refuses and points it could never take; the rest goes up', async () => {
+    w.app.stopUploadTimer()
+    w.app.handleStrokeData(penPoints(40), 'realtime')
     const queue = w.app.globalData.strokeQueue
-    const broken = [queue[3], queue[7]]
-    delete (broken[0] as Partial<StrokePoint>).x
-    ;(broken[1] as unknown as Record<string, unknown>).pageId = undefined
+    const [noPaper, noX, refusedA, refusedB] = [queue[3], queue[7], queue[11], queue[30]]
+    ;(noPaper as unknown as Record<string, unknown>).paperType = undefined
+    delete (noX as Partial<StrokePoint>).x
+    w.server.rejects = new Set([refusedA.id, refusedB.id])
     w.app.flushStrokesToStorageOverwrite()
+
     expect(await w.app.uploadStrokes()).toBe(true)
-    expect(w.server.stored).toHaveLength(20)
-    expect(w.server.stored).not.toContain(broken[0].id)
-    expect(queue).toHaveLength(20)
-    expect(w.storedIds()).not.toContain(broken[1].id)
+    const aside = [noPaper.id, noX.id, refusedA.id, refusedB.id]
+    expect([...w.server.stored].sort()).toEqual(queue.map((p) => p.id).filter((id) => !aside.includes(id)).sort())
+    // The halves that held a refused point were split down to it: a handful of requests, not one per point.
+    expect(w.server.uploads.length).toBeLessThanOrEqual(20)
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 0, refused: 4 })
+
+    // Kept, in memory and in the store, with the reason; never sent again, also after a restart.
+    const stored = new Map(w.fake.records.list<StrokePoint>('pending_strokes').all().map((p) => [p.id, p]))
+    expect(stored.get(noPaper.id)?.refused).toBe('缺少位置或页面')
+    expect(stored.get(refusedA.id)?.refused).toBe(`参数 strokes 不符合要求（${refusedA.id}）`)
+    await vi.advanceTimersByTimeAsync(200_000)
+    const app = w.restart()
+    await app.initStrokeManagement()
+    expect(app.globalData.strokeQueue.map((p) => p.id).sort()).toEqual([...aside].sort())
+    expect(app.pendingSummary().refused).toBe(4)
+    const uploads = w.server.uploads.length
+    app.handleStrokeData(penPoints(20), 'realtime')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.server.uploads.length).toBe(uploads + 1)
+    expect(w.server.stored).not.toContain(refusedA.id)
+  })
+
+  it('does not split a refusal that is not about the points: it backs off and keeps them pending', async () => {
+    w.fake.http.on(/addTeacherStrokes/, () => ({ success: false, code: 403, message: '不能向其他学校上传笔迹' }))
+    w.app.handleStrokeData(penPoints(20), 'realtime')
+    expect(await w.app.uploadStrokes()).toBe(false)
+    expect(w.app.pendingSummary()).toEqual({ mine: 20, others: 0, refused: 0 })
+    expect(await w.app.uploadStrokes()).toBe(false)
+    expect(w.fake.http.requests.filter((r) => /addTeacherStrokes/.test(r.url))).toHaveLength(1)
   })
 
   it('keeps uploaded points 180000 ms in the queue and the store, marked uploaded, then removes them', async () => {
@@ -287,5 +350,139 @@ describe('uploads', () => {
     await w.app.uploadStrokes()
     expect(w.server.stored).toHaveLength(25)
     expect(w.server.repeats).toBe(0)
+  })
+})
+
+describe('owners', () => {
+  const PEN = { name: 'Quorel-A45C', deviceId: 'D8:0B:CB:12:A4:5C', macAddress: 'D8:0B:CB:12:A4:5C' }
+
+  beforeEach(() => {
+    w.app.startUploadTimer()
+    w.app.globalData.isDrawPageOpen = true
+    w.app.globalData.isDrawPageReady = true
+  })
+
+  /** Every stored point went up under the account it was captured under. */
+  function expectOwnWriters(capturedBy: Map<string, string | null>) {
+    for (const [id, writer] of w.server.writerOf) expect([id, writer]).toEqual([id, capturedBy.get(id)])
+  }
+  const capturedBy = () => new Map(w.app.globalData.strokeQueue.map((p) => [p.id, p.owner]))
+
+  it('uploads each point only under its own writer: two teachers on one phone', async () => {
+    w.app.handleStrokeData(penPoints(30), 'realtime')
+    w.app.setSignedInUser(null, null)
+    await vi.advanceTimersByTimeAsync(5000)
+    w.app.setSignedInUser('u-2', 'o-1')
+    w.app.handleStrokeData(penPoints(25, { x0: 50 }), 'realtime')
+    await vi.advanceTimersByTimeAsync(5000)
+
+    const owners = capturedBy()
+    expect([...owners.values()].filter((o) => o === 'u-1')).toHaveLength(30)
+    expect(w.server.stored).toHaveLength(25)
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 30, refused: 0 })
+    expectOwnWriters(owners)
+    // Kept in the store under their owner across a restart.
+    const app = w.restart()
+    app.globalData.userId = 'u-1'
+    await app.initStrokeManagement()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.server.stored).toHaveLength(55)
+    expectOwnWriters(owners)
+  })
+
+  it('keeps a pen\'s points with the account it was approved for; another account gets them only once approved', async () => {
+    const g = w.app.globalData
+    w.app.updateSmartPenStatus(true, { ...PEN, ownerId: 'u-1' })
+    // A stream of points, and sign-outs and sign-ins in the middle of it.
+    const write = () => w.app.handleStrokeData(penPoints(10, { x0: g.strokeQueue.length }), 'realtime')
+    write()
+    w.app.setSignedInUser(null, null)
+    write()
+    w.app.setSignedInUser('u-2', 'o-1')
+    write()
+    expect(g.strokeQueue.map((p) => p.owner)).toEqual([...Array(20).fill('u-1'), ...Array(10).fill(null)])
+    expect(g.strokeQueue[25].pen).toBe('D80BCB12A45C')
+    await vi.advanceTimersByTimeAsync(5000)
+    // Nothing of u-1 went up as u-2, and nothing without owner went up at all.
+    expect(w.server.stored).toEqual([])
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 30, refused: 0 })
+
+    // The server approves the pen for u-2: what it wrote since u-2 signed in is u-2's.
+    w.app.updateSmartPenStatus(true, { ...PEN, ownerId: 'u-2' })
+    write()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.server.stored).toHaveLength(20)
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 20, refused: 0 })
+    // The claim is stored: a restart keeps the owners.
+    await vi.advanceTimersByTimeAsync(3000)
+    const stored = w.fake.records.list<StrokePoint>('pending_strokes').all()
+    expect(stored.filter((p) => p.owner === null)).toEqual([])
+
+    w.app.setSignedInUser('u-1', 'o-1')
+    w.app.updateSmartPenStatus(true, { ...PEN, ownerId: 'u-1' })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.server.stored).toHaveLength(40)
+    expectOwnWriters(capturedBy())
+  })
+
+  it('holds points captured with nobody signed in until a pen is approved, for that pen only', async () => {
+    w.app.setSignedInUser(null, null)
+    w.app.globalData.smartPenConnected = true
+    w.app.globalData.connectedDevice = PEN
+    w.app.handleStrokeData(penPoints(20), 'realtime')
+    w.app.globalData.connectedDevice = { ...PEN, macAddress: 'D8:0B:CB:12:7F:31', deviceId: 'D8:0B:CB:12:7F:31' }
+    w.app.handleStrokeData(penPoints(20, { x0: 50 }), 'realtime')
+    // Whoever signs in next does not get them by signing in.
+    w.app.setSignedInUser('u-2', 'o-1')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.server.stored).toEqual([])
+    // The second pen is approved for u-2: its points only.
+    w.app.updateSmartPenStatus(true, { ...PEN, macAddress: 'd8-0b-cb-12-7f-31', deviceId: 'D8:0B:CB:12:7F:31', ownerId: 'u-2' })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.slice(20).map((p) => p.id))
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 20, refused: 0 })
+  })
+
+  it('stops a split upload when another account signs in meanwhile', async () => {
+    w.app.stopUploadTimer()
+    w.app.handleStrokeData(penPoints(40), 'realtime')
+    w.server.rejects = new Set([w.app.globalData.strokeQueue[39].id])
+    w.fake.http.on(/addTeacherStrokes/, (req) => {
+      // The first answer (a refusal) comes once u-2 has signed in.
+      w.app.setSignedInUser('u-2', 'o-1')
+      w.fake.http.on(/addTeacherStrokes/, () => ({ success: true, code: 200 }))
+      return { success: false, code: 400, message: `refused ${(req.data as { strokes: unknown[] }).strokes.length}` }
+    })
+    expect(await w.app.uploadStrokes()).toBe(false)
+    expect(w.fake.http.requests.filter((r) => /addTeacherStrokes/.test(r.url))).toHaveLength(1)
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 40, refused: 0 })
+  })
+})
+
+describe('the pending store failing', () => {
+  it('keeps drawing and queuing, tells the teacher once, and writes everything when the store works again', async () => {
+    const events = recordEvents()
+    w.app.globalData.isDrawPageOpen = true
+    w.app.globalData.isDrawPageReady = true
+    w.fake.records.failWrites = new DOMException('quota exceeded', 'QuotaExceededError')
+    for (let i = 0; i < 5; i++) {
+      w.app.handleStrokeData(penPoints(100, { x0: i * 10 }), 'realtime')
+      await vi.advanceTimersByTimeAsync(4000)
+    }
+    expect(events.filter((e) => e.name === 'strokeDataReceived')).toHaveLength(5)
+    expect(w.app.globalData.strokeQueue).toHaveLength(500)
+    expect(w.fake.ui.toastTitles()).toEqual(['笔迹暂存失败，请保持应用打开，恢复后将自动保存'])
+    expect(w.fake.records.writes).toEqual([])
+
+    // Space again: the next retry stores the whole list, without any new point arriving.
+    w.fake.records.failWrites = null
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.fake.records.writes.map((wr) => wr.op)).toEqual(['rewrite'])
+    expect(w.fake.records.writes[0].keys.sort()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id).sort())
+    // A later failure is not told again.
+    w.fake.records.failWrites = new Error('transaction aborted')
+    w.app.handleStrokeData(penPoints(10), 'realtime')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(w.fake.ui.toasts).toHaveLength(1)
   })
 })

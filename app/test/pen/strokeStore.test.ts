@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(() => endWorld(w))
 
 const point = (id: string, page: number | string = 12, paperType: number | string = 3): StrokePoint => ({
-  id, x: 1, y: 2, width: 0.5, pageId: page, paperType, strokeStart: false, strokeEnd: false, time: 1, sequence: 0, fc: 1, tk: 1,
+  id, x: 1, y: 2, width: 0.5, pageId: page, paperType, strokeStart: false, strokeEnd: false, time: 1, sequence: 0, fc: 1, tk: 1, owner: "u-1",
 })
 /** A point as an older version stored it: each value under a long and a short name, either may be missing. */
 const oldPoint = (id: string, page: number | string = 12, paperType: number | string = 3) => ({ id, x: 1, y: 2, pi: page, page_id: page, pt: paperType, paper_type: paperType, ts: 1 })
@@ -43,9 +43,9 @@ describe('the pending store', () => {
     ])
     w.fake.records.list(PENDING_STROKES_KEY).put([['junk', 7], ['list', ['x']]])
     expect(pendingStrokes.getStrokes()).toEqual([
-      { id: 'a', x: 1, y: 2, width: 0.8, pageId: 4, paperType: 5, strokeStart: true, strokeEnd: false, time: 1700000000123, sequence: 7, fc: 2, tk: 1 },
-      { id: 'b', x: 3, y: 4, width: 0.6, pageId: '4', paperType: 5, strokeStart: false, strokeEnd: true, time: 1700000000.5, sequence: 0, fc: 1, tk: 3 },
-      { id: 'c', x: NaN, y: NaN, width: 0.5, pageId: '', paperType: '', strokeStart: false, strokeEnd: false, time: 0, sequence: 0, fc: 1, tk: 1 },
+      { id: 'a', x: 1, y: 2, width: 0.8, pageId: 4, paperType: 5, strokeStart: true, strokeEnd: false, time: 1700000000123, sequence: 7, fc: 2, tk: 1, owner: null },
+      { id: 'b', x: 3, y: 4, width: 0.6, pageId: '4', paperType: 5, strokeStart: false, strokeEnd: true, time: 1700000000.5, sequence: 0, fc: 1, tk: 3, owner: null },
+      { id: 'c', x: NaN, y: NaN, width: 0.5, pageId: '', paperType: '', strokeStart: false, strokeEnd: false, time: 0, sequence: 0, fc: 1, tk: 1, owner: null },
     ])
   })
 
@@ -56,6 +56,25 @@ describe('the pending store', () => {
     expect(stored).toHaveLength(2)
     expect(stored[0].id).toMatch(/^\d{21}$/)
     expect(stored[0].id).not.toBe(stored[1].id)
+  })
+
+  it.each([
+    ['stroke_id', { stroke_id: '170000000000000001234' }, '170000000000000001234'],
+    ['_id', { _id: '170000000000000005678' }, '170000000000000005678'],
+    ['a number', { id: 170000000000000 }, '170000000000000'],
+    ['id before the others', { id: 'p-1', stroke_id: 'p-2', _id: 'p-3' }, 'p-1'],
+  ])('keeps a point stored under %s by that identifier, so it is never sent under a new one', async (_form, idFields, id) => {
+    w.fake.storage.set(PENDING_STROKES_KEY, [{ ...idFields, x: 1, y: 2, pi: 12, pt: 3, si: 0, ei: 1, ts: 1700000000000, owner: 'u-1' }])
+    await w.app.initStrokeManagement()
+    expect(w.app.globalData.strokeQueue.map((p) => p.id)).toEqual([id])
+    expect(await w.app.uploadStrokes()).toBe(true)
+    expect(uploadedIds(w.server)).toEqual([id])
+    // A restart before the removal sends it again under the same identifier (the server keeps it once).
+    const app = w.restart()
+    await app.initStrokeManagement()
+    expect(app.globalData.strokeQueue.map((p) => p.id)).toEqual([id])
+    await vi.advanceTimersByTimeAsync(180_000)
+    expect(w.storedIds()).toEqual([])
   })
 
   it('answers the entries of one page in either form, a number and its text counting as equal', () => {
@@ -146,6 +165,9 @@ describe('the queue in the store', () => {
       ['o1', 12, 3, true, false],
       ['o2', 12, 3, false, true],
     ])
+    // Their writer is unknown: they wait for the server to approve a pen for an account.
+    expect(await w.app.uploadStrokes()).toBe(false)
+    w.app.claimUnownedPoints({ macAddress: 'D8:0B:CB:12:A4:5C', ownerId: 'u-1' })
     expect(await w.app.uploadStrokes()).toBe(true)
     expect(uploadedIds(w.server)).toEqual(['o1', 'o2'])
     expect((w.server.uploads[0].data as { strokes: unknown[] }).strokes).toEqual([
@@ -205,7 +227,8 @@ describe('the queue in the store', () => {
     }
     // Some points written, then the server is back for a moment: one batch is confirmed.
     w.server.mode = 'ok'
-    await w.app.uploadStrokes()
+    w.app.networkBack()
+    expect(await w.app.uploadStrokes()).toBe(true)
     w.server.mode = 'offline'
     w.app.onBackground()
     const written = w.app.globalData.strokeQueue.map((p) => p.id)
@@ -284,9 +307,11 @@ describe('web record lists (IndexedDB)', () => {
     expect((await load(indexedDB)).list('l').all()).toEqual([2, 3])
   })
 
-  it('store a list whole after a failed write', async () => {
+  it('store a list whole after a failed write, and say which writes failed', async () => {
     const indexedDB = new IDBFactory()
     const records = await load(indexedDB)
+    const outcomes: boolean[] = []
+    records.onWriteOutcome((o) => void outcomes.push(o.ok))
     const list = records.list('l')
     list.put([['a', 1]])
     await records.flush()
@@ -300,5 +325,6 @@ describe('web record lists (IndexedDB)', () => {
     list.put([['c', 3]])
     await records.flush()
     expect((await load(indexedDB)).list('l').all()).toEqual([1, 2, 3])
+    expect(outcomes).toEqual([true, false, true])
   })
 })

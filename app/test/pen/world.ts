@@ -5,8 +5,9 @@ import { uploadStrokePoints } from '@/api/handwriting'
 import { buildPenPoints, type PenPoint } from '@/pen'
 import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
 import { openDrawPage } from '@/pen/routing'
-import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
+import { PENDING_STROKES_KEY, pendingStrokes, STORE_FAILED_TEXT } from '@/pen/store/pendingStrokes'
 import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
+import { platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
 
@@ -25,6 +26,10 @@ export interface FakeServer {
   /** Uploads of a point already stored (allowed: the server keeps it once). */
   repeats: number
   uploads: RecordedRequest[]
+  /** Points the server refuses to take, as its validation would: any batch holding one is refused. */
+  rejects: Set<string>
+  /** The writer of each stored point (the upload's `userOrStudentId`). */
+  writerOf: Map<string, string>
 }
 
 export interface World {
@@ -46,6 +51,7 @@ function newApp(): AppInstance {
     api: { uploadStrokePoints },
     onHeldPoints: openDrawPage,
     host: () => app,
+    onStoreFailed: () => platform.ui.toast({ title: STORE_FAILED_TEXT, icon: 'none', duration: 3000 }),
   })
   attachPen(pipeline, app)
   app.globalData.userId = 'u-1'
@@ -57,7 +63,7 @@ function newApp(): AppInstance {
 export function createWorld(): World {
   const fake = resetFakePlatform()
   setActivePinia(createPinia())
-  const server: FakeServer = { mode: 'ok', stored: [], repeats: 0, uploads: [] }
+  const server: FakeServer = { mode: 'ok', stored: [], repeats: 0, uploads: [], rejects: new Set(), writerOf: new Map() }
   const seen = new Set<string>()
   fake.http.on(apiEndpoints.addTeacherStrokes, (req) => {
     server.uploads.push(req)
@@ -71,11 +77,15 @@ export function createWorld(): World {
       case 'hang':
         return new Promise(() => undefined)
     }
-    for (const point of (req.data as { strokes: { id: string }[] }).strokes) {
+    const body = req.data as { userOrStudentId: string; strokes: { id: string }[] }
+    const bad = body.strokes.find((p) => server.rejects.has(p.id))
+    if (bad) return { success: false, code: 400, message: `参数 strokes 不符合要求（${bad.id}）` }
+    for (const point of body.strokes) {
       if (seen.has(point.id)) server.repeats++
       else {
         seen.add(point.id)
         server.stored.push(point.id)
+        server.writerOf.set(point.id, body.userOrStudentId)
       }
     }
     return { success: true, code: 200, data: { success: true } }

@@ -15,6 +15,7 @@ import type { PenDevice, PenSdk } from '@/pen/sdk/types'
 import { platform } from '@/platform'
 import { ROUTES } from '@/routes'
 import { useUserStore } from '@/store/user'
+import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 
 const logger = createLogger('pages/smart-pen-connect')
@@ -415,7 +416,8 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
       return
     }
     platform.ui.showLoading({ title: '验证设备...', mask: true })
-    if (!hasCompleteUser(useUserStore().userInfo)) {
+    const user = useUserStore().userInfo
+    if (!hasCompleteUser(user)) {
       platform.ui.hideLoading()
       toast('用户信息不完整')
       return
@@ -432,7 +434,8 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
     }
     platform.ui.hideLoading()
     if (permission.allowed) {
-      proceedWithConnection(device)
+      // The pen is approved for this account: what it writes from now on is this account's.
+      proceedWithConnection(device, idText(user.id) ?? undefined)
       return
     }
     const fallback = permission.reason === 'bound' ? '设备验证失败' : '网络请求失败'
@@ -440,7 +443,7 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
     clearSearchState()
   }
 
-  function proceedWithConnection(device: DeviceRow): void {
+  function proceedWithConnection(device: DeviceRow, ownerId?: string): void {
     const sdk = state.BLE
     platform.ui.showLoading({ title: '连接中...', mask: true })
     try {
@@ -457,6 +460,7 @@ export function createConnectScreen(options: ConnectScreenOptions = {}) {
             deviceId: device.deviceId,
             macAddress: device.mac,
             connectedAt: new Date().toISOString(),
+            ...(ownerId ? { ownerId } : {}),
           }
           getApp().updateSmartPenStatus(true, record)
           toast('连接成功', 'success')

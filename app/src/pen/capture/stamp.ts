@@ -78,6 +78,9 @@ export interface StampContext {
   id: string
   timeMs: number
   sequence: number
+  /** Whose point it is (null: nobody known yet) and, for a point without owner, the pen that wrote it. */
+  owner: string | null
+  pen?: string
 }
 
 /** A pen point as a `StrokePoint` (the pen's other fields, such as the pressure, are not kept). */
@@ -96,5 +99,7 @@ export function toStrokePoint(point: PenPoint, stamp: StampContext): StrokePoint
     sequence: stamp.sequence,
     fc: styleCode(point.fc),
     tk: styleCode(point.tk),
+    owner: stamp.owner,
+    ...(stamp.owner === null && stamp.pen ? { pen: stamp.pen } : {}),
   }
 }

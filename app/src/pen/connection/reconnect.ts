@@ -1,23 +1,40 @@
 /**
- * The reconnect of the remembered pen at launch.
+ * The reconnect of the remembered pen at launch, and the server's approval of a connected pen for
+ * the account that signs in.
  *
  * At every launch the app object reconnects the last pen connected once, without a screen: it
  * waits for the SDK object, checks that someone is signed in and that the server lets this account
- * use the pen, then makes one connection attempt. Any failure forgets the pen; the teacher connects
- * it again on the connection screen. The outcome is announced on the event bus only.
+ * use the pen, then makes one connection attempt. A refusal by the server, Bluetooth being off or
+ * a failed connection forgets the pen; the teacher connects it again on the connection screen. A
+ * check that got no answer (no network) keeps the pen remembered and runs again when the network
+ * returns (`retryPenCheck`, also every RETRY_CHECK_MS); what the pen stored meanwhile arrives
+ * through its synchronisation after the connection. The outcome is announced on the event bus only.
+ *
+ * When another account signs in while a pen is connected, the server is asked whether this
+ * account may use it (`checkPenOwner`): approved, the pen's points are this account's from then
+ * on; refused, the pen is disconnected and forgotten.
  */
+import { ApiError } from '@/api/client'
 import type { PenCheck } from '@/api/pens'
 import { addressOf, rememberedPen } from '@/pen/connection/status'
 import type { ConnectedDevice } from '@/pen/connection/types'
 import { platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
 import type { GlobalData } from '@/utils/globalData'
+import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 
 const logger = createLogger('pen/connection/reconnect')
 
 /** While the SDK object does not exist yet, the reconnect looks again this often. */
 export const SDK_WAIT_INTERVAL = 2000
+/** A pen check that got no answer is tried again this often, besides when the network returns. */
+export const RETRY_CHECK_MS = 30000
+
+/** The check got no answer (network, time-out, server trouble): the pen may well be allowed. */
+function unanswered(err: unknown): boolean {
+  return !(err instanceof ApiError) || err.kind === 'network' || err.kind === 'http'
+}
 
 /** The parts of the signed-in user record a pen check needs. */
 export interface PenCheckUser {
@@ -38,12 +55,16 @@ export interface PenReconnect {
   performAutoReconnect(deviceId: string, mac: string, device: ConnectedDevice): Promise<void>
   /** The one connection attempt of the reconnect. */
   proceedWithBLEConnection(deviceId: string, mac: string, device: ConnectedDevice): void
+  /** Asks the server whether the signed-in account may use the connected pen (after a change of account). */
+  checkPenOwner(): Promise<void>
+  /** Runs again a pen check that got no answer (the network is back). */
+  retryPenCheck(): Promise<void>
 }
 
 export interface PenReconnectDeps {
   /** The app object: its SDK object and its connection state. */
   app: {
-    readonly globalData: Pick<GlobalData, 'BLE'>
+    readonly globalData: Pick<GlobalData, 'BLE' | 'smartPenConnected' | 'connectedDevice'>
     updateSmartPenStatus(connected: boolean, device: ConnectedDevice | null): void
   }
   /** The server check before a connection. */
@@ -56,10 +77,32 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
   // One launch makes exactly one connection attempt, however often the reconnect is asked for.
   let attempted = false
   let waitTimer: ReturnType<typeof setTimeout> | null = null
+  /** The check to run again once the network is back, and its timer. */
+  let unansweredCheck: (() => Promise<void>) | null = null
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
 
   const forget = (announce: boolean) => {
     app.updateSmartPenStatus(false, null)
     if (announce) appEvents.emit('smartPenDisconnected')
+  }
+
+  /** Keeps a check that got no answer for later. */
+  const later = (check: () => Promise<void>) => {
+    unansweredCheck = check
+    if (retryTimer !== null) clearTimeout(retryTimer)
+    retryTimer = setTimeout(() => {
+      retryTimer = null
+      reconnect.retryPenCheck().catch((err: unknown) => logger.error('pen check failed', err))
+    }, RETRY_CHECK_MS)
+  }
+
+  const userOf = (): PenCheckUser | null | undefined => {
+    try {
+      return currentUser()
+    } catch (err) {
+      logger.error('reading the signed-in user failed', err)
+      return null
+    }
   }
 
   const reconnect: PenReconnect = {
@@ -92,12 +135,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
     },
 
     async performAutoReconnect(deviceId, mac, device) {
-      let user: PenCheckUser | null | undefined
-      try {
-        user = currentUser()
-      } catch (err) {
-        logger.error('reading the signed-in user failed', err)
-      }
+      const user = userOf()
       if (!hasCompleteUser(user)) {
         logger.log('nobody signed in; the remembered pen is forgotten')
         forget(false)
@@ -107,6 +145,12 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
       try {
         check = await checkPen(mac)
       } catch (err) {
+        if (unanswered(err)) {
+          // No network: the pen stays remembered, and the check runs again when the network is back.
+          logger.warn('pen check got no answer; the pen stays remembered and is checked again later', err)
+          later(() => reconnect.performAutoReconnect(deviceId, mac, device))
+          return
+        }
         logger.warn('pen check failed; the remembered pen is forgotten', err)
         forget(true)
         return
@@ -116,7 +160,46 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
         forget(true)
         return
       }
-      reconnect.proceedWithBLEConnection(deviceId, mac, device)
+      const ownerId = idText(user?.id)
+      reconnect.proceedWithBLEConnection(deviceId, mac, ownerId ? { ...device, ownerId } : device)
+    },
+
+    async checkPenOwner() {
+      const device = app.globalData.connectedDevice
+      if (!app.globalData.smartPenConnected || !device) return
+      const user = userOf()
+      const userId = idText(user?.id)
+      if (!hasCompleteUser(user) || !userId || device.ownerId === userId) return
+      let check: PenCheck
+      try {
+        check = await checkPen(addressOf(device))
+      } catch (err) {
+        if (unanswered(err)) {
+          logger.warn('pen check for the new account got no answer; checked again later', err)
+          later(() => reconnect.checkPenOwner())
+          return
+        }
+        check = { allowed: false, reason: 'refused', message: '' }
+      }
+      const now = app.globalData.connectedDevice
+      // The pen or the account changed while the server answered: that change decides.
+      if (!app.globalData.smartPenConnected || now?.deviceId !== device.deviceId || idText(userOf()?.id) !== userId) return
+      if (check.allowed) {
+        logger.log('pen approved for the account now signed in', { deviceId: device.deviceId })
+        app.updateSmartPenStatus(true, { ...now, ownerId: userId })
+        return
+      }
+      logger.warn('the server refused the pen for the account now signed in; disconnected', { reason: check.reason })
+      platform.bluetooth.closeConnection(device.deviceId).catch((err: unknown) => logger.warn('closing the pen connection failed', err))
+      forget(true)
+    },
+
+    async retryPenCheck() {
+      const check = unansweredCheck
+      unansweredCheck = null
+      if (retryTimer !== null) clearTimeout(retryTimer)
+      retryTimer = null
+      if (check) await check()
     },
 
     proceedWithBLEConnection(deviceId, mac, device) {

@@ -3,6 +3,11 @@ export interface ConnectedDevice {
   name: string
   deviceId: string
   macAddress: string
+  /**
+   * The account the server approved this pen for (its check before the connection, again after a
+   * change of account). Missing while the approval for the signed-in account is still to come.
+   */
+  ownerId?: string
   /** ISO time of a connection made on the connection screen. */
   connectedAt?: string
   /** ISO time of the automatic reconnect at launch. */

@@ -8,8 +8,19 @@
  * tick, a batch of points and a save each cost what they touch, however long the queue has grown
  * while the server could not be reached.
  *
- * Points leave the queue and the store only when the server has confirmed them (180000 ms later)
- * or when they can never be uploaded (no position or no page). Nothing is cut off for size.
+ * Points leave the queue and the store only when the server has confirmed them (180000 ms later).
+ * Nothing is cut off for size.
+ *
+ * Every point carries its owner, the account it was captured under, and is uploaded only while
+ * that account is signed in; the points of other accounts wait in the queue and the store.
+ * Points without an owner (captured while no account was approved for the pen) wait until the
+ * server approves their pen for an account (`claimUnownedPoints`).
+ *
+ * A batch the server refuses for good (a validation refusal) is split until the refused points are
+ * found; they are set aside (`refused`, kept in the store, never sent again) and the rest goes up.
+ * Points without a position or a page are set aside the same way before they are sent. Failures
+ * without an answer, and other refusals, back off: the wait doubles from 3 s up to a minute and
+ * starts over with the next success (or when the network returns).
  *
  * The pipeline does not navigate. When points arrive and no drawing page takes them, it holds them
  * and reports so once through `onHeldPoints` (the pen screens' routing opens the drawing page);
@@ -20,9 +31,10 @@ import type { StrokeUpload } from '@/api/handwriting'
 import { ApiError } from '@/api/client'
 import { functionCardStyle, pageKeyOf } from '@/pen/capture/functionCards'
 import { createIdGenerator, normalizeTimestamp, toStrokePoint } from '@/pen/capture/stamp'
-import { isCompletePoint, type StrokePoint } from '@/pen/points'
+import { isCompletePoint, penKey, type StrokePoint } from '@/pen/points'
 import type { PenPoint } from '@/pen/sdk/types'
-import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
+import type { PendingStrokeStore, StoreHealth } from '@/pen/store/pendingStrokes'
+import { CODES } from '@orvella/contract'
 import { appEvents, type StrokeDataType } from '@/utils/appEvents'
 import type { GlobalData } from '@/utils/globalData'
 import { isRecord } from '@/utils/guards'
@@ -40,8 +52,29 @@ export const UPLOAD_INTERVAL_MS = 1500
 export const UPLOADED_RETENTION_MS = 180000
 /** The queue is written to the store this long after the last batch, and at the latest this long after the first unsaved one. */
 export const SAVE_DEBOUNCE_MS = 3000
+/** Points written this recently may still be on their way to the phone's storage. */
+export const RECENT_WRITE_MS = 5000
+/** A scheduled save writes at most this many points per task, so a long burst never blocks the page. */
+export const SAVE_SLICE = 2000
 /** Restored points join the queue in slices of this many. */
 export const RESTORE_SLICE = 100
+/** After a failed upload the next waits this long, doubled with every further failure, at most BACKOFF_MAX_MS. */
+export const BACKOFF_FIRST_MS = 3000
+export const BACKOFF_MAX_MS = 60000
+/** While the store's writes fail, they are tried again this often. */
+export const STORE_RETRY_MS = 5000
+/** Why a point that can never be uploaded is set aside. */
+export const INCOMPLETE_REASON = '缺少位置或页面'
+
+/** The queue as the screens count it. */
+export interface PendingSummary {
+  /** Points of the signed-in account still to upload. */
+  mine: number
+  /** Points of other accounts, or of none yet, waiting for their account. */
+  others: number
+  /** Points the server refused for good, kept aside. */
+  refused: number
+}
 
 /** The operations of the pipeline (installed on the app object, which is the pen SDK's delegate). */
 export interface StrokePipeline {
@@ -87,6 +120,17 @@ export interface StrokePipeline {
   flushStrokesToStorageOverwrite(): void
   /** Writes what only memory holds to the store, keeping what left the queue stored. */
   saveStrokesToStorage(): void
+  /**
+   * The server approved a pen for an account: points without owner that this pen wrote (or whose
+   * pen is unknown) become that account's.
+   */
+  claimUnownedPoints(device: { macAddress?: string; ownerId?: string }): void
+  /** How many points wait, and for whom. */
+  pendingSummary(): PendingSummary
+  /** The network is back: a waiting upload goes at once instead of at the end of its back-off. */
+  networkBack(): void
+  /** Points whose last write may not have reached the store yet (kept aside when the page goes away). */
+  unsavedPoints(): StrokePoint[]
 }
 
 export interface StrokePipelineDeps {
@@ -104,6 +148,8 @@ export interface StrokePipelineDeps {
    * so that a step replaced there takes effect. Default: the pipeline itself.
    */
   host?: () => StrokePipeline
+  /** The store's writes began to fail (told once a run: the teacher should keep the app open). */
+  onStoreFailed?: () => void
 }
 
 function isStackOverflow(err: unknown): boolean {
@@ -121,10 +167,26 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   const self = () => deps.host?.() ?? pipeline
 
   // ------------------------------------------------------------ the queue index
-  /** Queue entries not yet uploaded, by identifier, in queue order. */
+  /** Queue entries not yet uploaded and not set aside, by identifier, in queue order. */
   let pending = new Map<string, StrokePoint>()
+  /** The same points by owner ('' for points without owner), each in queue order. */
+  let byOwner = new Map<string, Map<string, StrokePoint>>()
+  /** Points set aside: refused by the server for good, or impossible to send. */
+  let refused = new Map<string, StrokePoint>()
   /** Queue entries added since they were last written to the store. */
   let unsaved = new Map<string, StrokePoint>()
+  /**
+   * Points of the writes of the last few seconds: a write lands within milliseconds, but a page
+   * that goes away at once (a reload served by the service worker) may end it first.
+   */
+  let lastWritten = new Map<string, StrokePoint>()
+  let lastWrittenAt = 0
+  const rememberWritten = (points: Iterable<readonly [string, StrokePoint]>) => {
+    const now = Date.now()
+    if (now - lastWrittenAt > RECENT_WRITE_MS) lastWritten = new Map()
+    lastWrittenAt = now
+    for (const [id, point] of points) lastWritten.set(id, point)
+  }
   /** Identifiers that left the queue (confirmed, or impossible to upload) since the last save. */
   const dropped = new Set<string>()
   /** The queue the index describes; a queue replaced or changed from outside is indexed again. */
@@ -135,7 +197,36 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   /** When the first batch not yet written arrived (ms); the save waits at most SAVE_DEBOUNCE_MS from it. */
   let firstUnsavedAt: number | null = null
 
-  const taken = (id: string) => pending.has(id) || g.uploadedStrokeIds.has(id)
+  const taken = (id: string) => pending.has(id) || refused.has(id) || g.uploadedStrokeIds.has(id)
+
+  const ownerKey = (point: StrokePoint) => point.owner ?? ''
+  const pendingOf = (owner: string | null) => (owner === null ? undefined : byOwner.get(owner))
+
+  /** Indexes a point that is not uploaded: pending under its owner, or set aside. */
+  const track = (point: StrokePoint) => {
+    if (point.refused !== undefined) {
+      refused.set(point.id, point)
+      return
+    }
+    pending.set(point.id, point)
+    const key = ownerKey(point)
+    let own = byOwner.get(key)
+    if (!own) {
+      own = new Map()
+      byOwner.set(key, own)
+    }
+    own.set(point.id, point)
+  }
+
+  /** The point is no longer pending (uploaded, set aside or gone). */
+  const untrack = (id: string) => {
+    const point = pending.get(id)
+    if (point) {
+      pending.delete(id)
+      byOwner.get(ownerKey(point))?.delete(id)
+    }
+    refused.delete(id)
+  }
 
   /** Re-indexes a queue that was replaced or changed by someone else. */
   const sync = () => {
@@ -143,11 +234,14 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     if (queue === indexedQueue && queue.length === indexedLength) return
     logger.warn('upload queue changed outside the pipeline; indexing it again', { length: queue.length })
     pending = new Map()
+    byOwner = new Map()
+    refused = new Map()
     unsaved = new Map()
     for (const point of queue) {
       if (!isRecord(point)) continue
       if (typeof point.id !== 'string' || point.id === '') point.id = newId(taken)
-      if (!g.uploadedStrokeIds.has(point.id)) pending.set(point.id, point)
+      if (point.owner === undefined) point.owner = null
+      if (!g.uploadedStrokeIds.has(point.id)) track(point)
     }
     indexedQueue = queue
     indexedLength = queue.length
@@ -161,7 +255,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     for (const point of points) {
       queue.push(point)
       const id = point.id
-      if (!g.uploadedStrokeIds.has(id)) pending.set(id, point)
+      if (!g.uploadedStrokeIds.has(id)) track(point)
       if (!stored) unsaved.set(id, point)
       dropped.delete(id)
     }
@@ -191,16 +285,39 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     }
     indexedLength = queue.length
     for (const id of ids) {
-      pending.delete(id)
+      untrack(id)
       unsaved.delete(id)
       if (forget) dropped.add(id)
     }
+  }
+
+  /** Sets points aside for good, with the reason; they stay in the queue and the store. */
+  const setAside = (points: readonly StrokePoint[], reason: string) => {
+    for (const point of points) {
+      untrack(point.id)
+      point.refused = reason
+      refused.set(point.id, point)
+      unsaved.set(point.id, point)
+    }
+    logger.warn('points set aside; they are kept and not sent again', { reason, ids: points.map((p) => p.id) })
+  }
+
+  /** The account whose pen writes now: the one the server approved the connected pen for, else the signed-in one. */
+  const captureOwner = (): { owner: string | null; pen?: string } => {
+    const device = g.connectedDevice
+    if (g.smartPenConnected && device) {
+      if (device.ownerId) return { owner: device.ownerId }
+      const pen = penKey(device.macAddress)
+      return pen ? { owner: null, pen } : { owner: null }
+    }
+    return { owner: g.userId }
   }
 
   /** Writes what changed to the store; `deletions` false leaves removed points stored (an append). */
   const writeStore = (deletions: boolean) => {
     sync()
     store.writeChanges(unsaved, deletions ? dropped : [])
+    rememberWritten(unsaved)
     unsaved = new Map()
     if (deletions) dropped.clear()
     firstUnsavedAt = null
@@ -283,19 +400,86 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   }
 
   // ------------------------------------------------------------ upload tick
+  /** Failed uploads in a row, and when the next may start (ms; 0: at once). */
+  let failures = 0
+  let retryAt = 0
+
+  const backingOff = () => Date.now() < retryAt
+
+  /** The signed-in account has enough points waiting: 200, or 20 after 1200 ms of quiet. */
+  const uploadDue = () => {
+    const count = pendingOf(g.userId)?.size ?? 0
+    if (count === 0) return false
+    const quiet = Date.now() - (g.lastStrokeTime ?? 0) >= QUIET_MS
+    return count >= UPLOAD_BATCH_SIZE || (quiet && count >= QUIET_UPLOAD_MIN)
+  }
+
+  const uploadNow = () => void self().uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
+
   const tick = () => {
     try {
-      if (g.isUploading) return
+      if (g.isUploading || backingOff()) return
       sync()
-      const count = pending.size
-      if (count === 0) return
-      const quiet = Date.now() - (g.lastStrokeTime ?? 0) >= QUIET_MS
-      if (count >= UPLOAD_BATCH_SIZE || (quiet && count >= QUIET_UPLOAD_MIN)) {
-        void self().uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
-      }
+      if (uploadDue()) uploadNow()
     } catch (err) {
       logger.error('upload check failed', err)
     }
+  }
+
+  /** A validation refusal: the server will refuse these points whenever they come. */
+  const refusedForGood = (error: unknown): error is ApiError =>
+    error instanceof ApiError && error.kind === 'refused' && error.code === CODES.badRequest
+
+  interface SendOutcome {
+    accepted: number
+    /** Why the upload stopped short (no answer, another refusal, the account changed); null when it ran through. */
+    failure: unknown
+  }
+
+  /** The server took these points: they are no longer pending, and leave queue and store later. */
+  const accepted = (points: readonly StrokePoint[]) => {
+    const ids = new Set<string>()
+    for (const point of points) {
+      ids.add(point.id)
+      g.uploadedStrokeIds.add(point.id)
+      untrack(point.id)
+    }
+    setTimeout(() => removeFromQueue(ids, true), UPLOADED_RETENTION_MS)
+    setTimeout(() => store.removeUploadedStrokesByIds(ids), UPLOADED_RETENTION_MS)
+    appEvents.emit('strokeUploadSuccess', { count: points.length })
+  }
+
+  /**
+   * Sends the points of `userId`; a batch refused for good is split in halves, down to the single
+   * points the server refuses, which are set aside. Stops at the first failure of another kind, and
+   * when another account has signed in meanwhile (its session must never carry these points).
+   */
+  const send = async (points: readonly StrokePoint[], userId: string, outcome: SendOutcome): Promise<void> => {
+    if (g.userId !== userId) {
+      outcome.failure = new Error('the account changed during the upload')
+      return
+    }
+    try {
+      await deps.api.uploadStrokePoints({ organId: g.organId, userId, points })
+    } catch (error) {
+      const answered = error instanceof ApiError && (error.kind === 'refused' || error.kind === 'malformed')
+      if (answered) appEvents.emit('strokeUploadFailed', { reason: 'server', response: error.envelope ?? {} })
+      else appEvents.emit('strokeUploadFailed', { reason: 'network', error })
+      if (!refusedForGood(error)) {
+        outcome.failure = error
+        return
+      }
+      if (points.length === 1) {
+        setAside(points, error.message)
+        return
+      }
+      const half = Math.ceil(points.length / 2)
+      await send(points.slice(0, half), userId, outcome)
+      if (outcome.failure === null) await send(points.slice(half), userId, outcome)
+      return
+    }
+    accepted(points)
+    outcome.accepted += points.length
   }
 
   const pipeline: StrokePipeline = {
@@ -330,6 +514,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       const now = Date.now()
       g.lastStrokeTime = now
       const stamped: StrokePoint[] = []
+      const { owner, pen } = captureOwner()
       for (const point of points) {
         if (point === null || typeof point !== 'object') continue
         stamped.push(
@@ -337,6 +522,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
             id: newId(taken),
             timeMs: normalizeTimestamp(point.time_stamp, g.secondOffsetMap, now),
             sequence: g.strokeSequence++,
+            owner,
+            pen,
           }),
         )
       }
@@ -353,9 +540,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
     storeAndCheckUpload(points) {
       append(points, false)
-      if (g.strokeQueue.length >= UPLOAD_BATCH_SIZE) {
-        void self().uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
-      }
+      if ((pendingOf(g.userId)?.size ?? 0) >= UPLOAD_BATCH_SIZE && !g.isUploading && !backingOff()) uploadNow()
       self().scheduleDebouncedSave()
     },
 
@@ -395,52 +580,46 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
     async uploadStrokes() {
       const userId = g.userId
-      if (!userId || g.isUploading) return false
+      if (!userId || g.isUploading || backingOff()) return false
       sync()
+      const own = pendingOf(userId)
+      if (!own || own.size === 0) return false
       const batch: StrokePoint[] = []
-      for (const point of pending.values()) {
+      for (const point of own.values()) {
         batch.push(point)
         if (batch.length === UPLOAD_BATCH_SIZE) break
       }
-      if (batch.length === 0) return false
       g.isUploading = true
+      let outcome: SendOutcome = { accepted: 0, failure: null }
       try {
         const valid: StrokePoint[] = []
-        const incomplete = new Set<string>()
-        for (const point of batch) {
-          if (isCompletePoint(point)) valid.push(point)
-          else incomplete.add(point.id)
-        }
-        if (incomplete.size > 0) {
-          logger.warn('points without position or page removed', { count: incomplete.size })
-          removeFromQueue(incomplete, true)
+        const incomplete: StrokePoint[] = []
+        for (const point of batch) (isCompletePoint(point) ? valid : incomplete).push(point)
+        if (incomplete.length > 0) {
+          // Such points would make the server refuse every batch they travel in.
+          setAside(incomplete, INCOMPLETE_REASON)
           self().flushStrokesToStorageOverwrite()
         }
         if (valid.length === 0) return false
 
-        try {
-          await deps.api.uploadStrokePoints({ organId: g.organId, userId, points: valid })
-        } catch (error) {
-          self().flushStrokesToStorageOverwrite()
-          // The server answered and did not take them, or no answer came (network, time-out, HTTP
-          // status, ended session). Either way they stay pending and go again on a later tick.
-          const answered = error instanceof ApiError && (error.kind === 'refused' || error.kind === 'malformed')
-          if (answered) appEvents.emit('strokeUploadFailed', { reason: 'server', response: error.envelope ?? {} })
-          else appEvents.emit('strokeUploadFailed', { reason: 'network', error })
-          return false
+        outcome = { accepted: 0, failure: null }
+        const setAsideBefore = refused.size
+        await send(valid, userId, outcome)
+        if (outcome.failure === null) {
+          failures = 0
+          retryAt = 0
+        } else {
+          // No answer, or a refusal that splitting cannot help: wait longer after every failure.
+          failures += 1
+          retryAt = Date.now() + Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (failures - 1))
+          logger.warn('upload failed; waiting before the next', { failures, waitMs: retryAt - Date.now() })
         }
-        const ids = new Set<string>()
-        for (const point of valid) {
-          ids.add(point.id)
-          g.uploadedStrokeIds.add(point.id)
-          pending.delete(point.id)
-        }
-        setTimeout(() => removeFromQueue(ids, true), UPLOADED_RETENTION_MS)
-        setTimeout(() => store.removeUploadedStrokesByIds(ids), UPLOADED_RETENTION_MS)
-        appEvents.emit('strokeUploadSuccess', { count: valid.length })
-        return true
+        if (outcome.failure !== null || refused.size !== setAsideBefore) self().flushStrokesToStorageOverwrite()
+        return outcome.accepted > 0
       } finally {
         g.isUploading = false
+        // A long queue (an hour offline) drains batch after batch, without waiting for the ticks.
+        if (outcome.failure === null && uploadDue()) setTimeout(uploadNow, 0)
       }
     },
 
@@ -499,9 +678,22 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       firstUnsavedAt ??= now
       if (g.saveDebounceTimer !== null) clearTimeout(g.saveDebounceTimer)
       const delay = Math.max(0, Math.min(SAVE_DEBOUNCE_MS, firstUnsavedAt + SAVE_DEBOUNCE_MS - now))
-      g.saveDebounceTimer = setTimeout(() => {
+      g.saveDebounceTimer = setTimeout(function save() {
         g.saveDebounceTimer = null
-        self().flushStrokesToStorageOverwrite()
+        if (unsaved.size <= SAVE_SLICE) {
+          self().flushStrokesToStorageOverwrite()
+          return
+        }
+        // Many points came since the last save (a synchronisation, a long burst): a slice now, the rest next.
+        const slice = new Map<string, StrokePoint>()
+        for (const [id, point] of unsaved) {
+          slice.set(id, point)
+          if (slice.size === SAVE_SLICE) break
+        }
+        store.writeChanges(slice, [])
+        for (const id of slice.keys()) unsaved.delete(id)
+        rememberWritten(slice)
+        g.saveDebounceTimer = setTimeout(save, 0)
       }, delay)
     },
 
@@ -527,6 +719,68 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         logger.error('saving the queue failed', err)
       }
     },
+
+    // ---------------------------------------------------------- owners
+    claimUnownedPoints(device) {
+      const owner = device.ownerId
+      const unowned = byOwner.get('')
+      if (!owner || !unowned || unowned.size === 0) return
+      sync()
+      const pen = penKey(device.macAddress)
+      const claimed: StrokePoint[] = []
+      for (const point of unowned.values()) {
+        if (point.pen !== undefined && point.pen !== pen) continue
+        claimed.push(point)
+      }
+      for (const point of claimed) {
+        untrack(point.id)
+        point.owner = owner
+        delete point.pen
+        track(point)
+        unsaved.set(point.id, point)
+      }
+      if (claimed.length === 0) return
+      logger.log('points without owner claimed by the approved account', { owner, count: claimed.length })
+      self().scheduleDebouncedSave()
+    },
+
+    pendingSummary() {
+      sync()
+      const mine = pendingOf(g.userId)?.size ?? 0
+      return { mine, others: pending.size - mine, refused: refused.size }
+    },
+
+    networkBack() {
+      retryAt = 0
+    },
+
+    unsavedPoints() {
+      const recent = Date.now() - lastWrittenAt <= RECENT_WRITE_MS ? [...lastWritten.values()] : []
+      return [...recent, ...unsaved.values()]
+    },
   }
+
+  // ------------------------------------------------------------ store health
+  let storeRetry: ReturnType<typeof setInterval> | null = null
+  let toldStoreFailed = false
+  store.watchHealth((health: StoreHealth, error?: unknown) => {
+    if (health === 'failing') {
+      logger.error('the pending-stroke store cannot write; the points stay in memory and are written when it can', error)
+      if (!toldStoreFailed) {
+        toldStoreFailed = true
+        try {
+          deps.onStoreFailed?.()
+        } catch (err) {
+          logger.error('telling of the store failure failed', err)
+        }
+      }
+      storeRetry ??= setInterval(() => store.retryWrite(), STORE_RETRY_MS)
+      return
+    }
+    logger.log('the pending-stroke store writes again')
+    if (storeRetry !== null) clearInterval(storeRetry)
+    storeRetry = null
+  })
+
   return pipeline
 }

@@ -87,13 +87,58 @@ export function readStoredPoint(entry: unknown): StrokePoint | null {
     sequence: numberOr(either(entry.sequence, entry.se), 0),
     fc: styleCode(entry.fc),
     tk: styleCode(entry.tk),
+    // Points stored before owners were kept have none: they wait for the next approval of a pen.
+    owner: typeof entry.owner === 'string' && entry.owner !== '' ? entry.owner : null,
+    ...(typeof entry.pen === 'string' && entry.pen !== '' ? { pen: entry.pen } : {}),
+    ...(typeof entry.refused === 'string' ? { refused: entry.refused } : {}),
   }
 }
+
+/** Told to the teacher (once a run) when points cannot be written to the phone's storage. */
+export const STORE_FAILED_TEXT = '笔迹暂存失败，请保持应用打开，恢复后将自动保存'
+
+/** Whether the store's writes reach the phone's storage. */
+export type StoreHealth = 'ok' | 'failing'
 
 export class PendingStrokeStore {
   /** The record list (read at call time: tests swap the platform). */
   private get list(): RecordList<object> {
     return platform.records.list<object>(PENDING_STROKES_KEY)
+  }
+
+  /** The last identifier put: a retry writes it again, which stores the whole list after a failure. */
+  private lastPut: string | null = null
+
+  /**
+   * Follows the outcome of the store's writes: `listener` hears 'failing' at the first failed write
+   * and 'ok' at the first write that reaches storage again. Answers the unsubscribe.
+   */
+  watchHealth(listener: (health: StoreHealth, error?: unknown) => void): () => void {
+    let health: StoreHealth = 'ok'
+    return platform.records.onWriteOutcome((outcome) => {
+      if (outcome.list !== PENDING_STROKES_KEY) return
+      const next: StoreHealth = outcome.ok ? 'ok' : 'failing'
+      if (next === health) return
+      health = next
+      listener(next, outcome.error)
+    })
+  }
+
+  /** Writes again after a failed write: the list, which only memory holds whole, is stored whole. */
+  retryWrite(): void {
+    try {
+      const list = this.list
+      if (this.lastPut === null || !list.has(this.lastPut)) {
+        // The last one put has gone (uploaded): any stored entry will do.
+        let taken = false
+        const [any] = list.filter(() => !taken && (taken = true))
+        this.lastPut = storedIdOf(any)
+      }
+      const record = this.lastPut === null ? undefined : list.get(this.lastPut)
+      if (this.lastPut !== null && record !== undefined) list.put([[this.lastPut, record]])
+    } catch (err) {
+      logger.error('writing points again failed', err)
+    }
   }
 
   /** Fills the store from the phone's storage; the other operations are valid once it has resolved. */
@@ -120,6 +165,7 @@ export class PendingStrokeStore {
         added.set(point.id, point)
       }
       list.put(added)
+      for (const id of added.keys()) this.lastPut = id
       return added.size
     } catch (err) {
       logger.error('saving points failed', err)
@@ -131,7 +177,9 @@ export class PendingStrokeStore {
   writeChanges(changed: Iterable<readonly [id: string, point: StrokePoint | StoredEntry]>, removed: Iterable<string>): void {
     try {
       const list = this.list
-      list.put(changed)
+      const entries = [...changed]
+      list.put(entries)
+      if (entries.length > 0) this.lastPut = entries[entries.length - 1][0]
       list.delete(removed)
     } catch (err) {
       logger.error('writing points failed', err)
@@ -188,22 +236,31 @@ export class PendingStrokeStore {
     if (value === undefined) return 0
     let moved = 0
     if (Array.isArray(value)) {
-      const list = this.list
-      const added = new Map<string, StoredEntry>()
-      for (const entry of value) {
-        if (!isRecord(entry)) continue
-        let id = storedIdOf(entry)
-        if (id === null) id = freshId((candidate) => list.has(candidate) || added.has(candidate))
-        if (list.has(id) || added.has(id)) continue
-        added.set(id, { ...entry, id })
-      }
-      list.put(added)
-      moved = added.size
+      moved = this.importEntries(value)
     } else {
       logger.warn('stored pending points were not a list; removed')
     }
     platform.storage.remove(PENDING_STROKES_KEY)
     return moved
+  }
+
+  /**
+   * Adds stored entries of any form (a list an older version kept, points saved aside as the page
+   * went away): each once, those already stored left as they are; an entry without identifier gets
+   * one. Answers how many were added.
+   */
+  importEntries(entries: readonly unknown[]): number {
+    const list = this.list
+    const added = new Map<string, StoredEntry>()
+    for (const entry of entries) {
+      if (!isRecord(entry)) continue
+      let id = storedIdOf(entry)
+      if (id === null) id = freshId((candidate) => list.has(candidate) || added.has(candidate))
+      if (list.has(id) || added.has(id)) continue
+      added.set(id, { ...entry, id })
+    }
+    list.put(added)
+    return added.size
   }
 }
 
