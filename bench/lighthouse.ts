@@ -1,20 +1,29 @@
 /**
- * The first screen on a phone, as Lighthouse measures it: the built app served by the server,
- * the home page audited with Lighthouse's mobile settings (a mid-range phone, simulated slow 4G
- * and 4x CPU slowdown) in Debian's Chromium, three runs after one warm-up. Prints the performance
- * score, FCP, LCP, TBT, the bytes the home page transfers and its requests to any other host
- * than the server (there must be none), beside their targets.
+ * The first screens on a phone, as Lighthouse measures them: the built app served by the server,
+ * audited with Lighthouse's mobile settings (a mid-range phone, simulated slow 4G and 4x CPU
+ * slowdown) in Debian's Chromium, three runs after one warm-up per page. Two pages: the home page
+ * as a new visitor opens it, and the research list of a signed-in teacher (signed in once through
+ * the login page; each run keeps that session but starts with an empty cache). Prints the
+ * performance and accessibility scores, FCP, LCP, TBT, the bytes the home page transfers and its
+ * requests to any other host than the server (there must be none), beside their targets, and the
+ * accessibility audits that failed.
  */
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { chromiumPath, startServer } from '../e2e/lib/harness'
+import { chromium } from 'playwright-core'
+import { chromiumPath, DEMO_PASSWORD, startServer } from '../e2e/lib/harness'
 import { check, figureOf, measure, show } from './lib/report'
 
 const RUNS = 3
-const TARGET = { score: 95, lcpMs: 2000, transferKB: 250 }
+const TARGET = { performance: 95, accessibility: 100, lcpMs: 2000, transferKB: 250 }
+/** The audited pages: the address opened and the page's path the app shows for it. */
+const HOME = { path: '/', shows: '/pages/index/index' }
+const RESEARCH_LIST = { path: '/pages/research/research?type=1', shows: '/pages/research/research' }
+type Audited = typeof HOME
 
 interface Audit {
-  score: number
+  performance: number
+  accessibility: number
   fcp: number
   lcp: number
   tbt: number
@@ -22,13 +31,15 @@ interface Audit {
   /** Requests to hosts other than the server's. */
   outside: number
   lcpElement: string
+  /** Accessibility audits that did not pass, with the first element each names. */
+  failedA11y: string[]
 }
 
 interface NetworkItem {
   url?: string
 }
 
-type LhAudit = { details?: unknown } | undefined
+type LhAudit = { details?: unknown; score?: number | null; errorMessage?: string } | undefined
 
 function itemsOf<T>(audit: LhAudit): T[] {
   const details = audit?.details as { items?: unknown } | undefined
@@ -38,12 +49,33 @@ function itemsOf<T>(audit: LhAudit): T[] {
 /** The node Lighthouse names as the largest paint (the first table's first row). */
 function lcpElementOf(audit: LhAudit): string {
   const [table] = itemsOf<{ items?: { node?: { snippet?: string } }[] }>(audit)
-  return table?.items?.[0]?.node?.snippet ?? '?'
+  return table?.items?.[0]?.node?.snippet ?? (audit?.errorMessage ? `not reported (${audit.errorMessage.slice(0, 80)})` : '?')
 }
 
 function isServer(url: string, serverUrl: string): boolean {
   if (url.startsWith('data:') || url.startsWith('blob:')) return true
   return new URL(url).host === new URL(serverUrl).host
+}
+
+/** Signs the teacher in through the login page of the audited browser, so its storage holds the session. */
+async function signIn(port: number, serverUrl: string, username: string): Promise<() => Promise<void>> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const context = browser.contexts()[0]
+  const page = await context.newPage()
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto(`${serverUrl}/pages/login/login`)
+  const login = page.locator('[data-route="/pages/login/login"]')
+  await login.getByPlaceholder('请输入用户名').fill(username)
+  await login.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '确定' }).click()
+  await page.locator('[data-route="/pages/index/index"]').waitFor({ timeout: 15000 })
+  const cdp = await context.newCDPSession(page)
+  /** Empties the HTTP cache, the offline shell's caches and its service worker, and keeps the session. */
+  return async () => {
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(serverUrl).origin, storageTypes: 'cache_storage,service_workers' })
+  }
 }
 
 export async function run(): Promise<void> {
@@ -53,34 +85,74 @@ export async function run(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
   })
   try {
-    const audits: Audit[] = []
-    await measure(RUNS, 1, async (i) => {
-      const result = await lighthouse(`${server.url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    const auditOnce = async (page: Audited, keepSession: boolean): Promise<Audit> => {
+      const result = await lighthouse(`${server.url}${page.path}`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+        // A signed-in page keeps the stored session; its cache is emptied before each run instead.
+        disableStorageReset: keepSession,
+      })
       if (!result) throw new Error('Lighthouse answered no result')
       const { lhr } = result
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+      // A lost session would show the login page instead: the figures would not be the list's.
+      const shown = new URL(lhr.finalDisplayedUrl).pathname
+      if (shown !== page.shows) throw new Error(`Lighthouse audited ${shown} instead of ${page.shows}`)
       const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
-      const audit = {
-        score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      const a11yRefs = lhr.categories.accessibility?.auditRefs ?? []
+      const failedA11y = a11yRefs
+        .map((ref) => ({ id: ref.id, audit: lhr.audits[ref.id] as LhAudit }))
+        .filter(({ audit }) => typeof audit?.score === 'number' && audit.score < 1)
+        .map(({ id, audit }) => {
+          const [first] = itemsOf<{ node?: { snippet?: string } }>(audit)
+          return `${id}${first?.node?.snippet ? ` ${first.node.snippet}` : ''}`
+        })
+      return {
+        performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+        accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
         fcp: value('first-contentful-paint'),
         lcp: value('largest-contentful-paint'),
         tbt: value('total-blocking-time'),
         transferKB: value('total-byte-weight') / 1024,
         outside: itemsOf<NetworkItem>(lhr.audits['network-requests']).filter((r) => r.url && !isServer(r.url, server.url)).length,
         lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']),
+        failedA11y,
       }
-      if (i >= 0) audits.push(audit)
-      return audit.score
-    })
-    const of = (pick: (a: Audit) => number) => figureOf(audits.map(pick))
-    console.log(`lighthouse: home page, mobile settings, Chromium, ${RUNS} runs after a warm-up`)
-    check('performance score', of((a) => a.score), 'score', { atLeast: TARGET.score })
-    show('first contentful paint', of((a) => a.fcp), 'ms')
-    check('largest contentful paint', of((a) => a.lcp), 'ms', { atMost: TARGET.lcpMs })
-    show('total blocking time', of((a) => a.tbt), 'ms')
-    check('home page transfer', of((a) => a.transferKB), 'KB', { atMost: TARGET.transferKB })
-    check('requests to other hosts', Math.max(...audits.map((a) => a.outside)), 'count', { atMost: 0 })
-    console.log(`  largest contentful paint element: ${audits[audits.length - 1]?.lcpElement ?? '?'}`)
+    }
+
+    const auditPage = async (page: Audited, before?: () => Promise<void>): Promise<Audit[]> => {
+      const audits: Audit[] = []
+      await measure(RUNS, 1, async (i) => {
+        await before?.()
+        const audit = await auditOnce(page, before !== undefined)
+        if (i >= 0) audits.push(audit)
+        return audit.performance
+      })
+      return audits
+    }
+
+    const report = (title: string, audits: Audit[], home: boolean) => {
+      const of = (pick: (a: Audit) => number) => figureOf(audits.map(pick))
+      console.log(`lighthouse: ${title}, mobile settings, Chromium, ${RUNS} runs after a warm-up`)
+      check('performance score', of((a) => a.performance), 'score', { atLeast: TARGET.performance })
+      check('accessibility score', of((a) => a.accessibility), 'score', { atLeast: TARGET.accessibility })
+      show('first contentful paint', of((a) => a.fcp), 'ms')
+      if (home) check('largest contentful paint', of((a) => a.lcp), 'ms', { atMost: TARGET.lcpMs })
+      else show('largest contentful paint', of((a) => a.lcp), 'ms')
+      show('total blocking time', of((a) => a.tbt), 'ms')
+      if (home) check('home page transfer', of((a) => a.transferKB), 'KB', { atMost: TARGET.transferKB })
+      else show('page transfer', of((a) => a.transferKB), 'KB')
+      check('requests to other hosts', Math.max(...audits.map((a) => a.outside)), 'count', { atMost: 0 })
+      console.log(`  largest contentful paint element: ${audits[audits.length - 1]?.lcpElement ?? '?'}`)
+      const failed = [...new Set(audits.flatMap((a) => a.failedA11y))]
+      for (const line of failed) console.log(`  accessibility audit failed: ${line}`)
+    }
+
+    report('home page', await auditPage(HOME), true)
+    const emptyCache = await signIn(chrome.port, server.url, 'teacher')
+    report('research list, signed in as a teacher', await auditPage(RESEARCH_LIST, emptyCache), false)
   } finally {
     chrome.kill()
     await server.stop()

@@ -43,8 +43,8 @@ async function open(page: Page, route: string): Promise<void> {
   await page.waitForTimeout(300)
 }
 
-// axe-core over every route as a teacher and as an administrator, and over the dialogs of the
-// research list: no serious or critical finding anywhere.
+// axe-core over every route as a teacher and as an administrator, over a dialog of the research
+// list and over its failure view: no serious or critical finding anywhere.
 describe('accessibility of every route', () => {
   const world = useJourneyWorld()
 
@@ -65,6 +65,13 @@ describe('accessibility of every route', () => {
     await expect.poll(() => page.locator('.global-popup').isVisible()).toBe(true)
     await page.waitForTimeout(400)
     findings.push(...(await audit(page, `${research} with its create dialog`)))
+
+    // A list whose load failed: the failure view with "重新加载".
+    await context.route('**/queryOpenCourseDetailV3s', (r) => r.abort('internetdisconnected'))
+    await open(page, `${research}?type=3`)
+    await expect.poll(() => screen(page, research).locator('.load-failed').isVisible(), { timeout: 15000 }).toBe(true)
+    findings.push(...(await audit(page, `${research} after a failed load`)))
+    await context.unrouteAll()
 
     expect(findings).toEqual([])
     await context.close()

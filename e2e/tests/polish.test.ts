@@ -7,6 +7,7 @@ const PROFILE = '/pages/profile/profile'
 const LOGIN = '/pages/login/login'
 const MY = '/pages/my/my'
 const HOME = '/pages/index/index'
+const MANAGE = '/pages/teaching-manage/teaching-manage'
 
 // How the app behaves when things go wrong or the user leaves: a failed load says so with
 // "重新加载", the back button closes a dialog before the page, and a page for signed-in users
@@ -14,23 +15,27 @@ const HOME = '/pages/index/index'
 describe('failures, the back button and sign-in guards', () => {
   const world = useJourneyWorld()
 
-  it('shows a failed list load as a failure with "重新加载", never as "暂无数据", and loads the rows on reload', async () => {
+  // A list of the shared list control and a page that loads its own tiles.
+  it.each([
+    ['teacher', `${RESEARCH}?type=1`, '**/queryOpenCourseDetailV3s', '.paging-list__row', 'polish-list-failed'],
+    ['admin', MANAGE, '**/queryOwnUserOcSumDetails', '.teacher-card', 'polish-manage-failed'],
+  ])('as %s shows a failed load of %s with "重新加载", never "暂无数据", and the rows on reload', async (account, route, request, rows, shot) => {
     const { page, context } = await phonePage(world.browser, world.server.url)
-    await signIn(page, 'teacher')
+    await signIn(page, account)
     // The network goes away while the list loads.
-    await context.route('**/queryOpenCourseDetailV3s', (route) => route.abort('internetdisconnected'))
-    await page.goto(`${RESEARCH}?type=1`)
-    const list = screen(page, RESEARCH)
-    const failed = list.locator('.load-failed')
+    await context.route(request, (r) => r.abort('internetdisconnected'))
+    await page.goto(route)
+    const shown = screen(page, route.split('?')[0])
+    const failed = shown.locator('.load-failed')
     await expect.poll(() => failed.isVisible(), { timeout: 15000 }).toBe(true)
     expect(await failed.textContent()).toContain('网络请求失败，请稍后重试')
-    expect(await list.textContent()).not.toContain('暂无数据')
-    await screenshot(page, 'polish-list-failed')
+    expect(await shown.textContent()).not.toContain('暂无数据')
+    await screenshot(page, shot)
 
     await context.unrouteAll()
     await failed.getByRole('button', { name: '重新加载' }).click()
-    await expect.poll(() => list.locator('.load-failed').count()).toBe(0)
-    await expect.poll(() => list.locator('.paging-list__row').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(() => shown.locator('.load-failed').count()).toBe(0)
+    await expect.poll(() => shown.locator(rows).count(), { timeout: 15000 }).toBeGreaterThan(0)
     await context.close()
   })
 

@@ -112,9 +112,9 @@ describe('data board', () => {
     let fail = true
     fake.http.on(REPORT, () => (fail ? { success: false, message: '仅学校管理员可以进行此操作' } : { success: true, data: { users: [] } }))
     const { wrapper } = await openBoard()
-    expect(wrapper.find('.data-board__state--error').text()).toContain('仅学校管理员可以进行此操作')
+    expect(wrapper.find('.load-failed').text()).toContain('仅学校管理员可以进行此操作')
     fail = false
-    await wrapper.find('.data-board__retry').trigger('click')
+    await wrapper.find('.load-failed button').trigger('click')
     await settle()
     expect(wrapper.find('.data-board__state').text()).toBe('暂无数据')
   })

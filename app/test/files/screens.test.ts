@@ -84,7 +84,7 @@ describe('resource view', () => {
     expect(fake.ui.toastTitles()).toEqual(['加载失败'])
     expect(wrapper.text()).not.toContain('暂无')
     fake.http.on(FILES, () => ({ success: true, data: files }))
-    await wrapper.find('.resource-view__retry').trigger('click')
+    await wrapper.find('.load-failed button').trigger('click')
     await settle()
     expect(wrapper.findAll('.resource-view__photo')).toHaveLength(1)
   })

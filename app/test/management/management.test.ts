@@ -134,9 +134,10 @@ describe('teaching management screens', () => {
     fake.http.on(URL.sums, () => (fail ? { success: false, message: '加载老师失败' } : { success: true, data: [teacher('7', '王')] }))
     fake.http.on(URL.favorites, () => ({ success: true, data: [] }))
     const wrapper = await openManage()
-    expect(wrapper.text()).toContain('加载老师失败')
+    expect(wrapper.find('.load-failed').text()).toContain('加载老师失败')
+    expect(wrapper.text()).not.toContain('暂无数据')
     fail = false
-    await wrapper.find('.manage__state button').trigger('click')
+    await wrapper.find('.load-failed button').trigger('click')
     await settle()
     expect(wrapper.findAll('.teacher-card').map((c) => c.text())).toEqual(['王'])
   })

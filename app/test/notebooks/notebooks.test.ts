@@ -238,8 +238,6 @@ describe('notebook detail', () => {
 
   it.each([
     ['no id', '/pages/notebook-detail/notebook-detail', () => {}, 0, []],
-    ['a failed page list', '/pages/notebook-detail/notebook-detail?id=hw1', () => fake.http.fail(PAGES, 'request:fail'), 1, ['网络请求失败，请稍后重试']],
-    ['a refused page list', '/pages/notebook-detail/notebook-detail?id=hw1', () => fake.http.on(PAGES, () => ({ success: false, message: '未找到该本子' })), 1, ['未找到该本子']],
     ['a list that is not a list', '/pages/notebook-detail/notebook-detail?id=hw1', () => fake.http.on(PAGES, () => ({ success: true, data: { dataList: 'x' } })), 1, []],
   ])('shows "暂无页面" for %s', async (_, url, arrange, asked, toasts) => {
     arrange()
@@ -250,5 +248,21 @@ describe('notebook detail', () => {
     expect(fake.http.calls(STROKES)).toHaveLength(0)
     expect(toastTitles()).toEqual(toasts)
     if (asked === 1) expect(fake.nav.calls).toContainEqual({ op: 'setTitle', title: '本子详情' })
+  })
+
+  it.each([
+    ['a failed page list', () => fake.http.fail(PAGES, 'request:fail'), '网络请求失败，请稍后重试'],
+    ['a refused page list', () => fake.http.on(PAGES, () => ({ success: false, message: '未找到该本子' })), '未找到该本子'],
+  ])('shows %s as a failure with "重新加载", not as "暂无页面"', async (_, arrange, text) => {
+    arrange()
+    const wrapper = await open(NotebookDetail, '/pages/notebook-detail/notebook-detail?id=hw1')
+    expect(wrapper.find('.load-failed').text()).toContain(text)
+    expect(wrapper.text()).not.toContain('暂无页面')
+    expect(toastTitles()).toEqual([text])
+    fake.http.on(PAGES, () => ({ success: true, data: [] }))
+    await wrapper.find('.load-failed button').trigger('click')
+    await settle()
+    expect(fake.http.calls(PAGES)).toHaveLength(2)
+    expect(wrapper.find('.notebook-detail__empty-text').text()).toBe('暂无页面')
   })
 })

@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue'
 import { COURSE_FILE_TYPE, DEFAULT_PAGE_SIZE, fitPage, pageSizeMm, type PageSize } from '@orvella/contract'
+import { failureText } from '@/api/client'
 import { fetchCourseFiles } from '@/api/files'
 import { fetchNotePages, fetchPageHistory, type NotePage } from '@/api/notes'
 import type { StrokePoint } from '@/pen/points'
@@ -109,6 +110,8 @@ export function createNotesScreen(deps: NotesDeps) {
     totalPages: 1,
     hasNotes: false,
     loading: false,
+    /** Why the pages could not be loaded, shown with "重新加载"; "" after a load that answered. */
+    failure: '',
     canvasW: 300,
     canvasH: 500,
   })
@@ -191,15 +194,10 @@ export function createNotesScreen(deps: NotesDeps) {
 
   /** Paper notes photographed into the record, shown after the written pages as pictures of their own. */
   async function notePhotos(recordId: string): Promise<NotePage[]> {
-    try {
-      const files = await fetchCourseFiles(recordId, COURSE_FILE_TYPE.notePicture)
-      return files
-        .filter((f) => typeof f.relaUrl === 'string' && f.relaUrl !== '' && f.id)
-        .map((f) => ({ pageId: `photo-${String(f.id)}`, paperType: 'photo', id: String(f.id), allPicUrl: f.relaUrl, isQueryHistory: 0 as const, photo: true }))
-    } catch (err) {
-      log.warn('loading the note photos failed', err)
-      return []
-    }
+    const files = await fetchCourseFiles(recordId, COURSE_FILE_TYPE.notePicture)
+    return files
+      .filter((f) => typeof f.relaUrl === 'string' && f.relaUrl !== '' && f.id)
+      .map((f) => ({ pageId: `photo-${String(f.id)}`, paperType: 'photo', id: String(f.id), allPicUrl: f.relaUrl, isQueryHistory: 0 as const, photo: true }))
   }
 
   /** Loads the record's pages and draws the current one; no record shows no notes without asking. */
@@ -213,18 +211,17 @@ export function createNotesScreen(deps: NotesDeps) {
     state.loading = true
     showLoading(true)
     try {
-      const [written, photos] = await Promise.all([
-        fetchNotePages(state.itemId, state.userId).catch((err: unknown) => {
-          log.warn('loading the note pages failed', err)
-          return [] as NotePage[]
-        }),
-        notePhotos(state.itemId),
-      ])
-      const pages = [...written, ...photos]
+      const [written, photos] = await Promise.allSettled([fetchNotePages(state.itemId, state.userId), notePhotos(state.itemId)])
       if (seq !== loadSeq) return
-      state.pages = pages
-      state.totalPages = pages.length
-      state.hasNotes = pages.length > 0
+      if (written.status === 'rejected') log.warn('loading the note pages failed', written.reason)
+      if (photos.status === 'rejected') log.warn('loading the note photos failed', photos.reason)
+      const pages = [...(written.status === 'fulfilled' ? written.value : []), ...(photos.status === 'fulfilled' ? photos.value : [])]
+      // Missing written pages are a failure, not "no notes"; missing photos only when nothing else shows.
+      const failed = written.status === 'rejected' ? written : photos.status === 'rejected' && pages.length === 0 ? photos : null
+      state.failure = failed ? failureText(failed.reason, '加载失败') : ''
+      state.pages = failed ? [] : pages
+      state.totalPages = state.pages.length
+      state.hasNotes = state.pages.length > 0
       if (state.currentPageIndex >= pages.length) state.currentPageIndex = 0
     } finally {
       if (seq === loadSeq) state.loading = false
