@@ -38,3 +38,13 @@ export function formatDateTime(value: Moment | unknown): string {
   const d = toDate(value)
   return d ? `${formatDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}` : ''
 }
+
+/**
+ * "2025.3.7 9:5:3": year.month.day hour:minute:second without leading zeros, the form the notebook
+ * list gives a notebook's creation time; "" for no moment.
+ */
+export function formatDottedDateTime(value: Moment | unknown): string {
+  const d = toDate(value)
+  if (!d) return ''
+  return `${d.getFullYear()}.${d.getMonth() + 1}.${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
+}

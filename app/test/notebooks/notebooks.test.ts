@@ -56,7 +56,7 @@ describe('notebook list', () => {
     expect(bodies(NOTEBOOKS)).toEqual([{ hwType: 20, pageNumber: 1, pageSize: 20 }])
     expect(wrapper.find('[aria-selected="true"]').text()).toBe('听课本')
     expect(rows().map((r) => r.find('.notebook-row__name').text())).toEqual(['本子l1'])
-    expect(rows()[0].find('.notebook-row__time').text()).toBe('2024-03-05 09:07')
+    expect(rows()[0].find('.notebook-row__time').text()).toBe('2024.3.5 9:7:3')
     expect(rows()[0].find('img').attributes('src')).toContain('book_tk')
 
     // A later page is appended.

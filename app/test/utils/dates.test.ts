@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, formatDateTime } from '@/utils/dates'
+import { formatDate, formatDateTime, formatDottedDateTime } from '@/utils/dates'
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s)
 
@@ -21,5 +21,14 @@ describe('date helper', () => {
   ])('%s', (_what, value, date, dateTime) => {
     expect(formatDate(value)).toBe(date)
     expect(formatDateTime(value)).toBe(dateTime)
+  })
+
+  it.each([
+    ['single digits stay single', local(2025, 3, 5, 9, 7, 3), '2025.3.5 9:7:3'],
+    ['two digits', local(2024, 12, 31, 23, 59, 59), '2024.12.31 23:59:59'],
+    ['midnight', local(2025, 1, 1), '2025.1.1 0:0:0'],
+    ['no moment', null, ''],
+  ])('notebook form: %s', (_what, value, text) => {
+    expect(formatDottedDateTime(value)).toBe(text)
   })
 })

@@ -1,7 +1,7 @@
 import { HW_TYPE_LISTEN, HW_TYPE_PREPARE } from '@orvella/contract'
 import type { NotebookRecord } from '@/api/notebooks'
 import { ROUTES } from '@/routes'
-import { formatDateTime } from '@/utils/dates'
+import { formatDottedDateTime } from '@/utils/dates'
 
 /**
  * The notebook list's data: the two notebook kinds with their tabs and icons, and the detail
@@ -45,9 +45,9 @@ export function notebookIcon(hwType: unknown): string {
   return Number(hwType) === LISTEN_NOTEBOOK ? LISTEN_ICON : PREPARE_ICON
 }
 
-/** The creation time as the app's date-time ("2024-03-05 09:07"); empty without a valid time. */
+/** The creation time as "2024.3.5 9:7:3" (local time, no leading zeros); empty without a valid time. */
 export function formatCreateTime(value: unknown): string {
-  return formatDateTime(value)
+  return formatDottedDateTime(value)
 }
 
 function text(value: unknown): string {
