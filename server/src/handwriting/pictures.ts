@@ -18,7 +18,7 @@ import {
   renderPageBackground,
   type PageKind,
 } from '../render/index'
-import { startDrawing } from '../render/drawPool'
+import { drawingOnceStarted, startDrawing } from '../render/drawPool'
 import { findMaskPage, type MaskPageRow } from './pages'
 import { pagePointsJson, pageState, pointsUpTo, type PageState, type PointKey } from './strokes'
 
@@ -220,14 +220,20 @@ export class HandwritingPictures {
       if (upTo === from.count) base = { file: previous.picture.file, drawn: from }
     }
     const size = page ? { width: page.width, height: page.height } : DEFAULT_PAGE_SIZE
-    const drawing = startDrawing({
-      width: size.width,
-      height: size.height,
-      background: base ? null : await this.backgroundFileOf(page),
-      base: base?.file ?? null,
-      after: base?.drawn.last ?? null,
-      skip: base?.drawn.count ?? 0,
-    })
+    // A page's printed background may have to be drawn first (~100 ms): the points are read and
+    // sent meanwhile, and the drawing takes them once it has started.
+    const drawing = drawingOnceStarted(
+      (base ? Promise.resolve(null) : this.backgroundFileOf(page)).then((background) =>
+        startDrawing({
+          width: size.width,
+          height: size.height,
+          background,
+          base: base?.file ?? null,
+          after: base?.drawn.last ?? null,
+          skip: base?.drawn.count ?? 0,
+        }),
+      ),
+    )
     let ended: () => void = () => undefined
     const done = new Promise<void>((resolve) => (ended = resolve)).finally(() => this.drawingNow.delete(relativePath))
     this.drawingNow.set(relativePath, done)

@@ -1,11 +1,11 @@
 import { HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type StoredPoint, type UploadedPoint } from '@orvella/contract'
-import { CompiledQuery, PostgresAdapter, sql } from 'kysely'
-import type { Db, StrokesTable } from '../db/schema'
+import { CompiledQuery, PostgresAdapter, sql, type ExpressionBuilder } from 'kysely'
+import type { Database, Db, StrokesTable } from '../db/schema'
 import { newId, nowIso } from '../db/ids'
 import { isUniqueViolation } from '../db/errors'
 import { toNumber } from '../db/helpers'
 
-/** Rows per insert statement (15 values a row stays far below every engine's parameter limit). */
+/** Rows per insert statement (12 values a row stays far below SQLite's parameter limit). */
 const INSERT_CHUNK = 500
 
 /** Milliseconds of a pen time: seconds (with a fraction) below 10^12, else milliseconds. */
@@ -63,9 +63,10 @@ export async function storePoints(db: Db, userId: string, organId: string | null
     let added = 0
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
       const chunk = rows.slice(i, i + INSERT_CHUNK)
-      const parameters: unknown[] = []
-      for (const row of chunk) for (const column of STROKE_COLUMNS) parameters.push(row[column])
-      const result = await target.executeQuery(CompiledQuery.raw(insertText(db, chunk.length), parameters))
+      // The point's columns in the order of UNNESTED_COLUMNS, spelled out: an upload passes 2,400 of them.
+      const parameters: unknown[] = [userId, organId, receivedAt]
+      for (const r of chunk) parameters.push(r.id, r.page_id, r.paper_type, r.x, r.y, r.w, r.si, r.ei, r.ts, r.se, r.fc, r.tk)
+      const result = await target.executeQuery(CompiledQuery.raw(sqliteInsert(chunk.length), parameters))
       added += toNumber(result.numAffectedRows)
     }
     return added
@@ -74,7 +75,7 @@ export async function storePoints(db: Db, userId: string, organId: string | null
   return db.transaction().execute((trx) => insert(trx))
 }
 
-/** The columns that differ from point to point, with their PostgreSQL array types. */
+/** The columns that differ from point to point (the others are the upload's), with their PostgreSQL array types. */
 const UNNESTED_COLUMNS = [
   ['id', 'text'],
   ['page_id', 'bigint'],
@@ -97,34 +98,24 @@ const POSTGRES_INSERT =
   `from unnest(${UNNESTED_COLUMNS.map(([, type], i) => `$${i + 4}::${type}[]`).join(', ')}) as p(${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
   'on conflict (user_id, id) do nothing'
 
-/** Columns of a stored point, in the order of the insert's values. */
-const STROKE_COLUMNS = [
-  'user_id', 'id', 'organ_id', 'page_id', 'paper_type', 'x', 'y', 'w', 'si', 'ei', 'ts', 'se', 'fc', 'tk', 'received_at',
-] as const satisfies readonly (keyof StrokesTable)[]
-
-const insertTexts = new WeakMap<Db, Map<number, string>>()
+const sqliteInserts = new Map<number, string>()
 
 /**
- * The text of "insert these many points, keeping points already stored", compiled by the
- * database's own dialect once per row count: uploads repeat the same few counts (200 most of
- * the time), and building a statement of 3000 values anew for every upload costs more than
- * storing the points.
+ * "Insert these many points, keeping points already stored" on SQLite, once per row count (uploads
+ * repeat the same few counts, 200 most of the time): the writer, school and time are bound once
+ * for all rows, each point's own columns in a VALUES list (`where true` lets the upsert clause
+ * follow a SELECT).
  */
-function insertText(db: Db, count: number): string {
-  let texts = insertTexts.get(db)
-  if (!texts) {
-    texts = new Map()
-    insertTexts.set(db, texts)
-  }
-  let text = texts.get(count)
+function sqliteInsert(count: number): string {
+  let text = sqliteInserts.get(count)
   if (text === undefined) {
-    const placeholder = Object.fromEntries(STROKE_COLUMNS.map((c) => [c, c === 'organ_id' ? '' : 0])) as unknown as StrokesTable
-    text = db
-      .insertInto('strokes')
-      .values(Array.from({ length: count }, () => placeholder))
-      .onConflict((oc) => oc.columns(['user_id', 'id']).doNothing())
-      .compile().sql
-    texts.set(count, text)
+    const row = `(${UNNESTED_COLUMNS.map(() => '?').join(', ')})`
+    text =
+      `insert into strokes (user_id, organ_id, received_at, ${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
+      `select ?, ?, ?, ${UNNESTED_COLUMNS.map((_, i) => `p.column${i + 1}`).join(', ')} ` +
+      `from (values ${Array.from({ length: count }, () => row).join(', ')}) as p where true ` +
+      'on conflict (user_id, id) do nothing'
+    sqliteInserts.set(count, text)
   }
   return text
 }
@@ -139,34 +130,73 @@ export function pagesOf(points: readonly UploadedPoint[]): { pageId: number; pap
   return [...keys.values()]
 }
 
+/** A notebook page of a writer, and the record page that holds it for the writer (if any). */
+interface PageHolderRow {
+  mask_page_id: string
+  page_number: number
+  notebook_id: string
+  name: string
+  hw_type: number
+  organ_id: string | null
+  user_organ_id: string | null
+  held_id: string | null
+  held_deleted: number | null
+}
+
+// Stand-ins for the values of the lookup, replaced in its compiled parameters.
+const WRITER = '\u0000writer'
+const PAGE_ID = -1
+const PAPER_TYPE = -2
+const pageHolderStatements = new WeakMap<Db, CompiledQuery<PageHolderRow>>()
+
+/**
+ * "Which notebook page of the writer is this, and which record page holds it": one statement for
+ * both, compiled once per database handle. It runs for every upload, and for all but the first
+ * upload of a page the answer is "held", so building the statement anew would be most of its cost.
+ */
+function pageHolderLookup(db: Db, userId: string, pageId: number, paperType: number): CompiledQuery<PageHolderRow> {
+  let statement = pageHolderStatements.get(db)
+  if (!statement) {
+    const heldBy = (eb: ExpressionBuilder<Database & { mp: Database['mask_pages'] }, 'mp'>) =>
+      eb
+        .selectFrom('record_group_pages as gp')
+        .innerJoin('record_page_groups as g', 'g.id', 'gp.group_id')
+        .innerJoin('research_records as r', 'r.id', 'g.record_id')
+        .where('gp.user_id', '=', WRITER)
+        .whereRef('gp.mask_page_id', '=', 'mp.id')
+        .limit(1)
+    statement = db
+      .selectFrom('mask_pages as mp')
+      .innerJoin('notebooks as n', 'n.id', 'mp.notebook_id')
+      .innerJoin('user_notebooks as un', 'un.notebook_id', 'n.id')
+      .select((eb) => [
+        'mp.id as mask_page_id', 'mp.page_number', 'n.id as notebook_id', 'n.name', 'n.hw_type', 'n.organ_id', 'un.organ_id as user_organ_id',
+        // A writer's page is held by at most one record page (a unique key).
+        heldBy(eb).select('gp.id').as('held_id'),
+        heldBy(eb).select('r.is_deleted').as('held_deleted'),
+      ])
+      .where('mp.page_id', '=', PAGE_ID)
+      .where('mp.paper_type', '=', PAPER_TYPE)
+      .where('un.user_id', '=', WRITER)
+      .where('un.is_deleted', '=', 0)
+      .where('n.is_deleted', '=', 0)
+      .where('n.hw_type', 'in', [...NOTEBOOK_HW_TYPES])
+      .compile() as CompiledQuery<PageHolderRow>
+    pageHolderStatements.set(db, statement)
+  }
+  const values = new Map<unknown, unknown>([[WRITER, userId], [PAGE_ID, pageId], [PAPER_TYPE, paperType]])
+  return { ...statement, parameters: statement.parameters.map((p) => (values.has(p) ? values.get(p) : p)) }
+}
+
 /**
  * Gives a page of the writer's listen (20) or prepare (19) notebook that none of the writer's
  * records holds yet a new listen (2) or prepare (3) record of its own. A page held by a deleted
  * record is free again. Answers the new record's identifier, or null when nothing was created.
  */
 export async function bindPageToRecord(db: Db, userId: string, pageId: number, paperType: number): Promise<string | null> {
-  const page = await db
-    .selectFrom('mask_pages as mp')
-    .innerJoin('notebooks as n', 'n.id', 'mp.notebook_id')
-    .innerJoin('user_notebooks as un', 'un.notebook_id', 'n.id')
-    .select(['mp.id as mask_page_id', 'mp.page_number', 'n.id as notebook_id', 'n.name', 'n.hw_type', 'n.organ_id', 'un.organ_id as user_organ_id'])
-    .where('mp.page_id', '=', pageId)
-    .where('mp.paper_type', '=', paperType)
-    .where('un.user_id', '=', userId)
-    .where('un.is_deleted', '=', 0)
-    .where('n.is_deleted', '=', 0)
-    .where('n.hw_type', 'in', [...NOTEBOOK_HW_TYPES])
-    .executeTakeFirst()
+  const page = await db.executeQuery(pageHolderLookup(db, userId, pageId, paperType)).then((result) => result.rows[0])
   if (!page) return null
-
-  const held = await db
-    .selectFrom('record_group_pages as gp')
-    .innerJoin('record_page_groups as g', 'g.id', 'gp.group_id')
-    .innerJoin('research_records as r', 'r.id', 'g.record_id')
-    .select(['gp.id', 'gp.group_id', 'r.is_deleted'])
-    .where('gp.user_id', '=', userId)
-    .where('gp.mask_page_id', '=', page.mask_page_id)
-    .executeTakeFirst()
+  const held = page.held_id === null ? null : { id: page.held_id, is_deleted: page.held_deleted }
   if (held && held.is_deleted !== 1) return null
 
   const now = nowIso()
@@ -260,18 +290,24 @@ export interface PointsPiece {
 
 // The database writes each point's JSON itself (keys in the answer's order, numbers as they
 // round-trip), so that a page of 100,000 points costs the server no work per point.
-const SQLITE_POINT_JSON = sql<string>`group_concat(json_object('id', id, 'x', x, 'y', y, 'w', w, 'pi', page_id, 'pt', paper_type, 'page_id', page_id, 'paper_type', paper_type, 'si', si, 'ei', ei, 'ts', ts, 'se', se, 'fc', fc, 'tk', tk), ',' order by ts, se, id)`
-const POSTGRES_POINT_JSON = sql<string>`string_agg('{"id":' || to_json(id)::text || ',"x":' || x || ',"y":' || y || ',"w":' || w || ',"pi":' || page_id || ',"pt":' || paper_type || ',"page_id":' || page_id || ',"paper_type":' || paper_type || ',"si":' || si || ',"ei":' || ei || ',"ts":' || ts || ',"se":' || se || ',"fc":' || fc || ',"tk":' || tk || '}', ',' order by ts, se, id)`
+const SQLITE_POINT_JSON = sql<string>`json_object('id', id, 'x', x, 'y', y, 'w', w, 'pi', page_id, 'pt', paper_type, 'page_id', page_id, 'paper_type', paper_type, 'si', si, 'ei', ei, 'ts', ts, 'se', se, 'fc', fc, 'tk', tk)`
+const POSTGRES_POINT_JSON = sql<string>`'{"id":' || to_json(id)::text || ',"x":' || x || ',"y":' || y || ',"w":' || w || ',"pi":' || page_id || ',"pt":' || paper_type || ',"page_id":' || page_id || ',"paper_type":' || paper_type || ',"si":' || si || ',"ei":' || ei || ',"ts":' || ts || ',"se":' || se || ',"fc":' || fc || ',"tk":' || tk || '}'`
 
 function onPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+/** Where the last point of a piece stands: read off its JSON, the piece's last object. */
+function lastKeyOf(json: string): PointKey {
+  // Inside the points' strings every quote is escaped, so `{"id":` only ever starts a point.
+  const last = JSON.parse(json.slice(json.lastIndexOf('{"id":'))) as Pick<StoredPoint, 'ts' | 'se' | 'id'>
+  return { ts: last.ts, se: last.se, id: last.id }
+}
+
 /**
  * A user's points on a page in writing order (time, then sequence, then identifier), as JSON in
- * pieces of `batch` points: each piece ends at the point found `batch` places on in the page index
- * and the next starts after it, so that a page of 100,000 points never holds the database (or the
- * event loop) for long.
+ * pieces of `batch` points, each read by one query that walks the page index from where the last
+ * piece ended: a page of 100,000 points never holds the database (or the event loop) for long.
  */
 export async function* pagePointsJson(
   db: Db,
@@ -280,30 +316,36 @@ export async function* pagePointsJson(
   paperType: number,
   batch = PAGE_READ_BATCH,
 ): AsyncGenerator<PointsPiece> {
-  const onPage = () =>
-    db.selectFrom('strokes').where('user_id', '=', userId).where('paper_type', '=', paperType).where('page_id', '=', pageId)
-  const json = onPostgres(db) ? POSTGRES_POINT_JSON : SQLITE_POINT_JSON
+  const postgres = onPostgres(db)
   let after: PointKey | null = null
   for (;;) {
     const from: PointKey | null = after
-    const afterFrom = <Q extends ReturnType<typeof onPage>>(query: Q): Q =>
-      from ? (query.where((eb) => eb(eb.refTuple('ts', 'se', 'id'), '>', eb.tuple(from.ts, from.se, from.id))) as Q) : query
-    const edgeRow = await afterFrom(onPage())
-      .select(['ts', 'se', 'id'])
+    let points = db
+      .selectFrom('strokes')
+      .select(['ts', 'se', 'id', (postgres ? POSTGRES_POINT_JSON : SQLITE_POINT_JSON).as('json')])
+      .where('user_id', '=', userId)
+      .where('paper_type', '=', paperType)
+      .where('page_id', '=', pageId)
       .orderBy('ts')
       .orderBy('se')
       .orderBy('id')
-      .offset(batch - 1)
-      .limit(1)
+      .limit(batch)
+    if (from) points = points.where((eb) => eb(eb.refTuple('ts', 'se', 'id'), '>', eb.tuple(from.ts, from.se, from.id)))
+    // SQLite joins the rows in the order the ordered subquery gives them (it never flattens an
+    // ordered subquery into an aggregate), which is the index order: an ORDER BY inside the
+    // aggregate would sort them again, doubling the read. PostgreSQL is told the order.
+    const row = await db
+      .selectFrom(points.as('p'))
+      .select((eb) => [
+        (postgres ? sql<string>`string_agg(p.json, ',' order by p.ts, p.se, p.id)` : sql<string>`group_concat(p.json, ',')`).as('json'),
+        eb.fn.countAll().as('count'),
+      ])
       .executeTakeFirst()
-    const edge: PointKey | null = edgeRow ? { ts: toNumber(edgeRow.ts), se: toNumber(edgeRow.se), id: edgeRow.id } : null
-    let piece = afterFrom(onPage())
-    if (edge) piece = piece.where((eb) => eb(eb.refTuple('ts', 'se', 'id'), '<=', eb.tuple(edge.ts, edge.se, edge.id)))
-    const row = await piece.select((eb) => [json.as('json'), eb.fn.countAll().as('count')]).executeTakeFirst()
     const count = toNumber(row?.count ?? 0)
-    if (count > 0 && row?.json) yield { json: row.json, count }
-    if (!edge) return
-    after = edge
+    if (count === 0 || !row?.json) return
+    yield { json: row.json, count }
+    if (count < batch) return
+    after = lastKeyOf(row.json)
   }
 }
 

@@ -117,42 +117,47 @@ interface Counts {
   lastCheck: string | null
 }
 
-/** Per "school/teacher": the live records of `type`, those not looked at by the viewer, the newest one and the last look. */
+/**
+ * Per "school/teacher": the live records of `type`, those not looked at by the viewer, the newest
+ * one and the last look. The records are counted from the teachers' index and the viewer's marks
+ * in a second grouped count, so a school of 75,000 records of a type costs no lookup per record.
+ */
 async function countsOf(db: Db, viewerId: string, type: number, organIds: string[], userIds: string[]): Promise<Map<string, Counts>> {
   if (organIds.length === 0 || userIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('research_records as r')
-    .leftJoin('user_record_checks as c', (join) => join.onRef('c.record_id', '=', 'r.id').on('c.viewer_id', '=', viewerId))
-    .select((eb) => [
-      'r.organ_id',
-      'r.user_id',
-      eb.fn.countAll().as('records'),
-      eb.fn
-        .sum(
-          eb
-            .case()
-            .when(eb.and([eb('c.record_id', 'is', null), eb('r.user_id', '!=', viewerId)]))
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('unviewed'),
-      eb.fn.max('r.created_at').as('latest'),
-      eb.fn.max('c.checked_at').as('checked'),
-    ])
-    .where('r.organ_id', 'in', organIds)
-    .where('r.user_id', 'in', userIds)
-    .where('r.type', '=', type)
-    .where('r.is_deleted', '=', 0)
-    .groupBy(['r.organ_id', 'r.user_id'])
-    .execute()
+  const [records, marks] = await Promise.all([
+    db
+      .selectFrom('research_records as r')
+      .select((eb) => ['r.organ_id', 'r.user_id', eb.fn.countAll().as('records'), eb.fn.max('r.created_at').as('latest')])
+      .where('r.organ_id', 'in', organIds)
+      .where('r.user_id', 'in', userIds)
+      .where('r.type', '=', type)
+      .where('r.is_deleted', '=', 0)
+      .groupBy(['r.organ_id', 'r.user_id'])
+      .execute(),
+    db
+      .selectFrom('user_record_checks as c')
+      .innerJoin('research_records as r', 'r.id', 'c.record_id')
+      .select((eb) => ['r.organ_id', 'r.user_id', eb.fn.countAll().as('marked'), eb.fn.max('c.checked_at').as('checked')])
+      .where('c.viewer_id', '=', viewerId)
+      .where('r.organ_id', 'in', organIds)
+      .where('r.user_id', 'in', userIds)
+      .where('r.type', '=', type)
+      .where('r.is_deleted', '=', 0)
+      .groupBy(['r.organ_id', 'r.user_id'])
+      .execute(),
+  ])
+  const marked = new Map(marks.map((m) => [`${m.organ_id}/${m.user_id}`, m]))
   const counts = new Map<string, Counts>()
-  for (const row of rows) {
-    counts.set(`${row.organ_id}/${row.user_id}`, {
-      records: toNumber(row.records),
-      unviewed: toNumber(row.unviewed),
+  for (const row of records) {
+    const key = `${row.organ_id}/${row.user_id}`
+    const mark = marked.get(key)
+    const total = toNumber(row.records)
+    counts.set(key, {
+      records: total,
+      // A mark is one per record and viewer (the key of the marks), so the marked are a part of the records.
+      unviewed: row.user_id === viewerId ? 0 : total - toNumber(mark?.marked ?? 0),
       latestRecord: row.latest ?? null,
-      lastCheck: row.checked ?? null,
+      lastCheck: mark?.checked ?? null,
     })
   }
   return counts

@@ -74,3 +74,17 @@ export function startDrawing(task: Omit<DrawTask, 'port'>): PictureDrawing {
     },
   }
 }
+
+/**
+ * A drawing that is still being started (its printed background drawn first): points added
+ * meanwhile are handed on in order once it has; a failure to start surfaces in finish().
+ */
+export function drawingOnceStarted(starting: Promise<PictureDrawing>): PictureDrawing {
+  starting.catch(() => undefined)
+  const ignore = () => undefined
+  return {
+    add: (piece) => void starting.then((drawing) => drawing.add(piece), ignore),
+    finish: () => starting.then((drawing) => drawing.finish()),
+    cancel: () => void starting.then((drawing) => drawing.cancel(), ignore),
+  }
+}
