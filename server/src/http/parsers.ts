@@ -39,25 +39,45 @@ function nulMessage(field: string): string {
  * Answers the refusal's message, or null when the body is fine. Iterative, so nesting depth costs no stack.
  */
 export function unsafeValueMessage(root: unknown): string | null {
-  const stack: Array<[value: unknown, path: string]> = [[root, '']]
+  // Each entry knows its parent and key; the path text is built only for a refused value, so a
+  // clean upload of a few thousand values builds none.
+  const stack: Step[] = [{ value: root, parent: null, key: '' }]
   while (stack.length > 0) {
-    const [value, path] = stack.pop() as [unknown, string]
+    const step = stack.pop() as Step
+    const { value } = step
     if (typeof value === 'string') {
-      if (value.includes('\0')) return nulMessage(path)
+      if (value.includes('\0')) return nulMessage(pathOf(step))
     } else if (typeof value === 'number') {
       if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) {
+        const path = pathOf(step)
         return path ? `参数 ${path} 超出允许范围` : '请求内容超出允许范围'
       }
     } else if (Array.isArray(value)) {
-      for (let i = value.length - 1; i >= 0; i--) stack.push([value[i], `${path}[${i}]`])
+      for (let i = value.length - 1; i >= 0; i--) stack.push({ value: value[i], parent: step, key: i })
     } else if (value !== null && typeof value === 'object') {
       for (const [key, inner] of Object.entries(value)) {
-        if (key.includes('\0')) return nulMessage(path)
-        stack.push([inner, path ? `${path}.${key}` : key])
+        if (key.includes('\0')) return nulMessage(pathOf(step))
+        stack.push({ value: inner, parent: step, key })
       }
     }
   }
   return null
+}
+
+interface Step {
+  value: unknown
+  parent: Step | null
+  /** The list index or field name under the parent ("" for the body itself). */
+  key: string | number
+}
+
+/** "points[3].x": list indexes in brackets, field names joined by dots. */
+function pathOf(step: Step): string {
+  const keys: Array<string | number> = []
+  for (let at: Step | null = step; at?.parent; at = at.parent) keys.push(at.key)
+  let path = ''
+  for (const key of keys.reverse()) path = typeof key === 'number' ? `${path}[${key}]` : path ? `${path}.${key}` : key
+  return path
 }
 
 /**
