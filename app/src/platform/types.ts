@@ -59,6 +59,14 @@ export interface RecordStorage {
    * whether it was persisted (a failed write is stored whole with the list's next write).
    */
   onWriteOutcome(listener: (outcome: RecordWriteOutcome) => void): () => void
+  /**
+   * Records of the list that may not have reached the persistent store when the page goes away (a
+   * write then may never land): `collect` is asked for them as the page is hidden, and they are
+   * kept synchronously in a small rescue copy. The next `hydrate` adds the kept records whose key
+   * the list lacks and drops the copy once they are persisted; a page shown again drops it too (its
+   * own writes land). Answers the unsubscribe.
+   */
+  rescueOnExit(list: string, collect: () => Iterable<readonly [key: string, record: unknown]>): () => void
 }
 
 export interface RecordWriteOutcome {

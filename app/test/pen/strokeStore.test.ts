@@ -328,3 +328,67 @@ describe('web record lists (IndexedDB)', () => {
     expect(outcomes).toEqual([true, false, true])
   })
 })
+
+describe('points kept as the page goes away', () => {
+  /** A synchronous storage as the browser's, in memory. */
+  const memoryStorage = () => {
+    const items = new Map<string, string>()
+    return { items, getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) }
+  }
+  const pageEvent = (type: string, persisted = false) => Object.assign(new Event(type), { persisted })
+
+  it('are stored at the next start when their write never landed, once, and the copy then goes', async () => {
+    vi.useRealTimers()
+    const indexedDB = new IDBFactory()
+    const rescueStorage = memoryStorage()
+    const open = async (pageEvents: EventTarget) => {
+      const records = createWebRecordStorage({ indexedDB, rescueStorage, pageEvents })
+      await records.hydrate()
+      return records
+    }
+    const first = await open(new EventTarget())
+    first.list('l').put([['a', { n: 1 }]])
+    await first.flush()
+    const page = new EventTarget()
+    const second = await open(page)
+    // 'b' was put but the page ended before its write landed; 'a' changed since the copy was collected.
+    second.rescueOnExit('l', () => [['a', { n: 0 }], ['b', { n: 2 }]])
+    page.dispatchEvent(pageEvent('pagehide'))
+    expect(rescueStorage.items.size).toBe(1)
+
+    const third = await open(new EventTarget())
+    expect(third.list('l').all()).toEqual([{ n: 1 }, { n: 2 }])
+    await third.flush()
+    await vi.waitFor(() => expect(rescueStorage.items.size).toBe(0))
+    expect((await open(new EventTarget())).list('l').all()).toEqual([{ n: 1 }, { n: 2 }])
+  })
+
+  it('are dropped when the page is shown again from the back-forward cache', async () => {
+    vi.useRealTimers()
+    const rescueStorage = memoryStorage()
+    const page = new EventTarget()
+    const records = createWebRecordStorage({ indexedDB: new IDBFactory(), rescueStorage, pageEvents: page })
+    await records.hydrate()
+    records.rescueOnExit('l', () => [['a', 1]])
+    page.dispatchEvent(pageEvent('pagehide'))
+    page.dispatchEvent(pageEvent('pageshow', false))
+    expect(rescueStorage.items.size).toBe(1)
+    page.dispatchEvent(pageEvent('pageshow', true))
+    expect(rescueStorage.items.size).toBe(0)
+  })
+
+  it('are the points of the last writes and those not yet written', async () => {
+    pendingStrokes.keepOnExit(() => w.app.unsavedPoints())
+    const kept = () => (w.fake.records.hidePage()[PENDING_STROKES_KEY] ?? []).map(([id]) => id)
+    w.app.globalData.userId = null
+    w.app.notifyRealTimePointData(penPoints(30))
+    const ids = w.app.globalData.strokeQueue.map((p) => p.id)
+    expect(kept()).toEqual(ids)
+    // Saved, but the write may still be on its way for a few seconds.
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(w.storedIds()).toEqual(ids)
+    expect(kept()).toEqual(ids)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(kept()).toEqual([])
+  })
+})

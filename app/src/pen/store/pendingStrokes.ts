@@ -141,6 +141,15 @@ export class PendingStrokeStore {
     }
   }
 
+  /**
+   * Points whose write may not have reached the phone's storage when the page goes away (a reload
+   * served by the service worker ends the page within milliseconds): `unsaved` is asked for them
+   * as the page is hidden, they are kept synchronously and stored at the next start.
+   */
+  keepOnExit(unsaved: () => readonly StrokePoint[]): () => void {
+    return platform.records.rescueOnExit(PENDING_STROKES_KEY, () => unsaved().map((point) => [point.id, point] as const))
+  }
+
   /** Fills the store from the phone's storage; the other operations are valid once it has resolved. */
   ready(): Promise<void> {
     return platform.records.hydrate()
@@ -245,9 +254,8 @@ export class PendingStrokeStore {
   }
 
   /**
-   * Adds stored entries of any form (a list an older version kept, points saved aside as the page
-   * went away): each once, those already stored left as they are; an entry without identifier gets
-   * one. Answers how many were added.
+   * Adds stored entries of any form (a list an older version kept): each once, those already
+   * stored left as they are; an entry without identifier gets one. Answers how many were added.
    */
   importEntries(entries: readonly unknown[]): number {
     const list = this.list

@@ -25,6 +25,29 @@ export class FakeRecordStorage implements RecordStorage {
    * is stored whole with its next write), with this error.
    */
   failWrites: unknown = null
+  /** What `rescueOnExit` collectors are asked for as the page goes away (`hidePage`). */
+  private readonly collectors = new Map<string, Set<() => Iterable<readonly [key: string, record: unknown]>>>()
+
+  rescueOnExit(list: string, collect: () => Iterable<readonly [key: string, record: unknown]>): () => void {
+    let own = this.collectors.get(list)
+    if (!own) {
+      own = new Set()
+      this.collectors.set(list, own)
+    }
+    own.add(collect)
+    return () => own.delete(collect)
+  }
+
+  /** The page goes away: the rescue copy the web storage would keep, per list (JSON, as stored). */
+  hidePage(): Record<string, [key: string, record: unknown][]> {
+    const copy: Record<string, [string, unknown][]> = {}
+    for (const [list, own] of this.collectors) {
+      const rows = new Map<string, unknown>()
+      for (const collect of own) for (const [key, record] of collect()) rows.set(key, record)
+      copy[list] = JSON.parse(JSON.stringify([...rows])) as [string, unknown][]
+    }
+    return copy
+  }
 
   onWriteOutcome(listener: (outcome: RecordWriteOutcome) => void): () => void {
     this.listeners.add(listener)

@@ -8,6 +8,26 @@ export interface WebRecordStorageOptions {
   /** The IndexedDB factory; the browser's by default (tests pass fake-indexeddb's). */
   indexedDB?: IDBFactory
   dbName?: string
+  /** Where the rescue copy is kept, synchronously; the browser's localStorage by default (null: none). */
+  rescueStorage?: RescueStorage | null
+  /** Where the page's hide and show events are heard; the window by default. */
+  pageEvents?: Pick<EventTarget, 'addEventListener'> | null
+}
+
+/** The synchronous storage of the rescue copy. */
+export type RescueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
+
+/** The rescue copy: per list, the [key, record] pairs kept as the page went away. */
+const RESCUE_KEY = 'orvella.recordRescue'
+type RescueCopy = Record<string, unknown[]>
+
+function browserRescueStorage(): RescueStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    // Storage access refused (privacy settings): no rescue copy.
+    return null
+  }
 }
 
 const CHUNKS_STORE = 'chunks'
@@ -230,6 +250,89 @@ export function createWebRecordStorage(options: WebRecordStorageOptions = {}): R
   let handle: IDBDatabase | null = null
   let hydrating: Promise<void> | null = null
   const outcomeListeners = new Set<(outcome: RecordWriteOutcome) => void>()
+  const rescueStorage = options.rescueStorage === undefined ? browserRescueStorage() : options.rescueStorage
+  const pageEvents = options.pageEvents === undefined ? (typeof window === 'undefined' ? null : window) : options.pageEvents
+  const collectors = new Map<string, Set<() => Iterable<readonly [key: string, record: unknown]>>>()
+
+  const readRescue = (): RescueCopy | null => {
+    try {
+      const text = rescueStorage?.getItem(RESCUE_KEY)
+      if (text === null || text === undefined) return null
+      const copy: unknown = JSON.parse(text)
+      return copy !== null && typeof copy === 'object' && !Array.isArray(copy) ? (copy as RescueCopy) : null
+    } catch (err) {
+      log.error('reading the rescue copy failed', err)
+      return null
+    }
+  }
+
+  const dropRescue = () => {
+    try {
+      rescueStorage?.removeItem(RESCUE_KEY)
+    } catch (err) {
+      log.error('dropping the rescue copy failed', err)
+    }
+  }
+
+  /** The page goes away: what the collectors name is kept, beside a copy not yet stored. */
+  const keepRescue = () => {
+    if (!rescueStorage || collectors.size === 0) return
+    const copy = readRescue() ?? {}
+    let kept = 0
+    for (const [list, collect] of collectors) {
+      const rows = new Map<string, unknown>()
+      for (const row of copy[list] ?? []) if (Array.isArray(row) && typeof row[0] === 'string') rows.set(row[0], row[1])
+      for (const one of collect) {
+        try {
+          for (const [key, record] of one()) rows.set(key, record)
+        } catch (err) {
+          log.error(`collecting the records of "${list}" to keep failed`, err)
+        }
+      }
+      copy[list] = [...rows]
+      kept += rows.size
+    }
+    if (kept === 0) return
+    try {
+      rescueStorage.setItem(RESCUE_KEY, JSON.stringify(copy))
+    } catch (err) {
+      log.error('keeping the rescue copy failed', err)
+    }
+  }
+
+  // Capture, so the copy is taken before any other listener of the hide changes the lists.
+  pageEvents?.addEventListener('pagehide', keepRescue, { capture: true })
+  // A page shown again from the back-forward cache lives on: its own writes land, the copy would
+  // only bring back records that have left the lists since.
+  pageEvents?.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted) dropRescue()
+  })
+
+  /** Adds the kept records the lists lack; the copy is dropped once they are persisted. */
+  const restoreRescue = () => {
+    const copy = readRescue()
+    if (!copy) return
+    let ok = true
+    const watch = (outcome: RecordWriteOutcome) => {
+      if (!outcome.ok) ok = false
+    }
+    outcomeListeners.add(watch)
+    for (const [name, rows] of Object.entries(copy)) {
+      if (!Array.isArray(rows)) continue
+      const list = listOf(name)
+      const fresh = new Map<string, unknown>()
+      for (const row of rows) if (Array.isArray(row) && typeof row[0] === 'string' && !list.has(row[0])) fresh.set(row[0], row[1])
+      if (fresh.size > 0) {
+        log.log('records kept as the page went away are stored again', { list: name, count: fresh.size })
+        list.put(fresh)
+      }
+    }
+    void Promise.all([...inFlight]).then(() => {
+      outcomeListeners.delete(watch)
+      // Without a database the copy is all that outlives the session: it stays.
+      if (ok && handle) dropRescue()
+    })
+  }
 
   const report = (outcome: RecordWriteOutcome) => {
     for (const listener of [...outcomeListeners]) {
@@ -363,6 +466,7 @@ export function createWebRecordStorage(options: WebRecordStorageOptions = {}): R
         handle = null
       }
     }
+    restoreRescue()
     const waiting = early ?? []
     early = null
     for (const op of waiting) op()
@@ -381,6 +485,18 @@ export function createWebRecordStorage(options: WebRecordStorageOptions = {}): R
     onWriteOutcome(listener) {
       outcomeListeners.add(listener)
       return () => outcomeListeners.delete(listener)
+    },
+    rescueOnExit(list, collect) {
+      let own = collectors.get(list)
+      if (!own) {
+        own = new Set()
+        collectors.set(list, own)
+      }
+      own.add(collect)
+      return () => {
+        own.delete(collect)
+        if (own.size === 0) collectors.delete(list)
+      }
     },
   }
 }
