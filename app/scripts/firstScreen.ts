@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import type { Plugin, Rollup } from 'vite'
-import { BANNER_SIZES, BANNER_WIDTHS, modernName } from '../src/utils/pictureSources'
+import { BANNER_SIZES, BANNER_WIDTHS, MENU_ICON_WIDTHS, TRAINING_PICTURE_WIDTHS, modernName } from '../src/utils/pictureSources'
 
 const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url))
 
@@ -26,13 +26,22 @@ interface ModernPicture {
   widths: readonly number[]
   /** The `sizes` it is shown at, for the preload. */
   sizes?: string
-  /** Preloaded by index.html (the first screen's largest picture). */
+  /** Preloaded by index.html: a picture of the first screen, found otherwise only once that screen has run. */
   preload?: boolean
+  /** WebP quality; small pictures with soft edges keep theirs clean at a higher one. */
+  quality?: number
 }
 
 const PICTURES: readonly ModernPicture[] = [
   { png: 'images/home/default_banner.png', widths: BANNER_WIDTHS, sizes: BANNER_SIZES, preload: true },
+  // The home menu's icons and the default training picture are on the first screen too.
+  ...['gongkaike', 'tingke', 'beike', 'jiaoanben'].map((name) => ({ png: `images/home/${name}.png`, widths: MENU_ICON_WIDTHS, quality: 90, preload: true })),
+  { png: 'images/home/jiaoyan.png', widths: MENU_ICON_WIDTHS, quality: 90 },
+  { png: 'images/home/home_item.png', widths: TRAINING_PICTURE_WIDTHS, quality: 90 },
 ]
+
+/** Small pictures of the first screen preloaded as they are (the tab bar's icons of the home tab). */
+const FIRST_SCREEN_PNGS: readonly string[] = ['images/home/home_s.png', 'images/home/user.png']
 
 async function makeWebp(picture: ModernPicture): Promise<void> {
   const source = path.join(staticDir, picture.png)
@@ -50,7 +59,7 @@ async function makeWebp(picture: ModernPicture): Promise<void> {
     const h = Math.round((image.height * w) / image.width)
     const canvas = createCanvas(w, h)
     canvas.getContext('2d').drawImage(image, 0, 0, w, h)
-    writeFileSync(target, await canvas.encode('webp', 82))
+    writeFileSync(target, await canvas.encode('webp', picture.quality ?? 82))
   }
 }
 
@@ -78,9 +87,15 @@ export function modernPictures(): Plugin {
         for (const picture of PICTURES.filter((p) => p.preload)) {
           const set = picture.widths.map((w) => [urlOf(modernName(picture.png, w)), w] as const).filter(([url]) => url)
           if (set.length === 0) continue
+          if (set.length === 1) {
+            links.push(`<link rel="preload" as="image" type="image/webp" href="${set[0][0]}">`)
+            continue
+          }
+          // The one with several widths is the banner, the largest picture: it goes first.
           const srcset = set.map(([url, w]) => `${url} ${w}w`).join(', ')
           links.push(`<link rel="preload" as="image" type="image/webp" imagesrcset="${srcset}" imagesizes="${picture.sizes ?? '100vw'}" fetchpriority="high">`)
         }
+        for (const url of FIRST_SCREEN_PNGS.map(urlOf)) if (url) links.push(`<link rel="preload" as="image" href="${url}">`)
         return html.replace('<!-- first-screen-preloads -->', links.join('\n    '))
       },
     },

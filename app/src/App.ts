@@ -28,6 +28,11 @@ export interface SignedInUser {
 export interface LaunchOptions {
   /** The session's user record at launch (the session store's). */
   signedInUser?: () => SignedInUser | null | undefined
+  /**
+   * Resolves when the card data may be fetched. The boot holds the fetch until the first screen
+   * is painted, so that it does not compete with what that screen downloads. Default: at once.
+   */
+  cardDataWhen?: () => Promise<void>
 }
 
 /**
@@ -139,7 +144,10 @@ export function createAppObject(): AppInstance {
       runSafely('initStrokeManagement', () => app.initStrokeManagement())
       setTimeout(() => runSafely('attemptAutoReconnect', () => app.attemptAutoReconnect()), RECONNECT_DELAY)
       logger.log('launched', { userId: globalData.userId, organId: globalData.organId })
-      return app.getCardData()
+      const ready = Promise.resolve()
+        .then(() => options.cardDataWhen?.())
+        .catch((err: unknown) => logger.warn('waiting for the card data fetch failed; fetching now', err))
+      return ready.then(() => app.getCardData())
     },
 
     onForeground() {

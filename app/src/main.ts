@@ -35,41 +35,6 @@ function sayWhenScreensFailToLoad(): void {
   }
 }
 
-/** Where the points of the last seconds are kept, synchronously, while the page goes away. */
-const RESCUE_KEY = 'orvella.pendingRescue'
-
-/**
- * Points whose write to the pending store may not have landed when the page goes away (a reload
- * from the service worker ends the page within milliseconds) are kept in the browser's synchronous
- * storage, before the background save runs, and put into the store at the next start.
- */
-function keepPointsAcrossUnload(app: AppInstance): void {
-  try {
-    const kept = localStorage.getItem(RESCUE_KEY)
-    if (kept !== null) {
-      const entries: unknown = JSON.parse(kept)
-      const added = Array.isArray(entries) ? pendingStrokes.importEntries(entries) : 0
-      if (added > 0) log.log('points kept while the page went away are stored', { added })
-      void platform.records.flush().then(() => localStorage.removeItem(RESCUE_KEY))
-    }
-  } catch (err) {
-    log.error('taking the points kept while the page went away failed', err)
-  }
-  // Capture: before the background step, whose save empties what only memory holds.
-  window.addEventListener(
-    'pagehide',
-    () => {
-      try {
-        const points = app.unsavedPoints()
-        if (points.length > 0) localStorage.setItem(RESCUE_KEY, JSON.stringify(points))
-      } catch (err) {
-        log.error('keeping the last points while the page goes away failed', err)
-      }
-    },
-    { capture: true },
-  )
-}
-
 /**
  * Registers the service worker of the build, which keeps the app's files so that it opens without
  * network; a new version takes over at the next launch. Not in development (no build to keep).
@@ -106,6 +71,27 @@ function startPen(app: AppInstance): void {
   attachPen({ ...pipeline, ...reconnect }, app)
 }
 
+/**
+ * Resolves once the page has painted its first content and then been idle, or after two seconds
+ * (a page opened in the background paints nothing until it is shown).
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : resolve())
+    const timer = setTimeout(idle, 2000)
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return
+        observer.disconnect()
+        clearTimeout(timer)
+        idle()
+      }).observe({ type: 'paint', buffered: true })
+    } catch {
+      // No paint timing in this browser: the timer decides.
+    }
+  })
+}
+
 async function boot(): Promise<void> {
   // Stored values must be readable synchronously before any store or screen runs.
   const storage = createWebStorage()
@@ -139,10 +125,13 @@ async function boot(): Promise<void> {
 
   const app = getApp()
   startPen(app)
-  keepPointsAcrossUnload(app)
+  // The points of the last seconds, whose write may not land before the page goes away, are kept.
+  pendingStrokes.keepOnExit(() => app.unsavedPoints())
   // The app object and the simulated pen, for the browser console and the journeys in e2e/.
   Object.assign(window, { orvella: { app, pen: getSimulatedPen() } })
-  step('launch', () => app.launch({ signedInUser: () => useUserStore().userInfo }))
+  // The card data waits until the first screen is painted: only the pen's pages need it.
+  const firstScreen = afterFirstPaint()
+  step('launch', () => app.launch({ signedInUser: () => useUserStore().userInfo, cardDataWhen: () => firstScreen }))
   platform.lifecycle.onForeground(() => step('foreground', () => app.onForeground()))
   platform.lifecycle.onBackground(() => step('background', () => app.onBackground()))
   // Uploads waiting out a failure, and a pen check that found no network, go again at once.

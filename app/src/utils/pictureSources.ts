@@ -7,6 +7,12 @@
 export const BANNER_WIDTHS = [720, 1080] as const
 /** How wide the banner is shown. */
 export const BANNER_SIZES = '(min-width: 480px) 444px, calc(100vw - 30px)'
+/** The home menu's icons and the default training picture: shown smaller than they are drawn, so one copy at their own width. */
+export const MENU_ICON_WIDTHS = [128] as const
+export const TRAINING_PICTURE_WIDTHS = [320] as const
+/** How wide they are shown (96 and 200 of the column's 750 units). */
+export const MENU_ICON_SIZES = '(min-width: 480px) 62px, 12.8vw'
+export const TRAINING_PICTURE_SIZES = '(min-width: 480px) 128px, 26.7vw'
 
 /** "/static/images/home/default_banner.png" at 720 px: "/static/images/home/default_banner-720w.webp". */
 export function modernName(png: string, width: number): string {
