@@ -10,7 +10,6 @@ import { setBluetoothBackend } from './platform/web/bluetooth'
 import { createWebStorage } from './platform/web/storage'
 import { createSimulatedBluetooth, getSimulatedPen } from './pen'
 import { createPenReconnect } from './pen/connection/reconnect'
-import { mountWritingPad } from './pen/pad'
 import { createStrokePipeline } from './pen/pipeline/strokePipeline'
 import { openDrawPage } from './pen/routing'
 import { pendingStrokes, STORE_FAILED_TEXT } from './pen/store/pendingStrokes'
@@ -139,7 +138,11 @@ async function boot(): Promise<void> {
   step('foreground', () => app.onForeground())
 
   vueApp.mount('#app')
-  mountWritingPad()
+  // The writing pad is a chunk of its own, mounted once the first screen is shown.
+  void firstScreen
+    .then(() => import('./pen/pad'))
+    .then(({ mountWritingPad }) => mountWritingPad())
+    .catch((err: unknown) => log.error('the writing pad could not be loaded', err))
   await web.nav.start()
   registerShellWorker()
 }

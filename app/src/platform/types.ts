@@ -349,9 +349,12 @@ export interface WebViewFacility {
   create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void, options?: WebViewOptions): WebViewHandle
 }
 
+/** Returns the HTML cleaned of scripts, handlers and other active content. */
+export type HtmlSanitizer = (html: string) => string
+
 export interface RichTextFacility {
-  /** HTML cleaned of scripts, handlers and other active content. */
-  sanitize(html: string): string
+  /** The cleaner of user HTML, loaded on first use (the same one afterwards). */
+  sanitizer(): Promise<HtmlSanitizer>
 }
 
 // ---------------------------------------------------------------- app lifecycle

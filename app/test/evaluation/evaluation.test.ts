@@ -79,7 +79,7 @@ describe('evaluation summary page', () => {
 
   it('shows each evaluator with a header and the cleaned comments, and asks the scope of the record', async () => {
     // happy-dom keeps event attributes through the sanitiser: what matters here is that only its output is shown.
-    fake.richText.sanitize = (html: string) => (html.includes('onclick') ? '<p>讲得好</p>' : html)
+    fake.richText.sanitizer = () => Promise.resolve((html: string) => (html.includes('onclick') ? '<p>讲得好</p>' : html))
     fake.http.on(EVALUATIONS, () => ({
       success: true,
       data: [

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import type { ScoreItem } from '@/api/scoring'
 import RichText from '@/components/scoring/RichText.vue'
 import ScoringTable from '@/components/scoring/ScoringTable.vue'
 import { appraiseAnswers, formTotal, prepareSimpleEvaluate, readPoints, splitCriteria, tableTotalText } from '@/components/scoring/scoring'
 import { resetFakePlatform } from '@/platform/fake'
+import type { HtmlSanitizer } from '@/platform/types'
 
 const scored = (...points: (number | '' | undefined)[]): ScoreItem[] =>
   points.map((ocScore, i) => ({ id: `s${i}`, type: 1, name: `项${i}`, score: 40, ...(ocScore === undefined ? {} : { ocScore }) }))
@@ -88,10 +89,22 @@ describe('the spot-check form', () => {
 describe('user HTML', () => {
   // happy-dom keeps event attributes through the sanitiser, so the cleaning itself is checked in
   // Chromium (e2e/tests/actions.test.ts); here: user HTML reaches the page only through it.
-  it('renders only what the platform sanitiser returns', () => {
+  it('renders only what the platform sanitiser returns, and only its text until that has loaded', async () => {
     const fake = resetFakePlatform()
-    fake.richText.sanitize = (html: string) => (html.includes('onerror') ? '<b>clean</b>' : html)
-    const wrapper = mount(RichText, { props: { html: '<img src=x onerror="window.hacked=1">' } })
+    let loaded!: (sanitize: HtmlSanitizer) => void
+    fake.richText.sanitizer = () => new Promise((resolve) => (loaded = resolve))
+    const wrapper = mount(RichText, { props: { html: '<p>好<img src=x onerror="window.hacked=1"></p>' } })
+    expect(wrapper.find('.rich-text').element.innerHTML).toBe('好')
+    loaded((html) => (html.includes('onerror') ? '<b>clean</b>' : html))
+    await flushPromises()
     expect(wrapper.find('.rich-text').element.innerHTML).toBe('<b>clean</b>')
+  })
+
+  it('keeps showing the text when the sanitiser cannot be loaded', async () => {
+    const fake = resetFakePlatform()
+    fake.richText.sanitizer = () => Promise.reject(new Error('offline'))
+    const wrapper = mount(RichText, { props: { html: '<i>甲</i><script>bad()</script>&lt;b&gt;' } })
+    await flushPromises()
+    expect(wrapper.find('.rich-text').element.innerHTML).toBe('甲&lt;b&gt;')
   })
 })
