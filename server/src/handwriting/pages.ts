@@ -17,26 +17,32 @@ export function paperTypeOf(body: PageAddressBody): number {
   return paperType
 }
 
+/**
+ * The columns of a `MaskPageRow`, for any query that joins `mask_pages as mp` with its notebook
+ * (`n`) and the notebook's school (`o`).
+ */
+export const MASK_PAGE_COLUMNS = [
+  'mp.id',
+  'mp.notebook_id',
+  'mp.page_id',
+  'mp.paper_type',
+  'mp.page_number',
+  'mp.width',
+  'mp.height',
+  'mp.bg_kind',
+  'mp.bg_title',
+  'mp.bg_url',
+  'n.name as notebook_name',
+  'n.hw_type',
+  'o.name as organ_name',
+] as const
+
 function pageQuery(db: Db) {
   return db
     .selectFrom('mask_pages as mp')
     .leftJoin('notebooks as n', 'n.id', 'mp.notebook_id')
     .leftJoin('organs as o', 'o.id', 'n.organ_id')
-    .select([
-      'mp.id',
-      'mp.notebook_id',
-      'mp.page_id',
-      'mp.paper_type',
-      'mp.page_number',
-      'mp.width',
-      'mp.height',
-      'mp.bg_kind',
-      'mp.bg_title',
-      'mp.bg_url',
-      'n.name as notebook_name',
-      'n.hw_type',
-      'o.name as organ_name',
-    ])
+    .select(MASK_PAGE_COLUMNS)
 }
 
 /** The printed page a pen reads as (page identifier, paper type); undefined when no such page is known. */

@@ -21,7 +21,7 @@ import { newId, nowIso } from '../db/ids'
 import type { Database, Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
-import { maskPageRecord, type MaskPageRow } from '../handwriting/pages'
+import { MASK_PAGE_COLUMNS, maskPageRecord, type MaskPageRow } from '../handwriting/pages'
 import { picturesFor, type HandwritingPictures } from '../handwriting/pictures'
 import { mergeCandidates } from '../research/merge'
 import { presentRecords } from '../research/present'
@@ -395,24 +395,7 @@ async function recordPages(db: Db, pictures: HandwritingPictures, request: Fasti
     .innerJoin('mask_pages as mp', 'mp.id', 'gp.mask_page_id')
     .leftJoin('notebooks as n', 'n.id', 'mp.notebook_id')
     .leftJoin('organs as o', 'o.id', 'n.organ_id')
-    .select([
-      'gp.id as entry_id',
-      'g.id as group_id',
-      'g.notebook_id as group_notebook_id',
-      'mp.id',
-      'mp.notebook_id',
-      'mp.page_id',
-      'mp.paper_type',
-      'mp.page_number',
-      'mp.width',
-      'mp.height',
-      'mp.bg_kind',
-      'mp.bg_title',
-      'mp.bg_url',
-      'n.name as notebook_name',
-      'n.hw_type',
-      'o.name as organ_name',
-    ])
+    .select(['gp.id as entry_id', 'g.id as group_id', 'g.notebook_id as group_notebook_id', ...MASK_PAGE_COLUMNS])
     .where('g.record_id', '=', record.id)
     .orderBy('g.sort')
     .orderBy('g.created_at')
