@@ -61,11 +61,11 @@ export const ROUTES = {
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES]
 
 const pages = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
-const placeholder = () => import('./pages/PlaceholderPage.vue')
-
-/** The screen file of a route, or a plain titled page until that screen exists. */
+/** The screen file of a route; a route without one is a build fault, refused when the table is made. */
 function screen(name: string): () => Promise<{ default: Component }> {
-  return pages[`./pages/${name}/${name}.vue`] ?? placeholder
+  const load = pages[`./pages/${name}/${name}.vue`]
+  if (!load) throw new Error(`route ${name} has no screen file pages/${name}/${name}.vue`)
+  return load
 }
 
 function route(name: string, title: string, extra: Partial<Omit<RouteDef, 'path' | 'title' | 'load'>> = {}): RouteDef {

@@ -65,7 +65,7 @@ describe('course files and notes', () => {
     // A PDF on the file tab.
     await view.getByRole('tab', { name: '文件' }).click()
     await choose(page, [files.pdf], () => view.getByRole('button', { name: '上传文件' }).click())
-    await visible(view.locator('.resource-view__row-name', { hasText: '第一课课件.pdf' }))
+    await visible(view.locator('.file-row__name', { hasText: '第一课课件.pdf' }))
 
     // Three pictures from the camera button, uploaded one after the other.
     await view.getByRole('tab', { name: '拍照' }).click()
@@ -90,7 +90,7 @@ describe('course files and notes', () => {
     // The courseware view opens the PDF in the web view, served as an inert PDF.
     const pdfResponse = page.waitForResponse((res) => res.url().includes('/course-files/') && res.url().endsWith('.pdf'))
     await page.goto(`/pages/courseware-view/courseware-view?itemId=${courseId}&isViewOnly=false`)
-    await page.locator('.courseware-view__row', { hasText: '第一课课件.pdf' }).click()
+    await page.locator('.file-row', { hasText: '第一课课件.pdf' }).click()
     await visible(screen(page, WEB_VIEW).locator('iframe'))
     const served = await pdfResponse
     expect(served.status()).toBe(200)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import DataBoardPage from '@/pages/data-board/data-board.vue'
 import DatePopup from '@/pages/data-board/DatePopup.vue'
@@ -8,6 +8,7 @@ import { deriveColumns } from '@/pages/data-board/board'
 import { XLSX_TYPE } from '@/pages/data-board/workbook'
 import { createTestPage, resetFakePlatform, type FakePlatform, type TestPage } from '@/platform/fake'
 import { useUserStore } from '@/store/user'
+import { settle } from '../lib/screens'
 
 const REPORT = '/qbms/openCourseRest/openCourseReport'
 const GRADES = '/osmdb/gradeRest/queryGradeDetails'
@@ -34,13 +35,6 @@ beforeEach(() => {
   fake.http.on(SUBJECTS, () => ({ success: true, data: [{ id: 's1', name: '语文' }] }))
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 async function openBoard(): Promise<{ wrapper: VueWrapper; page: TestPage }> {
   const page = createTestPage('/pages/data-board/data-board')

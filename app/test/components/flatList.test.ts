@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import FlatList from '@/components/FlatList.vue'
 import PagingList from '@/components/PagingList.vue'
+import { settle } from '../lib/screens'
 
 interface Page {
   pageNo: number
@@ -63,13 +64,6 @@ function layout(rowsEnd: () => number) {
   })
 }
 
-async function settle() {
-  for (let i = 0; i < 6; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
-
 enableAutoUnmount(afterEach)
 let rect: ReturnType<typeof layout> | undefined
 beforeEach(() => {
@@ -82,7 +76,7 @@ describe('FlatList paging protocol', () => {
     rect = layout(() => 650)
     const { Screen, calls } = pagedScreen(45)
     const wrapper = mount(Screen)
-    await settle()
+    await settle(6)
 
     expect(calls).toEqual([
       { event: 'query', page: { pageNo: 1, pageSize: 20 } },
@@ -96,7 +90,7 @@ describe('FlatList paging protocol', () => {
     expect(paging.vm.hasMore).toBe(false)
     expect(wrapper.find('.paging-list__footer').text()).toBe('没有更多了')
     expect(paging.vm.loadMore()).toBe(false)
-    await settle()
+    await settle(6)
     expect(calls.filter((c) => c.event === 'query')).toHaveLength(3)
   })
 
@@ -105,20 +99,20 @@ describe('FlatList paging protocol', () => {
     rect = layout(() => end)
     const { Screen, calls } = pagedScreen(45)
     const wrapper = mount(Screen)
-    await settle()
+    await settle(6)
     expect(calls.filter((c) => c.event === 'query')).toHaveLength(1)
 
     // Hidden (no size): a scroll event must not load.
     rect.mockImplementation(() => ({ top: 0, bottom: 0, height: 0, width: 0, left: 0, right: 0, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect)
     await wrapper.find('.paging-list__scroll').trigger('scroll')
-    await settle()
+    await settle(6)
     expect(calls.filter((c) => c.event === 'query')).toHaveLength(1)
 
     rect.mockRestore()
     end = 700
     rect = layout(() => end)
     await wrapper.find('.paging-list__scroll').trigger('scroll')
-    await settle()
+    await settle(6)
     expect(calls.filter((c) => c.event === 'query').map((c) => c.page!.pageNo)).toEqual([1, 2, 3])
   })
 
@@ -126,7 +120,7 @@ describe('FlatList paging protocol', () => {
     rect = layout(() => 650)
     const { Screen, calls } = pagedScreen(40, { withTotal: false })
     mount(Screen)
-    await settle()
+    await settle(6)
     // Pages 1 and 2 are full, page 3 is empty: then no more.
     expect(calls.filter((c) => c.event === 'query').map((c) => c.page!.pageNo)).toEqual([1, 2, 3])
   })
@@ -135,10 +129,10 @@ describe('FlatList paging protocol', () => {
     rect = layout(() => 650)
     const { Screen, calls } = pagedScreen(45)
     const wrapper = mount(Screen)
-    await settle()
+    await settle(6)
     calls.length = 0
     ;(wrapper.vm as unknown as { reload: () => void }).reload()
-    await settle()
+    await settle(6)
     expect(calls.slice(0, 2)).toEqual([{ event: 'query', page: { pageNo: 1, pageSize: 20 } }, { event: 'refresh' }])
     expect(wrapper.findAll('.row')[0].text()).toBe('item 1')
   })
@@ -179,12 +173,12 @@ describe('FlatList views', () => {
     const wrapper = mount(FlatList, { props: { list: value as never, emptyText: '暂无评价' }, slots: { item: '<div class="row" />' } })
     await nextTick()
     wrapper.findComponent(PagingList).vm.complete([])
-    await settle()
+    await settle(6)
     await wrapper.setProps({ list: value as never })
-    await settle()
+    await settle(6)
     expect(wrapper.findAll('.row')).toHaveLength(0)
-    expect(wrapper.find('.paging-list__empty-text').text()).toBe('暂无评价')
-    expect(wrapper.find('.paging-list__empty-image').attributes('src')).toMatch(/empty\.png$/)
+    expect(wrapper.find('.empty-state__text').text()).toBe('暂无评价')
+    expect(wrapper.find('.empty-state__image').attributes('src')).toMatch(/empty\.png$/)
   })
 
   it('says a failed load is a failure, with a retry, and keeps the rows it showed when a refresh fails', async () => {
@@ -193,17 +187,17 @@ describe('FlatList views', () => {
     await wrapper.setProps({ onQuery: (page: Page) => void queries.push(page.pageNo) } as never)
     await nextTick()
     wrapper.vm.fail(new Error('offline'))
-    await settle()
+    await settle(6)
     expect(wrapper.find('.paging-list__empty').exists()).toBe(false)
     expect(wrapper.find('.paging-list__failure').text()).toContain('加载失败')
     await wrapper.find('.paging-list__failure button').trigger('click')
     expect(queries.at(-1)).toBe(1)
     await wrapper.setProps({ list: [{ id: '1' }, { id: '2' }], total: 2 } as never)
-    await settle()
+    await settle(6)
     expect(wrapper.findAll('.row')).toHaveLength(2)
     wrapper.vm.reload()
     wrapper.vm.fail(new Error('offline'))
-    await settle()
+    await settle(6)
     expect(wrapper.findAll('.row')).toHaveLength(2)
     expect(wrapper.find('.paging-list__failure').exists()).toBe(false)
   })
@@ -213,9 +207,9 @@ describe('FlatList views', () => {
     await nextTick()
     expect(wrapper.find('.paging-list__loading').text()).toContain('加载中...')
     await wrapper.setProps({ list: [] as never[], total: 0 })
-    await settle()
+    await settle(6)
     expect(wrapper.find('.paging-list__loading').exists()).toBe(false)
-    expect(wrapper.find('.paging-list__empty-text').text()).toBe('暂无数据')
+    expect(wrapper.find('.empty-state__text').text()).toBe('暂无数据')
   })
 
   it('renders only the rows near the viewport of a long list', async () => {
@@ -225,9 +219,9 @@ describe('FlatList views', () => {
       props: { list: [], total: 1000 },
       slots: { item: `<template #item="{ item }"><div class="row">{{ item.name }}</div></template>` },
     })
-    await settle()
+    await settle(6)
     await wrapper.setProps({ list })
-    await settle()
+    await settle(6)
     const rows = wrapper.findAll('.row')
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.length).toBeLessThan(60)
@@ -241,7 +235,7 @@ describe('FlatList views', () => {
     const wrapper = mount(FlatList, { props: { list: [], autoComplete: false } })
     await nextTick()
     await wrapper.setProps({ list: [{ id: '1' }] })
-    await settle()
+    await settle(6)
     expect(wrapper.findComponent(PagingList).vm.loading).toBe(true)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { type Pinia } from 'pinia'
 import type { Component } from 'vue'
 import CheckEvaluation from '@/pages/check-evaluation/check-evaluation.vue'
 import ChooseOrgan from '@/pages/choose-organ/choose-organ.vue'
@@ -10,8 +10,8 @@ import RecordList from '@/pages/record-list/record-list.vue'
 import SetSampleTeachers from '@/pages/set-sample-teachers/set-sample-teachers.vue'
 import TeacherSetEdit from '@/pages/teacher-set-edit/teacher-set-edit.vue'
 import TeacherSetGradeSubject from '@/pages/teacher-set-grade-subject/teacher-set-grade-subject.vue'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
+import { signedInWorld, settle } from '../lib/screens'
 
 // Every screen that loads a list or a page: a failed load shows the request's own text with
 // "重新加载" (never the screen's empty text), and the reload asks again; only an answer that
@@ -35,22 +35,12 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o1', organInfo: { organId: 'o1' } }
+  ;({ fake, pinia } = signedInWorld())
   for (const path of [PATH.grades, PATH.subjects, PATH.organs, PATH.favorites, PATH.kbSets, PATH.files]) {
     fake.http.on(path, () => ({ success: true, data: [] }))
   }
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 const checkedItem = encodeURIComponent(JSON.stringify({ id: 'r1', name: '抽查课' }))
 
@@ -70,7 +60,7 @@ describe('a failed load', () => {
     const page = createTestPage(url)
     const wrapper = mount(screen, { attachTo: document.body, global: { plugins: [pinia], provide: page.provide } })
     await page.open()
-    await settle()
+    await settle(5)
 
     const failed = wrapper.find('.load-failed')
     expect(failed.text()).toContain(how === 'network' ? NETWORK_TEXT : '服务繁忙')
@@ -79,7 +69,7 @@ describe('a failed load', () => {
     const asked = fake.http.calls(path).length
     fake.http.on(path, () => ({ success: true, data: [] }))
     await failed.find('button').trigger('click')
-    await settle()
+    await settle(5)
     expect(fake.http.calls(path).length).toBeGreaterThan(asked)
     expect(wrapper.find('.load-failed').exists()).toBe(false)
     expect(wrapper.text()).toContain(emptyText)

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import CoursewareView from '@/pages/courseware-view/courseware-view.vue'
 import ResourceView from '@/pages/resource-view/resource-view.vue'
 import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import { settle } from '../lib/screens'
 
 const FILES = '/qbms/ocSfRest/queryOcSfDetails'
 const DELETE = '/qbms/ocSfRest/deleteOcSfs'
@@ -17,13 +18,6 @@ beforeEach(() => {
   setActivePinia(pinia)
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 async function open(screen: typeof ResourceView | typeof CoursewareView, url: string): Promise<VueWrapper> {
   const page = createTestPage(url)
@@ -50,7 +44,7 @@ describe('resource view', () => {
     expect(fake.media.previews).toEqual([{ urls: ['/course-files/f1/a.jpg', '/course-files/f2/b.pdf'], current: '/course-files/f1/a.jpg' }])
 
     await wrapper.findAll('[role="tab"]')[1].trigger('click')
-    expect(wrapper.find('.resource-view__row-name').text()).toBe('教案.pdf')
+    expect(wrapper.find('.file-row__name').text()).toBe('教案.pdf')
     expect(wrapper.find('.resource-view__row-suffix').text()).toBe('PDF')
   })
 
@@ -106,7 +100,7 @@ describe('courseware view', () => {
     fake.http.on(FILES, () => ({ success: true, data: [{ id: 'c1', name: '第一课.PDF', relaUrl: '/course-files/c1/x.pdf' }] }))
     const wrapper = await open(CoursewareView, '/pages/courseware-view/courseware-view?itemId=r1&isViewOnly=false')
     expect(fake.http.calls(FILES).map((c) => c.data)).toEqual([{ openCourseId: 'r1', type: 4 }])
-    await wrapper.find('.courseware-view__row').trigger('click')
+    await wrapper.find('.file-row').trigger('click')
     await settle()
     expect(fake.nav.calls.at(-1)).toEqual({
       op: 'push',

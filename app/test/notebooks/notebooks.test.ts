@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
+import { type Pinia } from 'pinia'
 import FlatList from '@/components/FlatList.vue'
 import NotebookDetail from '@/pages/notebook-detail/notebook-detail.vue'
 import NotebookList from '@/pages/notebook-list/notebook-list.vue'
-import { createTestPage, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
+import { createTestPage, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import { useUserStore } from '@/store/user'
+import { signedInWorld, settle } from '../lib/screens'
 
 const NOTEBOOKS = '/qbms/userHwRest/queryOwnBTHwDetails'
 const PAGES = '/qbms/bbbRest/queryOwnQbMaskPages'
@@ -15,19 +16,9 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o1', organInfo: { organId: 'o1' } }
+  ;({ fake, pinia } = signedInWorld())
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 async function open(screen: typeof NotebookList | typeof NotebookDetail, url: string): Promise<VueWrapper> {
   const page = createTestPage(url)
@@ -242,8 +233,8 @@ describe('notebook detail', () => {
   ])('shows "暂无页面" for %s', async (_, url, arrange, asked, toasts) => {
     arrange()
     const wrapper = await open(NotebookDetail, url)
-    expect(wrapper.find('.notebook-detail__empty-text').text()).toBe('暂无页面')
-    expect(wrapper.find('.notebook-detail__empty-image').attributes('src')).toContain('empty')
+    expect(wrapper.find('.empty-state__text').text()).toBe('暂无页面')
+    expect(wrapper.find('.empty-state__image').attributes('src')).toContain('empty')
     expect(fake.http.calls(PAGES)).toHaveLength(asked)
     expect(fake.http.calls(STROKES)).toHaveLength(0)
     expect(toastTitles()).toEqual(toasts)
@@ -263,6 +254,6 @@ describe('notebook detail', () => {
     await wrapper.find('.load-failed button').trigger('click')
     await settle()
     expect(fake.http.calls(PAGES)).toHaveLength(2)
-    expect(wrapper.find('.notebook-detail__empty-text').text()).toBe('暂无页面')
+    expect(wrapper.find('.empty-state__text').text()).toBe('暂无页面')
   })
 })

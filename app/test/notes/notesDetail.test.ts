@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { type Pinia } from 'pinia'
 import { toNotePages } from '@/api/notes'
 import NotesDetail from '@/pages/notes-detail/notes-detail.vue'
 import { createNotesScreen, flattenPoints, toDrawnPoints, type Picture } from '@/pages/notes-detail/notesScreen'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { RecordingContext } from '../pen-screens/canvasFakes'
+import { signedInWorld, settle } from '../lib/screens'
 
 const PAGES = '/qbms/maskPageRest/queryOneUserOcMaskPageV3'
 const STROKES = '/qbms/strokeRest/queryComplexStrokeV3s'
@@ -16,23 +16,13 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o1', organInfo: { organId: 'o1' } }
+  ;({ fake, pinia } = signedInWorld())
   fake.http.on(FILES, () => ({ success: true, data: [] }))
 })
 enableAutoUnmount(afterEach)
 
 const page = (n: number, extra: Record<string, unknown> = {}) => ({ id: `e${n}`, maskPageDomain: { pageId: 100 + n, paperType: 7, pageBgpUrl: `/bg/${n}.png`, ...extra } })
 const picture = (width = 1677, height = 2480): Picture => ({ width, height }) as Picture
-
-async function settle() {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 describe('reading the history', () => {
   it('keeps only entries with page, paper type and id, in order', () => {

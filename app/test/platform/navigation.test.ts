@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, onMounted, onUnmounted } from 'vue'
 import type { RouteDef } from '@/routes'
 import {
@@ -14,6 +14,7 @@ import {
 import { overlayOpened } from '@/platform/overlays'
 import { WebNavigation } from '@/platform/web/navigation'
 import PageHost from '@/platform/web/host/PageHost.vue'
+import { settle } from '../lib/screens'
 
 /** What the test pages saw, in order: "index:load", "a:show", ... */
 let events: string[] = []
@@ -58,13 +59,6 @@ const find = (path: string) => table.find((r) => r.path === path)
 
 let nav: WebNavigation
 let wrapper: VueWrapper
-
-async function settle() {
-  for (let i = 0; i < 4; i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 let signedIn = true
 

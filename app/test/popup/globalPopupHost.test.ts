@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import GlobalPopup from '@/components/GlobalPopup.vue'
 import { closeGlobalPopup, openGlobalPopup, resetGlobalPopups } from '@/utils/globalPopup'
 import { rpx } from '@/utils/rpx'
+import { settle } from '../lib/screens'
 
 /** A dialog that shows its `label`, keeps a bit of own state and emits what its buttons say. */
 const Form = defineComponent({
@@ -25,14 +26,6 @@ const Form = defineComponent({
 enableAutoUnmount(afterEach)
 beforeEach(() => resetGlobalPopups())
 
-/** Lets the popup's leave transition finish so that the host hears it has been hidden. */
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
-
 function mountHost(props: Record<string, unknown> = {}) {
   return mount(GlobalPopup, { props, attachTo: document.body, global: { stubs: { transition: false } } })
 }
@@ -47,24 +40,24 @@ describe('GlobalPopup host', () => {
       settings: { title: '创建公开课', height: '1020rpx' },
       props: { label: 'create' },
     })
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.global-popup__title').text()).toBe('创建公开课')
     expect(wrapper.find('.label').text()).toBe('create')
 
     // A picker without a title over the titled dialog keeps the title bar as it was.
     openGlobalPopup({ key: 'chooseChapter', component: Form, props: { label: 'chapter' }, on: { pick: (n: unknown) => void picks.push(n) } })
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.label').text()).toBe('chapter')
     expect(wrapper.find('.global-popup__title').text()).toBe('创建公开课')
 
     await wrapper.find('.pick').trigger('click')
     expect(picks).toEqual([7])
-    await settle()
+    await settle(5, 20)
     // "pick" is not an auto-close event: the picker is still shown.
     expect(wrapper.find('.label').text()).toBe('chapter')
 
     closeGlobalPopup('chooseChapter')
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.label').text()).toBe('create')
     expect(wrapper.find('.global-popup__title').text()).toBe('创建公开课')
     const popup = wrapper.find('.global-popup').element as HTMLElement
@@ -76,26 +69,26 @@ describe('GlobalPopup host', () => {
     const wrapper = mountHost()
     const confirmed: unknown[] = []
     openGlobalPopup({ component: Form, settings: { title: '评价老师', height: '80%' }, props: { label: 'appraise' } })
-    await settle()
+    await settle(5, 20)
     openGlobalPopup({
       component: Form,
       settings: { title: '选择公开课', height: '600rpx' },
       props: { label: 'choose' },
       on: { confirm: (label: unknown) => void confirmed.push(label) },
     })
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.global-popup__title').text()).toBe('选择公开课')
     expect((wrapper.find('.global-popup').element as HTMLElement).style.maxHeight).toBe(rpx('600rpx'))
 
     await wrapper.find('.confirm').trigger('click')
-    await settle()
+    await settle(5, 20)
     expect(confirmed).toEqual(['choose'])
     expect(wrapper.find('.label').text()).toBe('appraise')
     expect(wrapper.find('.global-popup__title').text()).toBe('评价老师')
     expect((wrapper.find('.global-popup').element as HTMLElement).style.maxHeight).toBe('80%')
 
     await wrapper.find('.global-popup__close').trigger('click')
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.form').exists()).toBe(false)
     expect(wrapper.find('.global-popup__title').exists()).toBe(false)
   })
@@ -103,30 +96,30 @@ describe('GlobalPopup host', () => {
   it('does not bring back a dialog that was closing when the next one opened', async () => {
     const wrapper = mountHost()
     openGlobalPopup({ component: Form, props: { label: 'first' } })
-    await settle()
+    await settle(5, 20)
     // The confirm handler opens the next dialog; the first one closes as the handler returns.
     openGlobalPopup({ component: Form, props: { label: 'second' } })
     closeGlobalPopup()
     openGlobalPopup({ component: Form, props: { label: 'third' } })
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.label').text()).toBe('third')
     closeGlobalPopup()
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.label').text()).toBe('first')
     closeGlobalPopup()
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.form').exists()).toBe(false)
   })
 
   it('gives the shown dialog a fresh instance on every open', async () => {
     const wrapper = mountHost()
     openGlobalPopup({ component: Form, props: { label: 'a' } })
-    await settle()
+    await settle(5, 20)
     await wrapper.find('.typed').setValue('draft')
     closeGlobalPopup()
-    await settle()
+    await settle(5, 20)
     openGlobalPopup({ component: Form, props: { label: 'a' } })
-    await settle()
+    await settle(5, 20)
     expect((wrapper.find('.typed').element as HTMLInputElement).value).toBe('')
   })
 
@@ -135,7 +128,7 @@ describe('GlobalPopup host', () => {
     // @ts-expect-error an open record without its component
     openGlobalPopup({ settings: { title: '评分表' } })
     openGlobalPopup({ component: Form, props: { label: 'score' } })
-    await settle()
+    await settle(5, 20)
     expect(wrapper.find('.global-popup__title').text()).toBe('评分表')
     expect(wrapper.findAll('.form')).toHaveLength(1)
   })
@@ -146,7 +139,7 @@ describe('GlobalPopup host', () => {
     expect(closeGlobalPopup('scoringTable')).toBe(false)
     openGlobalPopup({ key: 'scoringTable', component: Form, props: { label: 'late' } })
     const second = mountHost({ hostKey: 'scoringTable' })
-    await settle()
+    await settle(5, 20)
     expect(second.find('.label').text()).toBe('late')
   })
 })
