@@ -86,7 +86,7 @@ describe('settings and data board', () => {
     await screenshot(page, 'board-table')
 
     const download = page.waitForEvent('download')
-    await board.locator('.data-board__export').click()
+    await page.locator('.orv-navbar__button', { hasText: '导出' }).click()
     const file = await download
     expect(file.suggestedFilename()).toMatch(/^数据看板_\d{8}_\d{4}\.xlsx$/)
     const bytes = readFileSync((await file.path()) as string)

@@ -110,7 +110,7 @@ describe('data board', () => {
     fail = false
     await wrapper.find('.load-failed button').trigger('click')
     await settle()
-    expect(wrapper.find('.data-board__state').text()).toBe('暂无数据')
+    expect(wrapper.find('.empty-state__text').text()).toBe('暂无数据')
   })
 
   it('exports from the navigation-bar button: an .xlsx file handed to the share sheet', async () => {
