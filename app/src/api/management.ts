@@ -49,7 +49,7 @@ export async function markTeacherLookedAt(summaryId: Identifier): Promise<void> 
 
 /** Removes teachers from the administrator's list. */
 export async function deleteTeacherSums(ids: readonly Identifier[]): Promise<void> {
-  await callApi('deleteUserOcSums', ids.map((id) => ({ id: String(id) })) as unknown as Record<string, unknown>, '删除失败')
+  await callApi('deleteUserOcSums', ids.map((id) => ({ id: String(id) })), '删除失败')
 }
 
 /** A teacher on the spot-check list as received: `favoriteId`, else `userId`, is the teacher. */

@@ -98,7 +98,7 @@ export async function fetchCategories(): Promise<unknown[]> {
 
 /** Deletes one record of the caller's own. */
 export async function deleteRecord(id: Identifier): Promise<void> {
-  await callApi('deleteOpenCourses', [{ id: String(id) }] as unknown as Record<string, unknown>, '删除失败')
+  await callApi('deleteOpenCourses', [{ id: String(id) }], '删除失败')
 }
 
 /**
@@ -195,13 +195,13 @@ export interface CourseLink {
 /** Links prepare record `recordId` to open courses `courseIds`; answers the links with their ids. */
 export async function addCourseLinks(recordId: Identifier, courseIds: readonly Identifier[]): Promise<CourseLink[]> {
   const body = courseIds.map((otherId) => ({ type: 5, openCourseId: String(recordId), otherId: String(otherId) }))
-  const res = await callApi<unknown>('addOcSfOcs', body as unknown as Record<string, unknown>, '新增关联失败')
+  const res = await callApi<unknown>('addOcSfOcs', body, '新增关联失败')
   return Array.isArray(res.data) ? (res.data.filter(isRecord) as CourseLink[]) : []
 }
 
 /** Removes links by their own ids. */
 export async function deleteLinks(linkIds: readonly Identifier[]): Promise<void> {
-  await callApi('deleteOcSfOcs', linkIds.map((id) => ({ id: String(id) })) as unknown as Record<string, unknown>, '删除关联失败')
+  await callApi('deleteOcSfOcs', linkIds.map((id) => ({ id: String(id) })), '删除关联失败')
 }
 
 /** Changes fields of a record with the caller's own fallback text; answers the record as the server sends it. */

@@ -39,18 +39,13 @@ export interface KbSetRecord {
 /** The assignment a save sends: the teacher's complete choice. */
 export type KbSetToSave = Omit<KbSetAddBody, 'type' | 'sgOrganId'> & { type: 3; sgOrganId: string }
 
-/** The endpoints whose body is a list; the request client is typed for records and sends either as JSON. */
-function listBody(items: readonly unknown[]): Record<string, unknown> {
-  return items as unknown as Record<string, unknown>
-}
-
 export async function addFavorites(favorites: readonly FavoriteToAdd[]): Promise<void> {
-  await callApi('addUserOcFavorites', listBody(favorites), '新增抽查老师失败')
+  await callApi('addUserOcFavorites', [...favorites], '新增抽查老师失败')
 }
 
 /** Removes favourite records by their own identifiers. */
 export async function deleteFavorites(recordIds: readonly string[]): Promise<void> {
-  await callApi('deleteUserOcFavorites', listBody(recordIds.map((id) => ({ id }))), '取消抽查老师失败')
+  await callApi('deleteUserOcFavorites', recordIds.map((id) => ({ id })), '取消抽查老师失败')
 }
 
 /** The school's assignments of prepare notes. */
@@ -65,5 +60,5 @@ export async function saveKbSet(assignment: KbSetToSave, fallback: string): Prom
 }
 
 export async function deleteKbSet(id: Identifier): Promise<void> {
-  await callApi('deleteKbSets', listBody([{ id: String(id) }]), '删除失败')
+  await callApi('deleteKbSets', [{ id: String(id) }], '删除失败')
 }
