@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CARD_PAGES, DEMO_CARD_PAPER_TYPE } from '../src/db/seeds/core'
 import { newId, nowIso } from '../src/db/ids'
@@ -110,6 +111,29 @@ describe('pages and files', () => {
     expect(asset.body).toBe('console.log(1)')
     expect(asset.headers['cache-control']).toContain('immutable')
     expect((await server.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+  })
+
+  it('answers a new build\'s index.html without a restart, compressed as the build wrote it', async () => {
+    const index = path.join(appDist, 'index.html')
+    const later = (file: string) => fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))
+    fs.writeFileSync(index, '<!doctype html><script src="/assets/index-new456.js"></script><div id="app"></div>')
+    fs.writeFileSync(index + '.gz', zlib.gzipSync('<!doctype html><p>gzip build</p>'))
+    later(index)
+    later(index + '.gz')
+    try {
+      const plain = await server.app.inject({ method: 'GET', url: '/pages/login/login', headers: { 'accept-encoding': 'identity' } })
+      expect(plain.body).toContain('index-new456.js')
+      const gzipped = await server.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } })
+      expect(gzipped.headers['content-encoding']).toBe('gzip')
+      expect(zlib.gunzipSync(gzipped.rawPayload).toString()).toContain('gzip build')
+    } finally {
+      fs.rmSync(index + '.gz')
+      fs.writeFileSync(index, '<!doctype html><title>Orvella</title><div id="app"></div>')
+    }
+    // The compressed copy is gone with the next build: the plain file answers again.
+    const after = await server.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(after.headers['content-encoding']).toBeUndefined()
+    expect(after.body).toContain('<title>Orvella</title>')
   })
 
   it('says how to build the app when there is no build', async () => {

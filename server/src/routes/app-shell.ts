@@ -21,20 +21,30 @@ export const appShellRoutes: RouteModule = {
     const indexFile = path.join(config.appDist, 'index.html')
     const built = fs.existsSync(indexFile)
 
-    // index.html as the build compressed it, in the encoding the browser accepts.
-    const indexVariants = new Map<Encoding, Buffer>()
-    if (built) {
-      indexVariants.set('identity', fs.readFileSync(indexFile))
+    // index.html as the build compressed it, in the encoding the browser accepts; read again when a
+    // new build replaces it, so a running server never names assets the new build no longer has.
+    let indexVariants = new Map<Encoding, Buffer>()
+    let indexStamp = ''
+    const stampOf = async (file: string) => (await fs.promises.stat(file).catch(() => null))?.mtimeMs ?? 0
+    const currentIndex = async (): Promise<Map<Encoding, Buffer>> => {
+      const stamp = (await Promise.all(['', '.br', '.gz'].map((suffix) => stampOf(indexFile + suffix)))).join()
+      if (stamp === indexStamp) return indexVariants
+      const variants = new Map<Encoding, Buffer>([['identity', await fs.promises.readFile(indexFile)]])
       for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
-        if (fs.existsSync(indexFile + suffix)) indexVariants.set(encoding, fs.readFileSync(indexFile + suffix))
+        const compressed = await fs.promises.readFile(indexFile + suffix).catch(() => null)
+        if (compressed) variants.set(encoding, compressed)
       }
+      indexVariants = variants
+      indexStamp = stamp
+      return variants
     }
     const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
-      const encoding = acceptedEncoding(request.headers['accept-encoding'], [...indexVariants.keys()])
+      const variants = await currentIndex()
+      const encoding = acceptedEncoding(request.headers['accept-encoding'], [...variants.keys()])
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding')
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
-      return reply.send(indexVariants.get(encoding))
+      return reply.send(variants.get(encoding))
     }
     app.get('/', sendIndex)
     app.get('/pages/*', sendIndex)
