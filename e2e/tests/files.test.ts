@@ -76,8 +76,8 @@ describe('course files and notes', () => {
     await expect.poll(() => view.locator('.resource-view__picture').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     await screenshot(page, 'files-photos')
 
-    // A picture opens the preview of every item.
-    await view.locator('.resource-view__photo').first().click()
+    // A picture, a button named by its file, opens the preview of every item.
+    await view.getByRole('button', { name: '板书1.png' }).click()
     await visible(page.locator('.van-image-preview'))
     await page.locator('.van-image-preview__close-icon').click()
 
@@ -90,7 +90,7 @@ describe('course files and notes', () => {
     // The courseware view opens the PDF in the web view, served as an inert PDF.
     const pdfResponse = page.waitForResponse((res) => res.url().includes('/course-files/') && res.url().endsWith('.pdf'))
     await page.goto(`/pages/courseware-view/courseware-view?itemId=${courseId}&isViewOnly=false`)
-    await page.locator('.file-row', { hasText: '第一课课件.pdf' }).click()
+    await page.getByRole('button', { name: '第一课课件.pdf' }).click()
     await visible(screen(page, WEB_VIEW).locator('iframe'))
     const served = await pdfResponse
     expect(served.status()).toBe(200)
