@@ -169,6 +169,29 @@ describeEachDb('course files', (kind) => {
     expect((await list('teacher', meeting, 6)).data).toEqual([])
   })
 
+  it('removes the uploads of a record its owner deletes, and of records merged into another', async () => {
+    const addMeeting = async (name: string) => (await server.post(ADD_RECORD, { type: 4, name }, { token: tokens.teacher })).body.data.id as string
+    const [deleted, kept, merged] = [await addMeeting('将删除的会议'), await addMeeting('保留的会议'), await addMeeting('并入的会议')]
+    for (const [record, name] of [[deleted, 'a.pdf'], [kept, 'b.pdf'], [merged, 'c.pdf']]) {
+      expect((await upload('teacher', { type: '9', openCourseId: record }, { name, content: PDF })).success).toBe(true)
+    }
+    const url: string = (await list('teacher', deleted, 9)).data[0].relaUrl
+    const before = (await stored()).length
+
+    const answer = (await server.post('/qbms/openCourseRest/deleteOpenCourses', [{ id: deleted }], { token: tokens.teacher })).body
+    expect(answer.success, JSON.stringify(answer)).toBe(true)
+    expect(await stored()).toHaveLength(before - 1)
+    expect((await fetchFile(url)).statusCode).toBe(404)
+
+    const merging = (await server.post('/qbms/openCourseRest/mergeOpenCourse', { id: kept, mergeOpenCourseIds: [merged] }, { token: tokens.teacher })).body
+    expect(merging.success, JSON.stringify(merging)).toBe(true)
+    expect(await stored()).toHaveLength(before - 2)
+    // The record merged into keeps its own file.
+    expect((await list('teacher', kept, 9)).data.map((f: Rec) => f.name)).toEqual(['b.pdf'])
+    const rows = await server.db.selectFrom('course_files').select('record_id').where('record_id', 'in', [deleted, merged]).execute()
+    expect(rows).toEqual([])
+  })
+
   it('keeps a record without file through JSON and refuses a file type there', async () => {
     const answer = (await server.post(ADD, { type: 2, openCourseId: meeting, name: '课后反思' }, { token: tokens.teacher })).body
     expect(answer).toMatchObject({ success: true, data: { type: 2, name: '课后反思', relaUrl: '' } })

@@ -59,7 +59,7 @@ export interface TestServer {
   userId(username: string): Promise<string>
   organId(name: string): Promise<string>
   /** POST `body` (JSON, or a form with `form`) to `url`. */
-  post(url: string, body?: Record<string, unknown>, options?: CallOptions): Promise<CallResult>
+  post(url: string, body?: Record<string, unknown> | unknown[], options?: CallOptions): Promise<CallResult>
   /** Closes the app and the database and removes the temp folder (and the PostgreSQL schema). */
   close(): Promise<void>
 }

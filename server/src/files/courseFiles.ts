@@ -300,6 +300,42 @@ export async function deleteCourseFiles(
     await trx.updateTable('record_links').set({ is_deleted: 1 }).where('id', 'in', wanted).execute()
     await trx.deleteFrom('course_files').where('link_id', 'in', wanted).execute()
   })
+  await removeStoredBytes(db, config, rows, log)
+  return rows.length
+}
+
+/**
+ * The supporting files of records their owner has deleted (`deleteOwnRecords` marks the records
+ * and their links): the file rows go, then the stored bytes, so a deleted record keeps no upload.
+ * Answers how many files were removed.
+ */
+export async function removeFilesOfDeletedRecords(
+  db: Db,
+  config: StoreConfig,
+  recordIds: readonly string[],
+  log?: { warn(obj: unknown, msg: string): void },
+): Promise<number> {
+  if (recordIds.length === 0) return 0
+  const rows = await db
+    .selectFrom('course_files as f')
+    .innerJoin('research_records as r', 'r.id', 'f.record_id')
+    .select(['f.link_id as id', 'f.storage_name'])
+    .where('f.record_id', 'in', [...recordIds])
+    .where('r.is_deleted', '=', 1)
+    .execute()
+  if (rows.length === 0) return 0
+  await db.deleteFrom('course_files').where('link_id', 'in', rows.map((r) => r.id)).execute()
+  await removeStoredBytes(db, config, rows, log)
+  return rows.length
+}
+
+/** Removes the bytes of file rows already deleted; one that cannot be removed is logged (it is never served again). */
+async function removeStoredBytes(
+  db: Db,
+  config: StoreConfig,
+  rows: readonly { id: string; storage_name: string | null }[],
+  log?: { warn(obj: unknown, msg: string): void },
+): Promise<void> {
   const store = fileStoreFor(config, db)
   for (const row of rows) {
     if (!row.storage_name) continue
@@ -307,7 +343,6 @@ export async function deleteCourseFiles(
       log?.warn({ err, linkId: row.id }, 'deleted course file left on disk')
     })
   }
-  return rows.length
 }
 
 // ------------------------------------------------------------------ reading a file

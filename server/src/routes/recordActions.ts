@@ -6,7 +6,7 @@ import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { addCourseLinks, deleteCourseLinks, ownLinks } from '../research/links'
 import { mergeRecords, splitGroups, splitRecord } from '../research/merge'
-import { deleteCourseFiles, fileLinkIds } from '../files/courseFiles'
+import { deleteCourseFiles, fileLinkIds, removeFilesOfDeletedRecords } from '../files/courseFiles'
 import { readerScope } from '../research/records'
 import type { RouteModule } from './types'
 
@@ -34,7 +34,9 @@ export const recordActionRoutes: RouteModule = {
       async (request) => {
         const scope = await readerScope(db, organCallerOf(request))
         await mergeRecords(db, scope, request.body.id, request.body.mergeOpenCourseIds, nowIso())
-        request.log.info({ recordId: request.body.id, merged: request.body.mergeOpenCourseIds }, 'records merged')
+        // The merged records go with their links (the page manager warns of it): their uploads too.
+        const files = await removeFilesOfDeletedRecords(db, config, request.body.mergeOpenCourseIds.map((id) => id.trim()), request.log)
+        request.log.info({ recordId: request.body.id, merged: request.body.mergeOpenCourseIds, files }, 'records merged')
         return ok(true, { message: '合并成功' })
       },
     )

@@ -17,10 +17,12 @@ import type { FastifyRequest } from 'fastify'
 import type { Insertable, Updateable } from 'kysely'
 import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'
+import type { Config } from '../config'
 import { newId, nowIso } from '../db/ids'
 import type { Database, Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
+import { removeFilesOfDeletedRecords } from '../files/courseFiles'
 import { MASK_PAGE_COLUMNS, maskPageRecord, type MaskPageRow } from '../handwriting/pages'
 import { picturesFor, type HandwritingPictures } from '../handwriting/pictures'
 import { mergeCandidates } from '../research/merge'
@@ -356,11 +358,14 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
   return ok(await present(db, scope, record.id), { message: '修改成功' })
 }
 
-async function deleteRecords(db: Db, request: FastifyRequest, body: RecordDeleteBody) {
+async function deleteRecords(db: Db, config: Config, request: FastifyRequest, body: RecordDeleteBody) {
   const caller = organCallerOf(request)
   const ids = body.map((entry) => entry.id.trim()).filter((id) => id !== '')
   const { deleted, refused } = await deleteOwnRecords(db, caller.userId, ids, nowIso())
-  if (deleted.length) request.log.info({ recordIds: deleted }, 'research records deleted')
+  if (deleted.length) {
+    const files = await removeFilesOfDeletedRecords(db, config, deleted, request.log)
+    request.log.info({ recordIds: deleted, files }, 'research records deleted')
+  }
   // Nothing of another teacher's is deleted; a list naming one is refused as a whole only when
   // nothing of the caller's own was in it, so a retry after a partial success does not fail.
   if (deleted.length === 0) {
@@ -450,7 +455,7 @@ export const researchRoutes: RouteModule = {
     app.post(
       '/qbms/openCourseRest/deleteOpenCourses',
       { schema: { body: RecordDeleteBody, response: answers(Type.Array(Type.String())) } },
-      (request) => deleteRecords(db, request, request.body),
+      (request) => deleteRecords(db, config, request, request.body),
     )
     app.post(
       '/qbms/openCourseRest/queryMergeOpenCourseDetailV3s',
