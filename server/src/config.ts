@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FileStoreKind } from './files/store'
+import type { FileStoreKind } from './files/fileStore'
 
 /** The server folder (where package.json lives); defaults that point into the repository start here. */
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

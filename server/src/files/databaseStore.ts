@@ -3,8 +3,8 @@ import fs from 'node:fs/promises'
 import { Readable } from 'node:stream'
 import type { Db } from '../db/schema'
 import { nowIso } from '../db/ids'
-import type { FileStore, StoredObject } from './store'
-import { assertSafeKey, isSafeKey } from './store'
+import type { FileStore, StoredObject } from './fileStore'
+import { assertSafeKey, isSafeKey } from './fileStore'
 
 /**
  * Files in the database: one `stored_files` row per file and its bytes in `stored_file_chunks`,

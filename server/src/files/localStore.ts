@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FileStore, StoredObject } from './store'
-import { assertSafeKey, isSafeKey } from './store'
+import type { FileStore, StoredObject } from './fileStore'
+import { assertSafeKey, isSafeKey } from './fileStore'
 import { moveNew, writeFileAtomic } from './storage'
 
 /** Files below one folder (DATA_DIR): the key is the path below it. */

@@ -1,64 +1,9 @@
-import type { Readable } from 'node:stream'
+/** The store of a database handle: the local folder or the database, as the settings say (the interface is in fileStore.ts). */
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { DatabaseFileStore } from './databaseStore'
+import type { FileStore } from './fileStore'
 import { LocalFileStore } from './localStore'
-
-/*
- * Where uploaded pictures and course files are kept: one small interface, two backends. The local
- * folder (DATA_DIR) is the default; with DATABASE_URL the files go into the database, so that every
- * server on it reads what any of them took in (FILE_STORE picks one explicitly). Keys are paths the
- * server makes itself ("course-files/ab/<random>.pdf", "uploads/pictures/2025/03/<random>.png");
- * callers check names, sizes and contents before anything reaches a store.
- *
- * Another backend (an object store) implements the same five methods: `putFile` uploads the staged
- * file under the key and resolves only once the object is complete, `open` answers the size and a
- * stream of the bytes, `remove` deletes (a missing key is no error), `list` answers the keys below a
- * prefix. Nothing else in the server knows where the bytes lie.
- */
-
-export type FileStoreKind = 'local' | 'postgres'
-
-/** A stored file, ready to be read. */
-export interface StoredObject {
-  size: number
-  /** The bytes from the first, as they are read. */
-  stream(): Readable
-  /** Where the bytes lie on this server's disk, when they do (the local backend). */
-  localPath?: string
-}
-
-export interface FileStore {
-  readonly kind: FileStoreKind
-  /**
-   * Keeps the finished local file at `source` under `key`, whole or not at all, and takes the
-   * source away (moved or copied). A key that is taken already is an error, never an overwrite.
-   */
-  putFile(key: string, source: string): Promise<void>
-  /** Keeps `content` under `key`, whole or not at all. */
-  putBytes(key: string, content: Buffer | Uint8Array): Promise<void>
-  /** The file under `key`, or null when there is none (also for a key that could not be one). */
-  open(key: string): Promise<StoredObject | null>
-  /** Deletes the file under `key`; a missing one is no error. */
-  remove(key: string): Promise<void>
-  /** Every key below `prefix` ("course-files/"), in no particular order. */
-  list(prefix: string): Promise<string[]>
-}
-
-const SEGMENT_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/
-
-/**
- * Whether a key is a plain relative path: a few segments of letters, digits, "-", "_" and ".",
- * none empty, none starting with a dot (no "..", no hidden files), no separators of other kinds.
- */
-export function isSafeKey(key: string): boolean {
-  const segments = key.split('/')
-  return segments.length <= 12 && segments.every((s) => SEGMENT_RE.test(s) && !s.includes('..'))
-}
-
-export function assertSafeKey(key: string): void {
-  if (!isSafeKey(key)) throw new Error(`Invalid stored file key: ${key}`)
-}
 
 const stores = new WeakMap<Db, FileStore>()
 

@@ -1,5 +1,5 @@
 import type { Config } from '../config'
-import type { FileStore } from './store'
+import type { FileStore } from './fileStore'
 import { randomFileName } from './storage'
 
 /** Path prefix under which uploaded pictures are served. */

@@ -1,5 +1,6 @@
 import { UPLOADS_PREFIX, uploadKey } from '../files/uploads'
-import { fileStoreFor, isSafeKey } from '../files/store'
+import { isSafeKey } from '../files/fileStore'
+import { fileStoreFor } from '../files/store'
 import type { RouteModule } from './types'
 
 /*
