@@ -76,29 +76,32 @@ export const penRoutes: RouteModule = {
 
         let pen = await penByKey(db, key)
         if (!pen) {
-          // Two accounts checking the same free pen at once: the unique key lets exactly one bind it.
-          await db
-            .insertInto('smart_pens')
-            .values({
-              id: newId(),
-              mac_key: key,
-              mac: request.body.mac.trim(),
-              user_id: caller.userId,
-              organ_id: caller.organId,
-              group_num: optionalValue(request.body.groupNum),
-              pen_box_id: optionalValue(request.body.penBoxId),
-              bound_at: now,
-              last_checked_at: now,
-            })
-            .onConflict((oc) => oc.column('mac_key').doNothing())
-            .execute()
-          pen = await penByKey(db, key)
+          pen = await db.transaction().execute(async (trx) => {
+            // The account's row is locked first (an update that changes nothing), so checks sent at
+            // once count the account's pens one after the other: exactly the limit gets bound.
+            await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', caller.userId).execute()
+            if ((await penByKey(trx, key)) === undefined && (await pensOf(trx, caller.userId)) >= config.pensPerAccount) {
+              throw new ApiError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
+            }
+            // Two accounts checking the same free pen at once: the unique key lets exactly one bind it.
+            await trx
+              .insertInto('smart_pens')
+              .values({
+                id: newId(),
+                mac_key: key,
+                mac: request.body.mac.trim(),
+                user_id: caller.userId,
+                organ_id: caller.organId,
+                group_num: optionalValue(request.body.groupNum),
+                pen_box_id: optionalValue(request.body.penBoxId),
+                bound_at: now,
+                last_checked_at: now,
+              })
+              .onConflict((oc) => oc.column('mac_key').doNothing())
+              .execute()
+            return penByKey(trx, key)
+          })
           if (!pen) throw new ApiError('设备绑定失败，请重试', CODES.serverError)
-          if (pen.user_id === caller.userId && (await pensOf(db, caller.userId)) > config.pensPerAccount) {
-            // Counted after the insert, so binds sent at once cannot pass the limit together.
-            await db.deleteFrom('smart_pens').where('id', '=', pen.id).execute()
-            throw new ApiError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
-          }
         }
 
         if (pen.user_id !== caller.userId) {

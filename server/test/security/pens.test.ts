@@ -29,9 +29,9 @@ describeEachDb('pen binding limits and release', (kind) => {
     const own = async () => (await server.db.selectFrom('smart_pens').select('mac').where('user_id', '=', teacherId).execute()).map((r) => r.mac)
     const macs = ['A0:00:00:00:00:01', 'A0:00:00:00:00:02', 'A0:00:00:00:00:03', 'A0:00:00:00:00:04']
     const answers = await Promise.all(macs.map((mac) => server.post(CHECK, { mac }, { token })))
+    // Checks sent at once bind exactly the limit: never more, and never fewer by refusing each other.
     const bound = answers.filter((a) => a.body.success).length
-    expect(bound).toBeGreaterThanOrEqual(1)
-    expect(bound).toBeLessThanOrEqual(2)
+    expect(bound).toBe(2)
     expect(await own()).toHaveLength(bound)
     for (const a of answers.filter((a) => !a.body.success)) expect(a.body).toMatchObject({ code: 403, message: tooManyPensMessage(2) })
 
