@@ -132,7 +132,7 @@ describeEachDb('accounts', (kind) => {
       const switched = await server.post(URL.addUserUseOrgan, { userOrganId: middle }, { token })
       expect(switched.body).toMatchObject({ success: true, data: { organId: middle } })
       const after = await server.post(URL.userInfo, undefined, { token })
-      expect(after.body.data).toMatchObject({ organId: middle, useOrganName: DEMO_MIDDLE_SCHOOL, gradeNames: ['八年级'], subjectNames: ['物理'], editionNames: ['人教版'] })
+      expect(after.body.data).toMatchObject({ organId: middle, useOrganName: DEMO_MIDDLE_SCHOOL, gradeNames: ['八年级'], subjectNames: ['物理'], editionNames: ['新课标版'] })
 
       const teacher = await server.tokenFor('teacher')
       for (const organ of [middle, await server.organId(DEMO_DISTRICT), newId()]) {
@@ -302,12 +302,12 @@ describeEachDb('accounts', (kind) => {
 
       const grade8 = grades.find((g: { name: string }) => g.name === '八年级')
       const editions = (await server.post(URL.queryEditions, { gradeId: grade8.id, subjectId: physics.id })).body.data
-      expect(editions.map((e: { name: string }) => e.name)).toEqual(['人教版'])
+      expect(editions.map((e: { name: string }) => e.name)).toEqual(['新课标版'])
       expect((await server.post(URL.queryEditions)).body.data).toHaveLength(3)
 
       const gses = (await server.post(URL.queryGSES, { gradeId: grade8.id, subjectId: physics.id })).body.data
       expect(gses.editions).toEqual(editions)
-      expect(gses.list.map((v: { name: string }) => v.name)).toEqual(['人教版物理八年级上册', '人教版物理八年级下册'])
+      expect(gses.list.map((v: { name: string }) => v.name)).toEqual(['新课标版物理八年级上册', '新课标版物理八年级下册'])
 
       const semesters = await server.post(URL.querySemesterByGSE, { gradeId: grade8.id, subjectId: physics.id, editionId: editions[0].id }, { form: true })
       expect(semesters.body.data.map((s: { name: string; gseId: string }) => [s.name, s.gseId])).toEqual(gses.list.map((v: { id: string }, i: number) => [['上学期', '下学期'][i], v.id]))

@@ -108,7 +108,7 @@ describeEachDb('research records', (kind) => {
       [{ type: 3, chapterKnowledgeId: poems.id }, ['古诗三首 备课']],
       [{ type: 1, chapterKnowledgeId: unit2.id, editionId: volume.editionId, semesterId: volume.semester }, ['《秋天的雨》朗读指导课']],
       [{ type: 1, gradeId: (await chapterOf('四年级', '语文', '统编版', '上学期')).gradeId }, ['《观潮》写景方法探究']],
-      [{ type: 2, subjectId: (await chapterOf('八年级', '物理', '人教版', '上学期')).subjectId }, ['听《运动的快慢》区级公开课']],
+      [{ type: 2, subjectId: (await chapterOf('八年级', '物理', '新课标版', '上学期')).subjectId }, ['听《运动的快慢》区级公开课']],
       [{ type: 1, status: 3 }, ['《观潮》写景方法探究']],
     ]
     for (const [filter, expected] of cases) {

@@ -195,7 +195,7 @@ describeEachDb('review and reading rules', (kind) => {
     const cases: [Rec, string[]][] = [
       [{ isListenOutOc: 0 }, ['《倍数与因数》概念课', '《大气压强》复习课', '《声音的特性》实验探究', '《秋天的雨》朗读指导课', '《运动的快慢》区级公开课']],
       [{ isListenOutOc: 0, isOwnQuery: 1 }, ['《倍数与因数》概念课', '《秋天的雨》朗读指导课']],
-      [{ editionId: await dictionary('editions', '北师大版') }, ['《倍数与因数》概念课', '《快乐的家园》示范课', '《精打细算》小数除法']],
+      [{ editionId: await dictionary('editions', '实验版') }, ['《倍数与因数》概念课', '《快乐的家园》示范课', '《精打细算》小数除法']],
       [{ semesterId: await dictionary('semesters', '下学期') }, ['《大气压强》复习课']],
     ]
     for (const [filter, expected] of cases) expect(await names(filter), JSON.stringify(filter)).toEqual(expected.sort())

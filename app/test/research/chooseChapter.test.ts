@@ -40,7 +40,7 @@ beforeEach(() => {
   fake.http.on('/osmdb/subjectRest/querySubjects', () => ({ success: true, data: SUBJECTS }))
   fake.http.on('/osmdb/gradeSubjectEditionSemesterRest/queryGSES', (r) => ({
     success: true,
-    data: { editions: [{ id: `${data(r).gradeId}-e1`, name: '人教版' }, { id: `${data(r).gradeId}-e2`, name: '北师大版' }] },
+    data: { editions: [{ id: `${data(r).gradeId}-e1`, name: '新课标版' }, { id: `${data(r).gradeId}-e2`, name: '实验版' }] },
   }))
   fake.http.on('/osmdb/semesterRest/querySemesterByGSE', (r) => ({
     success: true,

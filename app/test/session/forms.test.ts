@@ -74,8 +74,8 @@ describe('profile summaries', () => {
   })
 
   it('reads subjects and editions from their own fields', () => {
-    const record = { gradeNames: ['一年级'], subjectNames: [], subjectName: '数学', editionList: [{ editionName: '人教版' }] } as UserInfo
+    const record = { gradeNames: ['一年级'], subjectNames: [], subjectName: '数学', editionList: [{ editionName: '新课标版' }] } as UserInfo
     expect(teachingSummary(record, 'subject')).toBe('数学')
-    expect(teachingSummary(record, 'edition')).toBe('人教版')
+    expect(teachingSummary(record, 'edition')).toBe('新课标版')
   })
 })

@@ -228,7 +228,7 @@ describe('updates', () => {
   }
 
   it('fills the lists not given from the record, as texts, and sends the flags only when given', async () => {
-    fake.storage.set('userInfo', signedInRecord({ subjectIds: [7, 8], editionIds: [], editionDomains: [{ id: 31, name: '人教版' }] }))
+    fake.storage.set('userInfo', signedInRecord({ subjectIds: [7, 8], editionIds: [], editionDomains: [{ id: 31, name: '新课标版' }] }))
     serve({ organs: [PRIMARY] })
     fake.http.on('/osmdb/userOrganPrimary/updateGradeEditionSubject', () => ({ success: true }))
     const store = useUserStore()

@@ -12,7 +12,7 @@ export const DEMO_CARD_PAGES = { fc1: 1, fc2: 2, fc3: 3, tk1: 4, tk2: 5, tk3: 6 
 
 const GRADES = ['一年级', '二年级', '三年级', '四年级', '五年级', '六年级', '七年级', '八年级', '九年级']
 const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '历史', '地理', '道德与法治', '科学', '音乐', '美术', '体育']
-const EDITIONS = ['人教版', '北师大版', '统编版']
+const EDITIONS = ['新课标版', '实验版', '统编版']
 const SEMESTERS = ['上学期', '下学期']
 
 /** Which subjects are taught in which grades (by grade number 1..9). */
@@ -35,8 +35,8 @@ const SUBJECT_GRADES: Record<string, number[]> = {
 /** The edition each subject's demo textbooks use. */
 function editionFor(subject: string): string {
   if (['语文', '历史', '道德与法治'].includes(subject)) return '统编版'
-  if (['数学', '科学'].includes(subject)) return '北师大版'
-  return '人教版'
+  if (['数学', '科学'].includes(subject)) return '实验版'
+  return '新课标版'
 }
 
 const TRAININGS = [

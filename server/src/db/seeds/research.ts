@@ -70,7 +70,7 @@ const TREES: readonly { grade: string; subject: string; edition: string; semeste
     ],
   },
   {
-    grade: '一年级', subject: '数学', edition: '北师大版', semester: '上学期',
+    grade: '一年级', subject: '数学', edition: '实验版', semester: '上学期',
     tree: [
       ['第一单元 生活中的数', ['快乐的家园', '玩具', '小猫钓鱼', '文具', '快乐的午餐', '动物乐园']],
       ['第二单元 比较', ['过生日', '下课啦', '跷跷板']],
@@ -78,7 +78,7 @@ const TREES: readonly { grade: string; subject: string; edition: string; semeste
     ],
   },
   {
-    grade: '一年级', subject: '数学', edition: '北师大版', semester: '下学期',
+    grade: '一年级', subject: '数学', edition: '实验版', semester: '下学期',
     tree: [
       ['第一单元 加与减（一）', ['买铅笔', '捉迷藏', '美丽的田园']],
       ['第二单元 观察物体', ['看一看（一）', '看一看（二）']],
@@ -86,7 +86,7 @@ const TREES: readonly { grade: string; subject: string; edition: string; semeste
     ],
   },
   {
-    grade: '五年级', subject: '数学', edition: '北师大版', semester: '上学期',
+    grade: '五年级', subject: '数学', edition: '实验版', semester: '上学期',
     tree: [
       ['第一单元 小数除法', ['精打细算', '打扫卫生', '谁打电话的时间长', '人民币兑换', '除得尽吗']],
       ['第二单元 倍数与因数', ['数的奇偶性', '倍数与因数', '2、5的倍数的特征', '3的倍数的特征', '找因数', '找质数']],
@@ -94,7 +94,7 @@ const TREES: readonly { grade: string; subject: string; edition: string; semeste
     ],
   },
   {
-    grade: '五年级', subject: '数学', edition: '北师大版', semester: '下学期',
+    grade: '五年级', subject: '数学', edition: '实验版', semester: '下学期',
     tree: [
       ['第一单元 分数加减法', ['折纸', '星期日的安排', '分数王国与小数王国']],
       ['第二单元 长方体（一）', ['折叠', '展开与折叠', '长方体的表面积']],
@@ -102,7 +102,7 @@ const TREES: readonly { grade: string; subject: string; edition: string; semeste
     ],
   },
   {
-    grade: '八年级', subject: '物理', edition: '人教版', semester: '上学期',
+    grade: '八年级', subject: '物理', edition: '新课标版', semester: '上学期',
     tree: [
       ['第一章 机械运动', ['长度和时间的测量', '运动的描述', '运动的快慢', '测量平均速度']],
       ['第二章 声现象', ['声音的产生与传播', '声音的特性', '声的利用', '噪声的危害和控制']],
@@ -110,7 +110,7 @@ const TREES: readonly { grade: string; subject: string; edition: string; semeste
     ],
   },
   {
-    grade: '八年级', subject: '物理', edition: '人教版', semester: '下学期',
+    grade: '八年级', subject: '物理', edition: '新课标版', semester: '下学期',
     tree: [
       ['第七章 力', ['力', '弹力', '重力']],
       ['第八章 运动和力', ['牛顿第一定律', '二力平衡', '摩擦力']],
