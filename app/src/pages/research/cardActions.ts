@@ -8,7 +8,9 @@ import {
   deleteConfirmText,
   evaluationStrokesUrl,
   openCourseDetailUrl,
+  resourceViewUrl,
   type CourseLink,
+  type Tag,
 } from './cardRules'
 import type { ResearchRecord, UpdatePayload } from './researchTypes'
 
@@ -28,6 +30,16 @@ export function openPage(url: string): void {
     log.error('opening a page failed', { url, err })
     platform.ui.toast({ title: '跳转失败', icon: 'none' })
   })
+}
+
+/**
+ * Opens what a resource tag stands for: "课件" the record's courseware, "附件" its attachments.
+ * Answers false for a tag it does not open ("评价"), which the card may handle itself.
+ */
+export function openTagResource(record: ResearchRecord, tag: Tag, isViewOnly: boolean): boolean {
+  if (tag.value === 4) return false
+  openPage(resourceViewUrl(record, isViewOnly, tag.value === 2 ? 4 : 9))
+  return true
 }
 
 /** Asks, then deletes the record; reports it deleted only once the server confirmed. */
