@@ -189,7 +189,7 @@ describe('task assignment', () => {
     expect(popup.vm.provisional).toBeNull()
     rows()[1].click()
     await settle()
-    const chooserConfirm = [...document.querySelectorAll<HTMLButtonElement>('.chooser .add-task__button--primary')][0]
+    const chooserConfirm = [...document.querySelectorAll<HTMLButtonElement>('.chooser .add-task__confirm')][0]
     chooserConfirm.click()
     await settle()
     expect(popup.vm.chosenTeacher).toBe('12')
@@ -202,7 +202,7 @@ describe('task assignment', () => {
     grade.vm.$emit('change', { gradeId: 'g1', subjectId: 's1' })
     await settle()
     expect(popup.vm.canConfirm).toBe(true)
-    ;(document.querySelector('.add-task .add-task__button--primary') as HTMLButtonElement).click()
+    ;(document.querySelector('.add-task .add-task__confirm') as HTMLButtonElement).click()
     await settle()
     expect(bodies(URL.addKbSet)).toEqual([{ type: 3, userId: '12', sgOrganId: 'o1', subjectIds: ['s1'], gradeIds: ['g1'] }])
     expect(toasts()).toContain('新增成功')
