@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { firstRoute, modernPictures, precompress } from './scripts/firstScreen'
+import { modernPictures, precompress } from './scripts/firstScreen'
 import { iconFontFile } from './scripts/iconFont'
 import { shellWorker } from './pwa/plugin'
 
@@ -16,9 +16,8 @@ export default defineConfig({
     vue(),
     // Vant widgets are imported per component, so each screen's chunk carries only what it uses.
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The large pictures in WebP and the first banner preloaded; text files also as .br and .gz.
+    // The large pictures in AVIF and WebP, the first screen's preloaded; text files also as .br and .gz.
     modernPictures(),
-    firstRoute(),
     // The widget set's icon font as a file of its own, off the first stylesheet and off its CDN.
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/orvella-icon-font', import.meta.url))),
     precompress(),
@@ -43,5 +42,12 @@ export default defineConfig({
     // Pictures stay files: the static-picture table is loaded on the first screen, and inlined
     // pictures would put every small icon of every screen into that first download.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // main.ts puts the home tab into the entry on purpose; its lazy entry in the route table stays.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/index/index.vue')) return
+        handler(level, log)
+      },
+    },
   },
 })

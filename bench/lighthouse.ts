@@ -46,10 +46,23 @@ function itemsOf<T>(audit: LhAudit): T[] {
   return Array.isArray(details?.items) ? (details.items as T[]) : []
 }
 
-/** The node Lighthouse names as the largest paint (the first table's first row). */
-function lcpElementOf(audit: LhAudit): string {
+interface TraceEvent {
+  name: string
+  args?: { data?: { nodeName?: string; size?: number; type?: string } }
+}
+
+/**
+ * The node Lighthouse names as the largest paint (the first table's first row); when its element
+ * gatherer fails (it does in this Lighthouse on this Chromium), the browser's own last LCP
+ * candidate in the trace, which names the node's tag and class.
+ */
+function lcpElementOf(audit: LhAudit, trace: { traceEvents?: TraceEvent[] } | undefined): string {
   const [table] = itemsOf<{ items?: { node?: { snippet?: string } }[] }>(audit)
-  return table?.items?.[0]?.node?.snippet ?? (audit?.errorMessage ? `not reported (${audit.errorMessage.slice(0, 80)})` : '?')
+  const snippet = table?.items?.[0]?.node?.snippet
+  if (snippet) return snippet
+  const candidate = trace?.traceEvents?.filter((e) => e.name === 'largestContentfulPaint::Candidate').at(-1)?.args?.data
+  if (candidate?.nodeName) return `${candidate.nodeName} (${candidate.type ?? '?'}, ${candidate.size ?? '?'} px², from the trace)`
+  return audit?.errorMessage ? `not reported (${audit.errorMessage.slice(0, 80)})` : '?'
 }
 
 function isServer(url: string, serverUrl: string): boolean {
@@ -95,7 +108,7 @@ export async function run(): Promise<void> {
         disableStorageReset: keepSession,
       })
       if (!result) throw new Error('Lighthouse answered no result')
-      const { lhr } = result
+      const { lhr, artifacts } = result
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
       // A lost session would show the login page instead: the figures would not be the list's.
       const shown = new URL(lhr.finalDisplayedUrl).pathname
@@ -117,7 +130,7 @@ export async function run(): Promise<void> {
         tbt: value('total-blocking-time'),
         transferKB: value('total-byte-weight') / 1024,
         outside: itemsOf<NetworkItem>(lhr.audits['network-requests']).filter((r) => r.url && !isServer(r.url, server.url)).length,
-        lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']),
+        lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element'], (artifacts as { traces?: Record<string, { traceEvents?: TraceEvent[] }> }).traces?.defaultPass),
         failedA11y,
       }
     }

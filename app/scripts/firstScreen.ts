@@ -1,11 +1,10 @@
 /**
  * Build steps for a phone-fast first screen (used by vite.config.ts):
  *
- * - `modernPictures`: the large pictures in WebP at the widths they are shown at (made next to
- *   their PNG, which stays as the fallback; redone only when the PNG is newer), and a preload of
- *   the first banner in index.html so that it downloads alongside the scripts;
- * - `firstRoute`: the home screen's own code and stylesheets preloaded by index.html, so they
- *   download alongside the main script instead of after it has run;
+ * - `modernPictures`: the large pictures in AVIF and WebP at the widths they are shown at (made
+ *   next to their PNG, which stays as the fallback; redone only when the PNG is newer), and
+ *   preloads of the first screen's pictures (in the best format) in index.html so that they download
+ *   alongside the scripts;
  * - `precompress`: every text file of the build also as .br and .gz, which the server sends to
  *   a browser that accepts them.
  */
@@ -14,8 +13,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import type { Plugin, Rollup } from 'vite'
-import { BANNER_SIZES, BANNER_WIDTHS, MENU_ICON_WIDTHS, TRAINING_PICTURE_WIDTHS, modernName } from '../src/utils/pictureSources'
+import type { Plugin } from 'vite'
+import { BANNER_SIZES, BANNER_WIDTHS, MENU_ICON_WIDTHS, TRAINING_PICTURE_WIDTHS, modernName, COPY_FORMATS, type CopyFormat } from '../src/utils/pictureSources'
 
 const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url))
 
@@ -32,6 +31,14 @@ interface ModernPicture {
   quality?: number
 }
 
+/** AVIF at this quality looks as the WebP copies do (checked by eye on the banner and the icons) at about 60 % of their bytes. */
+const AVIF_QUALITY = 70
+
+/** Each copy's format and encoder quality. */
+function copiesOf(picture: ModernPicture): { format: CopyFormat; quality: number }[] {
+  return COPY_FORMATS.map((format) => ({ format, quality: format === 'avif' ? AVIF_QUALITY : (picture.quality ?? 82) }))
+}
+
 const PICTURES: readonly ModernPicture[] = [
   { png: 'images/home/default_banner.png', widths: BANNER_WIDTHS, sizes: BANNER_SIZES, preload: true },
   // The home menu's icons and the default training picture are on the first screen too.
@@ -43,23 +50,25 @@ const PICTURES: readonly ModernPicture[] = [
 /** Small pictures of the first screen preloaded as they are (the tab bar's icons of the home tab). */
 const FIRST_SCREEN_PNGS: readonly string[] = ['images/home/home_s.png', 'images/home/user.png']
 
-async function makeWebp(picture: ModernPicture): Promise<void> {
+async function makeCopies(picture: ModernPicture): Promise<void> {
   const source = path.join(staticDir, picture.png)
   const sourceTime = statSync(source).mtimeMs
   let image: Awaited<ReturnType<typeof loadImage>> | null = null
   for (const width of picture.widths) {
-    const target = path.join(staticDir, modernName(picture.png, width))
-    try {
-      if (statSync(target).mtimeMs >= sourceTime) continue
-    } catch {
-      // not made yet
+    for (const { format, quality } of copiesOf(picture)) {
+      const target = path.join(staticDir, modernName(picture.png, width, format))
+      try {
+        if (statSync(target).mtimeMs >= sourceTime) continue
+      } catch {
+        // not made yet
+      }
+      image ??= await loadImage(readFileSync(source))
+      const w = Math.min(width, image.width)
+      const h = Math.round((image.height * w) / image.width)
+      const canvas = createCanvas(w, h)
+      canvas.getContext('2d').drawImage(image, 0, 0, w, h)
+      writeFileSync(target, format === 'avif' ? await canvas.encode('avif', { quality }) : await canvas.encode('webp', quality))
     }
-    image ??= await loadImage(readFileSync(source))
-    const w = Math.min(width, image.width)
-    const h = Math.round((image.height * w) / image.width)
-    const canvas = createCanvas(w, h)
-    canvas.getContext('2d').drawImage(image, 0, 0, w, h)
-    writeFileSync(target, await canvas.encode('webp', picture.quality ?? 82))
   }
 }
 
@@ -68,7 +77,7 @@ export function modernPictures(): Plugin {
     name: 'orvella-modern-pictures',
     apply: 'build',
     async buildStart() {
-      await Promise.all(PICTURES.map(makeWebp))
+      await Promise.all(PICTURES.map(makeCopies))
     },
     transformIndexHtml: {
       order: 'post',
@@ -85,56 +94,20 @@ export function modernPictures(): Plugin {
         }
         const links: string[] = []
         for (const picture of PICTURES.filter((p) => p.preload)) {
-          const set = picture.widths.map((w) => [urlOf(modernName(picture.png, w)), w] as const).filter(([url]) => url)
+          // The best format: a browser without it skips the preload, and its <picture> takes the next.
+          const best = COPY_FORMATS[0]
+          const set = picture.widths.map((w) => [urlOf(modernName(picture.png, w, best)), w] as const).filter(([url]) => url)
           if (set.length === 0) continue
           if (set.length === 1) {
-            links.push(`<link rel="preload" as="image" type="image/webp" href="${set[0][0]}">`)
+            links.push(`<link rel="preload" as="image" type="image/${best}" href="${set[0][0]}">`)
             continue
           }
           // The one with several widths is the banner, the largest picture: it goes first.
           const srcset = set.map(([url, w]) => `${url} ${w}w`).join(', ')
-          links.push(`<link rel="preload" as="image" type="image/webp" imagesrcset="${srcset}" imagesizes="${picture.sizes ?? '100vw'}" fetchpriority="high">`)
+          links.push(`<link rel="preload" as="image" type="image/${best}" imagesrcset="${srcset}" imagesizes="${picture.sizes ?? '100vw'}" fetchpriority="high">`)
         }
         for (const url of FIRST_SCREEN_PNGS.map(urlOf)) if (url) links.push(`<link rel="preload" as="image" href="${url}">`)
         return html.replace('<!-- first-screen-preloads -->', links.join('\n    '))
-      },
-    },
-  }
-}
-
-/** The screen the app opens on (see routes.ts: the home tab). */
-const FIRST_SCREEN = 'src/pages/index/index.vue'
-
-/** The chunk of `file` and every chunk it imports statically, each once. */
-function chunksOf(bundle: Rollup.OutputBundle, file: string, seen = new Set<string>()): Rollup.OutputChunk[] {
-  const chunk = bundle[file]
-  if (!chunk || chunk.type !== 'chunk' || seen.has(file)) return []
-  seen.add(file)
-  return [chunk, ...chunk.imports.flatMap((name) => chunksOf(bundle, name, seen))]
-}
-
-export function firstRoute(): Plugin {
-  return {
-    name: 'orvella-first-route',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry)
-        const home = Object.values(bundle).find((f): f is Rollup.OutputChunk => f.type === 'chunk' && !!f.facadeModuleId?.endsWith(FIRST_SCREEN))
-        if (!home || !entry) return html
-        // What the entry brings already is in index.html; only the screen's own part is added.
-        const loaded = new Set(chunksOf(bundle, entry.fileName).map((c) => c.fileName))
-        const chunks = chunksOf(bundle, home.fileName).filter((c) => !loaded.has(c.fileName))
-        const loadedCss = new Set(chunksOf(bundle, entry.fileName).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
-        const css = [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !loadedCss.has(f))
-        const links = [
-          ...css.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
-          ...chunks.map((c) => `<link rel="modulepreload" crossorigin href="/${c.fileName}">`),
-        ]
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
       },
     },
   }

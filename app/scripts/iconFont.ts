@@ -6,8 +6,8 @@
  * paint until it has arrived; the CDN copy is a request to an outside host. This plugin writes the
  * inline font out as a .woff2 file once, and rewrites the `@font-face` to name only that file with
  * `font-display: swap`: the build then emits it as a hashed asset of its own, and the text shows at
- * once. index.html preloads the file: the first screen draws icons, and found only when that screen
- * is laid out, the font would start downloading after the main script has run instead of beside it.
+ * once. It is not preloaded: the first screen draws its few icons inline (pages/index/glyphs.ts), so
+ * the font downloads only when a screen that shows its icons is laid out.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -61,16 +61,6 @@ export function iconFontFile(fontDir: string): Plugin {
       const relative = path.relative(path.dirname(file), fontPath).split(path.sep).join('/')
       const url = relative.startsWith('.') ? relative : `./${relative}`
       return { code: code.slice(0, found.start) + found.face.rule(url) + code.slice(found.end), map: null }
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const wanted = path.join(fontDir, FONT_FILE)
-        const font = Object.values(ctx.bundle ?? {}).find((f) => f.type === 'asset' && f.originalFileNames.some((o) => path.resolve(o) === wanted))
-        if (!font) return html
-        const link = `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${font.fileName}">`
-        return html.replace('</head>', `  ${link}\n  </head>`)
-      },
     },
   }
 }

@@ -14,7 +14,12 @@ import { createStrokePipeline } from './pen/pipeline/strokePipeline'
 import { openDrawPage } from './pen/routing'
 import { pendingStrokes, STORE_FAILED_TEXT } from './pen/store/pendingStrokes'
 import { routes } from './routes'
+// The home tab, the screen the app opens on, is part of this chunk and its stylesheet: a screen
+// of its own would be one more script and stylesheet per module it uses, each a request that a
+// phone's few connections make one after another.
+import './pages/index/index.vue'
 import { useUserStore } from './store/user'
+import { afterFirstPaint } from './utils/firstPaint'
 import { createLogger } from './utils/log'
 
 const log = createLogger('main')
@@ -71,24 +76,14 @@ function startPen(app: AppInstance): void {
 }
 
 /**
- * Resolves once the page has painted its first content and then been idle, or after two seconds
- * (a page opened in the background paints nothing until it is shown).
+ * Names the install manifest once the first screen is shown: the browser then fetches the manifest's
+ * icon for its install check, a picture the first screen does not show.
  */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : resolve())
-    const timer = setTimeout(idle, 2000)
-    try {
-      new PerformanceObserver((list, observer) => {
-        if (!list.getEntriesByName('first-contentful-paint').length) return
-        observer.disconnect()
-        clearTimeout(timer)
-        idle()
-      }).observe({ type: 'paint', buffered: true })
-    } catch {
-      // No paint timing in this browser: the timer decides.
-    }
-  })
+function linkManifest(): void {
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = '/manifest.webmanifest'
+  document.head.append(link)
 }
 
 async function boot(): Promise<void> {
@@ -138,6 +133,7 @@ async function boot(): Promise<void> {
   step('foreground', () => app.onForeground())
 
   vueApp.mount('#app')
+  void firstScreen.then(linkManifest)
   // The writing pad is a chunk of its own, mounted once the first screen is shown.
   void firstScreen
     .then(() => import('./pen/pad'))

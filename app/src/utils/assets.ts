@@ -3,7 +3,7 @@
  * live in src/static/ and are bundled, so the address a picture is served from is the one the
  * bundler gives it; `staticUrl` maps the name to that address.
  */
-const files = import.meta.glob<string>('../static/**/*.{png,jpg,jpeg,gif,svg,webp}', {
+const files = import.meta.glob<string>('../static/**/*.{png,jpg,jpeg,gif,svg,webp,avif}', {
   eager: true,
   query: '?url',
   import: 'default',

@@ -9,6 +9,10 @@ import { useUserStore } from '@/store/user'
 import { appEvents } from '@/utils/appEvents'
 import { staticUrl } from '@/utils/assets'
 
+// The training list waits for the first paint; here the page has painted unless a test holds it.
+const firstPaint = vi.hoisted(() => ({ wait: () => Promise.resolve() }))
+vi.mock('@/utils/firstPaint', () => ({ firstContentfulPaint: () => firstPaint.wait(), afterFirstPaint: () => firstPaint.wait() }))
+
 const TRAININGS = '/homepage/px'
 const CATEGORIES = '/qbms/ocTypeOrganRest/queryOwnOcTypeOrgans'
 
@@ -29,7 +33,10 @@ beforeEach(async () => {
   }))
   await fake.nav.relaunch('/pages/index/index')
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  firstPaint.wait = () => Promise.resolve()
+})
 enableAutoUnmount(afterEach)
 
 async function settle() {
@@ -146,6 +153,18 @@ describe('home page', () => {
       '/pages/teaching-manage/teaching-manage',
       '/pages/choose-organ/choose-organ',
     ])
+  })
+
+  it('asks for the training list only once the first screen is painted', async () => {
+    let painted!: () => void
+    firstPaint.wait = () => new Promise<void>((resolve) => (painted = resolve))
+    const wrapper = await openHome()
+    expect(fake.http.last(TRAININGS)).toBeUndefined()
+    expect(wrapper.find('.home__banner-image').exists()).toBe(true)
+    painted()
+    await settle()
+    expect(fake.http.last(TRAININGS)).toBeDefined()
+    expect(wrapper.findAll('[data-test="training"]')).toHaveLength(2)
   })
 
   it('refreshes the trainings, then the banner, then the menu; a failed training list ends the refresh', async () => {
