@@ -60,7 +60,8 @@ export const ROUTES = {
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES]
 
-const pages = import.meta.glob<{ default: Component }>('./pages/*/*.vue')
+// Screen files are named for their route (kebab case); the components beside them (PascalCase) are not routes.
+const pages = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/*/[A-Z]*.vue'])
 /** The screen file of a route; a route without one is a build fault, refused when the table is made. */
 function screen(name: string): () => Promise<{ default: Component }> {
   const load = pages[`./pages/${name}/${name}.vue`]

@@ -19,8 +19,8 @@ export const GLYPHS = {
 export type GlyphName = keyof typeof GLYPHS
 
 /**
- * One of these icons, 1em square in the text's colour. A render function in a script module: a
- * .vue file here would be taken for a screen of its own by the route table.
+ * One of these icons, 1em square in the text's colour, drawn by a render function beside the
+ * outlines it draws.
  */
 export const GlyphIcon = defineComponent({
   name: 'GlyphIcon',
