@@ -101,7 +101,8 @@ const WRITE_SCRIPT = (total: number, perTick: number, tickMs: number) => `(async
     open.onsuccess = () => {
       const tx = open.result.transaction('chunks', 'readonly')
       const all = tx.objectStore('chunks').getAll()
-      all.onsuccess = () => { r(all.result.reduce((n, rows) => n + rows.length, 0)); open.result.close() }
+      // A chunk's rows are [key, sequence, record]; a record holds \`count\` points (one when it is a single point).
+      all.onsuccess = () => { r(all.result.reduce((n, rows) => rows.reduce((m, row) => m + (row[2]?.count ?? 1), n), 0)); open.result.close() }
     }
   })
   while ((await stored()) < ${total}) await new Promise((r) => setTimeout(r, 200))

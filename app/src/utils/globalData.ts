@@ -6,6 +6,7 @@
  */
 import type { MaskDetails } from '@/pen/capture/functionCards'
 import type { ConnectedDevice } from '@/pen/connection/types'
+import { IdSet } from '@/pen/pointIds'
 import type { StrokePoint, StrokeStyle } from '@/pen/points'
 import type { PenSdk } from '@/pen/sdk/types'
 
@@ -31,8 +32,8 @@ export interface GlobalData {
   isUploading: boolean
   /** When the last batch of points arrived from the pen (ms). */
   lastStrokeTime: number | null
-  /** Identifiers of points uploaded during this run. */
-  uploadedStrokeIds: Set<string>
+  /** Identifiers of the uploaded points still in the queue or the store (they leave it with the points). */
+  uploadedStrokeIds: IdSet
   /** The upload queue. */
   strokeQueue: StrokePoint[]
   saveDebounceTimer: TimerHandle | null
@@ -63,7 +64,7 @@ export function createGlobalData(): GlobalData {
     uploadTimer: null,
     isUploading: false,
     lastStrokeTime: null,
-    uploadedStrokeIds: new Set(),
+    uploadedStrokeIds: new IdSet(),
     strokeQueue: [],
     saveDebounceTimer: null,
     strokesRestored: false,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createIdGenerator, normalizeTimestamp } from '@/pen/capture/stamp'
+import { IdSet, idKey, OrderedIdMap, type IdKey } from '@/pen/pointIds'
 import type { StrokePoint } from '@/pen/points'
+import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { ROUTES } from '@/routes'
 import { appEvents, type AppEventMap } from '@/utils/appEvents'
 import { NOW, endWorld, penPoints, startWorld, type World } from './world'
@@ -76,6 +78,38 @@ describe('point identifiers', () => {
   it('refuse identifiers the queue already holds', () => {
     const next = createIdGenerator(() => NOW, () => 0)
     expect(next((id) => id === '170000000000000000000')).not.toBe('170000000000000000000')
+  })
+})
+
+describe('identifier keys', () => {
+  it('tell apart identifiers that read as the same number, and find every form', () => {
+    const forms = ['7', '007', '170000000000000001234', '170000000000000001235', 'p-1', '']
+    const set = new IdSet(forms)
+    expect(set.size).toBe(forms.length)
+    for (const id of forms) expect(set.has(id)).toBe(true)
+    expect(set.has('70')).toBe(false)
+    expect(set.delete('007')).toBe(true)
+    expect([...set].sort()).toEqual(forms.filter((id) => id !== '007').sort())
+  })
+
+  it('keep the order of insertion across their tables, as a Map does, through deletes and repeats', () => {
+    const ordered = new OrderedIdMap<number>()
+    const reference = new Map<IdKey, number>()
+    const both = (run: (m: Map<IdKey, number> | OrderedIdMap<number>) => void) => {
+      run(ordered)
+      run(reference)
+    }
+    for (let i = 0; i < 20_000; i++) both((m) => m.set(idKey(String(170000000000000000000n + BigInt(i))), i))
+    // Whole tables emptied, keys deleted and set again (to the end), keys set again in place.
+    for (let i = 0; i < 9000; i++) both((m) => m.delete(idKey(String(170000000000000000000n + BigInt(i)))))
+    for (let i = 12_000; i < 12_010; i++) both((m) => m.delete(idKey(String(170000000000000000000n + BigInt(i)))))
+    for (let i = 12_000; i < 12_005; i++) both((m) => m.set(idKey(String(170000000000000000000n + BigInt(i))), -i))
+    both((m) => m.set(idKey('170000000000000019999'), 7))
+    both((m) => m.set(idKey('p-1'), 1))
+    expect(ordered.size).toBe(reference.size)
+    expect([...ordered]).toEqual([...reference])
+    expect(ordered.get(idKey('170000000000000019999'))).toBe(7)
+    expect(ordered.has(idKey('170000000000000000001'))).toBe(false)
   })
 })
 
@@ -308,8 +342,10 @@ describe('uploads', () => {
     expect(w.server.uploads.length).toBeLessThanOrEqual(20)
     expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 0, refused: 4 })
 
-    // Kept, in memory and in the store, with the reason; never sent again, also after a restart.
-    const stored = new Map(w.fake.records.list<StrokePoint>('pending_strokes').all().map((p) => [p.id, p]))
+    // Kept, in memory and (saved in the next task, not after the save's usual wait) in the store,
+    // with the reason; never sent again, also after a restart.
+    await vi.advanceTimersByTimeAsync(0)
+    const stored = new Map(pendingStrokes.getStrokes().map((p) => [p.id, p]))
     expect(stored.get(noPaper.id)?.refused).toBe('缺少位置或页面')
     expect(stored.get(refusedA.id)?.refused).toBe(`参数 strokes 不符合要求（${refusedA.id}）`)
     await vi.advanceTimersByTimeAsync(200_000)
@@ -339,13 +375,15 @@ describe('uploads', () => {
     w.app.handleStrokeData(penPoints(5), 'realtime')
     w.app.flushStrokesToStorageOverwrite()
     const first = w.server.stored
-    expect(w.app.globalData.uploadedStrokeIds).toEqual(new Set(first))
+    expect([...w.app.globalData.uploadedStrokeIds].sort()).toEqual([...first].sort())
     await vi.advanceTimersByTimeAsync(179_000)
     expect(w.app.globalData.strokeQueue).toHaveLength(25)
     expect(w.storedIds()).toHaveLength(25)
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.app.globalData.strokeQueue).toHaveLength(5)
     expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    // Gone from queue and store, their identifiers are not kept for the rest of the session.
+    expect(w.app.globalData.uploadedStrokeIds.size).toBe(0)
     // The uploaded ones are not pending: the next upload sends only the five.
     await w.app.uploadStrokes()
     expect(w.server.stored).toHaveLength(25)
@@ -478,7 +516,8 @@ describe('the pending store failing', () => {
     w.fake.records.failWrites = null
     await vi.advanceTimersByTimeAsync(5000)
     expect(w.fake.records.writes.map((wr) => wr.op)).toEqual(['rewrite'])
-    expect(w.fake.records.writes[0].keys.sort()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id).sort())
+    expect(w.fake.records.writes[0].keys).toHaveLength(w.fake.records.list(PENDING_STROKES_KEY).size)
+    expect(w.storedIds().sort()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id).sort())
     // A later failure is not told again.
     w.fake.records.failWrites = new Error('transaction aborted')
     w.app.handleStrokeData(penPoints(10), 'realtime')

@@ -141,7 +141,7 @@ describe('a pen point from the pen to the server and back', () => {
         app.flushStrokesToStorageOverwrite()
         if (w.olderForm || w.idForm !== 'id') {
           const list = fake.records.list<Record<string, unknown>>(PENDING_STROKES_KEY)
-          const entries = list.all()
+          const entries = pendingStrokes.getStrokes() as unknown as Record<string, unknown>[]
           list.clear()
           list.put(entries.map((e) => [String(e.id), olderEntry(e, w.idForm)]))
         }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb'
 import { createWebRecordStorage } from '@/platform/web/records'
 import type { StrokePoint } from '@/pen/points'
-import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
+import { PENDING_STROKES_KEY, POINTS_PER_RECORD, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { createWorld, endWorld, penPoints, startWorld, uploadedIds, type World } from './world'
 
 let w: World
@@ -86,6 +86,31 @@ describe('the pending store', () => {
     expect(pendingStrokes.getStrokesByPage(12, undefined)).toEqual([])
   })
 
+  it('keeps a few points per record; a change or a removal rewrites only its record', () => {
+    const list = w.fake.records.list(PENDING_STROKES_KEY)
+    pendingStrokes.saveStrokes(ids(0, 25).map((id) => point(id)))
+    expect(list.size).toBe(3)
+    w.fake.records.writes.length = 0
+    pendingStrokes.writeChanges([['p3', { ...point('p3'), refused: 'bad' }]], ['p0', ...ids(10, 10)])
+    // The first record rewritten, the second removed whole, the third untouched.
+    expect(w.fake.records.writes.map((wr) => [wr.op, wr.keys.length])).toEqual([['put', 1], ['delete', 1]])
+    expect(list.size).toBe(2)
+    expect(pendingStrokes.size).toBe(14)
+    expect(w.storedIds()).toEqual([...ids(1, 9), ...ids(20, 5)])
+    expect(pendingStrokes.getStrokes()[2].refused).toBe('bad')
+  })
+
+  it('keeps a point once when the copy kept at exit comes back beside its stored record, in its later form', () => {
+    pendingStrokes.saveStrokes(ids(0, 10).map((id) => point(id)))
+    // As the platform puts the copy back at the next start: one record per point, under its identifier.
+    w.fake.records.list(PENDING_STROKES_KEY).put([['p4', { ...point('p4'), refused: 'bad' }], ['p10', point('p10')]])
+    expect(w.storedIds()).toEqual(ids(0, 11))
+    expect(pendingStrokes.size).toBe(11)
+    expect(pendingStrokes.getStrokes()[4].refused).toBe('bad')
+    pendingStrokes.removeUploadedStrokesByIds(['p4', 'p10'])
+    expect(w.storedIds()).toEqual(ids(0, 10).filter((id) => id !== 'p4'))
+  })
+
   it('removes by identifier only what it is given', () => {
     pendingStrokes.saveStrokes(ids(0, 5).map((id) => point(id)))
     const writes = w.fake.records.writes.length
@@ -125,8 +150,8 @@ describe('the queue in the store', () => {
     w.app.handleStrokeData(penPoints(100), 'realtime')
     w.app.flushStrokesToStorageOverwrite()
     w.app.saveStrokesToStorage()
-    expect(w.fake.records.writtenCount()).toBe(100)
-    // Whole chunks of 100 are stored: at most the two the new points fall in.
+    // The new points' records only, and of the list's chunks of 100 records at most the two they fall in.
+    expect(w.fake.records.writtenCount()).toBe(100 / POINTS_PER_RECORD)
     expect(w.fake.records.storedCount()).toBeLessThanOrEqual(200)
     expect(w.storedIds()).toHaveLength(20100)
   })
@@ -390,5 +415,18 @@ describe('points kept as the page goes away', () => {
     expect(kept()).toEqual(ids)
     await vi.advanceTimersByTimeAsync(6000)
     expect(kept()).toEqual([])
+  })
+
+  it('stay the points of the last seconds while the teacher keeps writing', async () => {
+    pendingStrokes.keepOnExit(() => w.app.unsavedPoints())
+    w.app.globalData.userId = null
+    for (let s = 0; s < 30; s++) {
+      w.app.notifyRealTimePointData(penPoints(10, { startMs: Date.now() }))
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    // Saves every 3000 ms: the writes of the last 5000 ms and the unsaved points, not all 300.
+    const kept = w.fake.records.hidePage()[PENDING_STROKES_KEY] ?? []
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.length).toBeLessThanOrEqual(90)
   })
 })

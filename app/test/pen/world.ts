@@ -5,7 +5,7 @@ import { uploadStrokePoints } from '@/api/handwriting'
 import { buildPenPoints, type PenPoint } from '@/pen'
 import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
 import { openDrawPage } from '@/pen/routing'
-import { PENDING_STROKES_KEY, pendingStrokes, STORE_FAILED_TEXT } from '@/pen/store/pendingStrokes'
+import { pendingStrokes, STORE_FAILED_TEXT } from '@/pen/store/pendingStrokes'
 import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import { platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
@@ -96,7 +96,7 @@ export function createWorld(): World {
     fake,
     app: newApp(),
     server,
-    storedIds: () => fake.records.list<{ id: string }>(PENDING_STROKES_KEY).all().map((p) => p.id),
+    storedIds: () => pendingStrokes.getStrokes().map((p) => p.id),
     restart() {
       world.app.stopUploadTimer()
       appEvents.off('strokeDataReceived')

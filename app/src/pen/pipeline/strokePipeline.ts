@@ -31,6 +31,7 @@ import type { StrokeUpload } from '@/api/handwriting'
 import { ApiError } from '@/api/client'
 import { functionCardStyle, pageKeyOf } from '@/pen/capture/functionCards'
 import { createIdGenerator, normalizeTimestamp, toStrokePoint } from '@/pen/capture/stamp'
+import { IdKeyMap, idKey, OrderedIdMap, type IdKey } from '@/pen/pointIds'
 import { isCompletePoint, penKey, type StrokePoint } from '@/pen/points'
 import type { PenPoint } from '@/pen/sdk/types'
 import type { PendingStrokeStore, StoreHealth } from '@/pen/store/pendingStrokes'
@@ -167,28 +168,32 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   const self = () => deps.host?.() ?? pipeline
 
   // ------------------------------------------------------------ the queue index
-  /** Queue entries not yet uploaded and not set aside, by identifier, in queue order. */
-  let pending = new Map<string, StrokePoint>()
+  // Every index is keyed by `idKey` of the identifier, never by its text (see pen/pointIds.ts:
+  // an hour's identifiers as keys made each full garbage collection stop the page for 100 ms).
+  /** Queue entries not yet uploaded and not set aside, in queue order. */
+  let pending = new IdKeyMap<StrokePoint>()
   /** The same points by owner ('' for points without owner), each in queue order. */
-  let byOwner = new Map<string, Map<string, StrokePoint>>()
+  let byOwner = new Map<string, OrderedIdMap<StrokePoint>>()
   /** Points set aside: refused by the server for good, or impossible to send. */
-  let refused = new Map<string, StrokePoint>()
+  let refused = new Map<IdKey, StrokePoint>()
   /** Queue entries added since they were last written to the store. */
-  let unsaved = new Map<string, StrokePoint>()
+  let unsaved = new OrderedIdMap<StrokePoint>()
   /**
    * Points of the writes of the last few seconds: a write lands within milliseconds, but a page
    * that goes away at once (a reload served by the service worker) may end it first.
    */
-  let lastWritten = new Map<string, StrokePoint>()
-  let lastWrittenAt = 0
-  const rememberWritten = (points: Iterable<readonly [string, StrokePoint]>) => {
-    const now = Date.now()
-    if (now - lastWrittenAt > RECENT_WRITE_MS) lastWritten = new Map()
-    lastWrittenAt = now
-    for (const [id, point] of points) lastWritten.set(id, point)
+  let recentWrites: { at: number; points: StrokePoint[] }[] = []
+  /** Forgets the writes older than RECENT_WRITE_MS (while saves keep coming, the older ones have landed). */
+  const recentOnly = (now: number) => {
+    if (recentWrites.length > 0 && now - recentWrites[0].at > RECENT_WRITE_MS) recentWrites = recentWrites.filter((w) => now - w.at <= RECENT_WRITE_MS)
   }
-  /** Identifiers that left the queue (confirmed, or impossible to upload) since the last save. */
-  const dropped = new Set<string>()
+  const rememberWritten = (points: Iterable<StrokePoint>) => {
+    const now = Date.now()
+    recentOnly(now)
+    recentWrites.push({ at: now, points: [...points] })
+  }
+  /** Points that left the queue (confirmed, or impossible to upload) since the last save: key → identifier. */
+  const dropped = new Map<IdKey, string>()
   /** The queue the index describes; a queue replaced or changed from outside is indexed again. */
   let indexedQueue: StrokePoint[] = g.strokeQueue
   let indexedLength = g.strokeQueue.length
@@ -197,35 +202,43 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   /** When the first batch not yet written arrived (ms); the save waits at most SAVE_DEBOUNCE_MS from it. */
   let firstUnsavedAt: number | null = null
 
-  const taken = (id: string) => pending.has(id) || refused.has(id) || g.uploadedStrokeIds.has(id)
+  const taken = (id: string) => {
+    const key = idKey(id)
+    return pending.has(key) || refused.has(key) || g.uploadedStrokeIds.has(id)
+  }
 
   const ownerKey = (point: StrokePoint) => point.owner ?? ''
   const pendingOf = (owner: string | null) => (owner === null ? undefined : byOwner.get(owner))
 
   /** Indexes a point that is not uploaded: pending under its owner, or set aside. */
-  const track = (point: StrokePoint) => {
+  const track = (point: StrokePoint, key: IdKey = idKey(point.id)) => {
     if (point.refused !== undefined) {
-      refused.set(point.id, point)
+      refused.set(key, point)
       return
     }
-    pending.set(point.id, point)
-    const key = ownerKey(point)
-    let own = byOwner.get(key)
+    pending.set(key, point)
+    const owner = ownerKey(point)
+    let own = byOwner.get(owner)
     if (!own) {
-      own = new Map()
-      byOwner.set(key, own)
+      own = new OrderedIdMap()
+      byOwner.set(owner, own)
     }
-    own.set(point.id, point)
+    own.set(key, point)
   }
 
   /** The point is no longer pending (uploaded, set aside or gone). */
-  const untrack = (id: string) => {
-    const point = pending.get(id)
+  const untrack = (key: IdKey) => {
+    const point = pending.get(key)
     if (point) {
-      pending.delete(id)
-      byOwner.get(ownerKey(point))?.delete(id)
+      pending.delete(key)
+      byOwner.get(ownerKey(point))?.delete(key)
     }
-    refused.delete(id)
+    refused.delete(key)
+  }
+
+  /** [identifier, point] pairs, as the store takes changes. */
+  const pairs = function* (points: Iterable<StrokePoint>): Generator<readonly [string, StrokePoint]> {
+    for (const point of points) yield [point.id, point]
   }
 
   /** Re-indexes a queue that was replaced or changed by someone else. */
@@ -233,10 +246,10 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     const queue = g.strokeQueue
     if (queue === indexedQueue && queue.length === indexedLength) return
     logger.warn('upload queue changed outside the pipeline; indexing it again', { length: queue.length })
-    pending = new Map()
+    pending = new IdKeyMap()
     byOwner = new Map()
     refused = new Map()
-    unsaved = new Map()
+    unsaved = new OrderedIdMap()
     for (const point of queue) {
       if (!isRecord(point)) continue
       if (typeof point.id !== 'string' || point.id === '') point.id = newId(taken)
@@ -254,10 +267,10 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     const queue = g.strokeQueue
     for (const point of points) {
       queue.push(point)
-      const id = point.id
-      if (!g.uploadedStrokeIds.has(id)) track(point)
-      if (!stored) unsaved.set(id, point)
-      dropped.delete(id)
+      const key = idKey(point.id)
+      if (!g.uploadedStrokeIds.has(point.id)) track(point, key)
+      if (!stored) unsaved.set(key, point)
+      dropped.delete(key)
     }
     indexedLength = queue.length
   }
@@ -266,38 +279,40 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
    * Takes points out of the queue. `forget` marks them as gone for the store too (confirmed or
    * impossible to upload); otherwise they only leave memory.
    */
-  const removeFromQueue = (ids: ReadonlySet<string>, forget: boolean) => {
+  const removeFromQueue = (ids: ReadonlyMap<IdKey, string>, forget: boolean) => {
     sync()
     const queue = g.strokeQueue
+    const listed = (point: StrokePoint | undefined) => typeof point?.id === 'string' && ids.has(idKey(point.id))
     // Uploads take the oldest points first, so the ones to remove usually lead the queue.
     let lead = 0
-    while (lead < queue.length && lead < ids.size && ids.has(queue[lead]?.id)) lead++
+    while (lead < queue.length && lead < ids.size && listed(queue[lead])) lead++
     if (lead === ids.size) {
       queue.splice(0, lead)
     } else {
       let kept = 0
       for (let i = 0; i < queue.length; i++) {
         const point = queue[i]
-        if (point?.id !== undefined && ids.has(point.id)) continue
+        if (listed(point)) continue
         queue[kept++] = point
       }
       queue.length = kept
     }
     indexedLength = queue.length
-    for (const id of ids) {
-      untrack(id)
-      unsaved.delete(id)
-      if (forget) dropped.add(id)
+    for (const [key, id] of ids) {
+      untrack(key)
+      unsaved.delete(key)
+      if (forget) dropped.set(key, id)
     }
   }
 
   /** Sets points aside for good, with the reason; they stay in the queue and the store. */
   const setAside = (points: readonly StrokePoint[], reason: string) => {
     for (const point of points) {
-      untrack(point.id)
+      const key = idKey(point.id)
+      untrack(key)
       point.refused = reason
-      refused.set(point.id, point)
-      unsaved.set(point.id, point)
+      refused.set(key, point)
+      unsaved.set(key, point)
     }
     logger.warn('points set aside; they are kept and not sent again', { reason, ids: points.map((p) => p.id) })
   }
@@ -316,9 +331,9 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   /** Writes what changed to the store; `deletions` false leaves removed points stored (an append). */
   const writeStore = (deletions: boolean) => {
     sync()
-    store.writeChanges(unsaved, deletions ? dropped : [])
-    rememberWritten(unsaved)
-    unsaved = new Map()
+    store.writeChanges(pairs(unsaved.values()), deletions ? dropped.values() : [])
+    rememberWritten(unsaved.values())
+    unsaved = new OrderedIdMap()
     if (deletions) dropped.clear()
     firstUnsavedAt = null
     if (storeUnsure || store.size < g.strokeQueue.length) {
@@ -348,12 +363,13 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       return
     }
     // The identifiers in memory when this step runs; repeats inside the store count once too.
-    const known = new Set<string>()
-    for (const point of g.strokeQueue) if (point?.id) known.add(point.id)
+    const known = new Set<IdKey>()
+    for (const point of g.strokeQueue) if (point?.id) known.add(idKey(point.id))
     const restored: StrokePoint[] = []
     for (const point of stored) {
-      if (known.has(point.id)) continue
-      known.add(point.id)
+      const key = idKey(point.id)
+      if (known.has(key)) continue
+      known.add(key)
       // Points stored by an older version may carry the pen's seconds; the upload sends milliseconds.
       point.time = normalizeTimestamp(point.time, g.secondOffsetMap)
       restored.push(point)
@@ -414,6 +430,15 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     return count >= UPLOAD_BATCH_SIZE || (quiet && count >= QUIET_UPLOAD_MIN)
   }
 
+  /**
+   * Saves what only memory holds at once, in the scheduled save's slices: after an hour offline a
+   * failed upload may find 10,000 points unsaved, too many to write in one task.
+   */
+  const saveSoon = () => {
+    firstUnsavedAt = Date.now() - SAVE_DEBOUNCE_MS
+    self().scheduleDebouncedSave()
+  }
+
   const uploadNow = () => void self().uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
 
   const tick = () => {
@@ -438,14 +463,20 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /** The server took these points: they are no longer pending, and leave queue and store later. */
   const accepted = (points: readonly StrokePoint[]) => {
-    const ids = new Set<string>()
+    const ids = new Map<IdKey, string>()
     for (const point of points) {
-      ids.add(point.id)
+      const key = idKey(point.id)
+      ids.set(key, point.id)
       g.uploadedStrokeIds.add(point.id)
-      untrack(point.id)
+      untrack(key)
     }
-    setTimeout(() => removeFromQueue(ids, true), UPLOADED_RETENTION_MS)
-    setTimeout(() => store.removeUploadedStrokesByIds(ids), UPLOADED_RETENTION_MS)
+    setTimeout(() => {
+      removeFromQueue(ids, true)
+      store.removeUploadedStrokesByIds(ids.values())
+      // Gone from the queue and the store, nothing brings these points back in this run: their
+      // identifiers need not be kept (an hour's sync would otherwise keep 800,000 for the session).
+      for (const id of ids.values()) g.uploadedStrokeIds.delete(id)
+    }, UPLOADED_RETENTION_MS)
     appEvents.emit('strokeUploadSuccess', { count: points.length })
   }
 
@@ -598,7 +629,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         if (incomplete.length > 0) {
           // Such points would make the server refuse every batch they travel in.
           setAside(incomplete, INCOMPLETE_REASON)
-          self().flushStrokesToStorageOverwrite()
+          saveSoon()
         }
         if (valid.length === 0) return false
 
@@ -614,7 +645,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
           retryAt = Date.now() + Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (failures - 1))
           logger.warn('upload failed; waiting before the next', { failures, waitMs: retryAt - Date.now() })
         }
-        if (outcome.failure !== null || refused.size !== setAsideBefore) self().flushStrokesToStorageOverwrite()
+        if (outcome.failure !== null || refused.size !== setAsideBefore) saveSoon()
         return outcome.accepted > 0
       } finally {
         g.isUploading = false
@@ -664,8 +695,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         const queue = g.strokeQueue
         queue.length = 0
         indexedLength = 0
-        pending = new Map()
-        unsaved = new Map()
+        pending = new IdKeyMap()
+        unsaved = new OrderedIdMap()
         g.strokesRestored = false
         logger.warn('in-memory queue reset; the stored points will be restored again')
       } catch (err) {
@@ -685,14 +716,14 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
           return
         }
         // Many points came since the last save (a synchronisation, a long burst): a slice now, the rest next.
-        const slice = new Map<string, StrokePoint>()
-        for (const [id, point] of unsaved) {
-          slice.set(id, point)
+        const slice = new Map<IdKey, StrokePoint>()
+        for (const [key, point] of unsaved) {
+          slice.set(key, point)
           if (slice.size === SAVE_SLICE) break
         }
-        store.writeChanges(slice, [])
-        for (const id of slice.keys()) unsaved.delete(id)
-        rememberWritten(slice)
+        store.writeChanges(pairs(slice.values()), [])
+        for (const key of slice.keys()) unsaved.delete(key)
+        rememberWritten(slice.values())
         g.saveDebounceTimer = setTimeout(save, 0)
       }, delay)
     },
@@ -733,11 +764,12 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         claimed.push(point)
       }
       for (const point of claimed) {
-        untrack(point.id)
+        const key = idKey(point.id)
+        untrack(key)
         point.owner = owner
         delete point.pen
-        track(point)
-        unsaved.set(point.id, point)
+        track(point, key)
+        unsaved.set(key, point)
       }
       if (claimed.length === 0) return
       logger.log('points without owner claimed by the approved account', { owner, count: claimed.length })
@@ -755,7 +787,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     },
 
     unsavedPoints() {
-      const recent = Date.now() - lastWrittenAt <= RECENT_WRITE_MS ? [...lastWritten.values()] : []
+      recentOnly(Date.now())
+      const recent = recentWrites.flatMap((w) => w.points)
       return [...recent, ...unsaved.values()]
     },
   }

@@ -3,9 +3,9 @@
  * uploaded, oldest first, so that points written while the server cannot be reached, or just
  * before the app is closed, survive a restart.
  *
- * The points live in a record list of the platform under the key "pending_strokes", one record per
- * point identifier, so a save writes the points that changed rather than the whole list, and no
- * point is stored twice. Nothing is ever cut off for size: a point leaves the store only when its
+ * The points live in a record list of the platform under the key "pending_strokes", a few points
+ * per record (POINTS_PER_RECORD, new points in new records), so a save writes the records of the
+ * points that changed rather than the whole list, and no point is stored twice. Nothing is ever cut off for size: a point leaves the store only when its
  * upload has been confirmed (or when it can never be uploaded).
  *
  * Points are stored as `StrokePoint`s. Earlier versions of the app stored them with each value under
@@ -13,8 +13,9 @@
  * a phone may still hold such points, so every reader takes both forms.
  */
 import { platform } from '@/platform'
-import type { RecordList } from '@/platform'
+import type { RecordList, RecordStorage } from '@/platform'
 import { createIdGenerator } from '@/pen/capture/stamp'
+import { IdKeyMap, idKey, type IdKey } from '@/pen/pointIds'
 import { sameRef, styleCode, type PageRef, type StrokePoint } from '@/pen/points'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
@@ -100,14 +101,192 @@ export const STORE_FAILED_TEXT = '笔迹暂存失败，请保持应用打开，�
 /** Whether the store's writes reach the phone's storage. */
 export type StoreHealth = 'ok' | 'failing'
 
+/**
+ * Points per stored record. The store keeps its points in records of a few points each rather than
+ * one record per point: the record list keys its records by text, and an hour's point identifiers
+ * as keys would stop the page for each full garbage collection (see pen/pointIds.ts). Ten points
+ * per record keep the keys of an hour at some 72,000, and a change rewrites only ten points.
+ */
+export const POINTS_PER_RECORD = 10
+
+/**
+ * A stored record of several points: its own key (the list gives records, not keys), the points
+ * in order as JSON text, and their pages. A record of plain values costs the record list one
+ * shallow copy and IndexedDB one text, where a list of point objects is copied deeply at every
+ * write; and the pages let the points of one page be found without reading every record.
+ */
+interface StoredBatch {
+  batch: string
+  points: string
+  /** How many points `points` holds. */
+  count: number
+  /** `pageKey` of each page the points are on, one a line. */
+  pages: string
+}
+
+/** A point as the store is given it: a `StrokePoint`, or an entry of an older form. */
+type PointEntry = StrokePoint | StoredEntry
+
+function isBatch(value: unknown): value is StoredBatch {
+  return isRecord(value) && typeof value.batch === 'string' && typeof value.points === 'string'
+}
+
+const pageKey = (pageId: unknown, paperType: unknown) => `${String(pageId)}/${String(paperType)}`
+
+function toBatch(key: string, points: readonly PointEntry[]): StoredBatch {
+  const pages = new Set<string>()
+  for (const point of points) pages.add(pageKey(storedPageId(point as StoredEntry), storedPaperType(point as StoredEntry)))
+  return { batch: key, points: JSON.stringify(points), count: points.length, pages: [...pages].join('\n') }
+}
+
+/** The point entries of a stored record of several points; none when its text cannot be read. */
+function batchEntries(record: StoredBatch): StoredEntry[] {
+  try {
+    const entries: unknown = JSON.parse(record.points)
+    return Array.isArray(entries) ? entries.filter(isRecord) : []
+  } catch (err) {
+    logger.error('a stored record of points cannot be read', { record: record.batch, err })
+    return []
+  }
+}
+
+/** The record may hold points of this page (its page list names it). */
+const mayHoldPage = (record: StoredBatch, key: string) => `\n${record.pages}\n`.includes(`\n${key}\n`)
+
+/** A change to one stored point: its new form, or null when it leaves the store. */
+type PointChange = readonly [id: string, entry: PointEntry | null]
+
 export class PendingStrokeStore {
   /** The record list (read at call time: tests swap the platform). */
   private get list(): RecordList<object> {
     return platform.records.list<object>(PENDING_STROKES_KEY)
   }
 
-  /** The last identifier put: a retry writes it again, which stores the whole list after a failure. */
+  /** The last key put: a retry writes it again, which stores the whole list after a failure. */
   private lastPut: string | null = null
+
+  /**
+   * Where each stored point is: the key of its record, by the point's key. Built from the list
+   * when first needed, kept by this store's writes, and built again when the list was changed
+   * from elsewhere (another platform's storage, or another number of records: the copy kept as a page went away
+   * is put back at the start, tests store records as older versions did).
+   */
+  private where = new IdKeyMap<string>()
+  private indexed: { storage: RecordStorage; records: number } | null = null
+
+  /** Every stored record as the list holds it (no copies: nothing here changes them). */
+  private scan(visit: (record: object) => void): void {
+    this.list.filter((record) => {
+      visit(record)
+      return false
+    })
+  }
+
+  /** Each stored point entry with the key of its record, in stored order. */
+  private scanPoints(visit: (entry: StoredEntry, recordKey: string, single: boolean) => void, page?: string): void {
+    this.scan((record) => {
+      if (isBatch(record)) {
+        if (page !== undefined && !mayHoldPage(record, page)) return
+        for (const entry of batchEntries(record)) visit(entry, record.batch, false)
+        return
+      }
+      // A record of one point, as older versions stored them and as the copy kept at exit comes back: keyed by its identifier.
+      const id = storedIdOf(record)
+      if (id !== null && isRecord(record)) visit(record, id, true)
+    })
+  }
+
+  private index(): IdKeyMap<string> {
+    const list = this.list
+    // The storage, not the list: the platform may answer a new view of the same list at each call.
+    if (this.indexed?.storage === platform.records && this.indexed.records === list.size) return this.where
+    const where = new IdKeyMap<string>()
+    /** A point stored twice (its copy kept at exit put back beside its landed record): the later form wins. */
+    const repeats: { recordKey: string; id: string; entry: StoredEntry }[] = []
+    this.scanPoints((entry, recordKey, single) => {
+      const id = storedIdOf(entry)
+      if (id === null) return
+      const key = idKey(id)
+      if (single && where.has(key)) repeats.push({ recordKey, id, entry })
+      else if (!where.has(key)) where.set(key, recordKey)
+    })
+    if (repeats.length > 0) list.delete(repeats.map((r) => r.recordKey))
+    this.where = where
+    this.indexed = { storage: platform.records, records: list.size }
+    if (repeats.length > 0) this.apply(repeats.map((r) => [r.id, r.entry] as const), false)
+    return where
+  }
+
+  /**
+   * Applies changes to stored points: stored points take their new form or leave; other points
+   * are added at the end, in new records (`onlyNew`: stored points are left as they are). Answers
+   * how many points were added.
+   */
+  private apply(changes: Iterable<PointChange>, onlyNew: boolean): number {
+    const list = this.list
+    const where = this.index()
+    const touched = new Map<string, Map<IdKey, PointEntry | null>>()
+    const added = new Map<IdKey, readonly [string, PointEntry]>()
+    for (const [id, entry] of changes) {
+      const key = idKey(id)
+      const recordKey = where.get(key)
+      if (recordKey === undefined) {
+        if (entry === null) added.delete(key)
+        else if (!(onlyNew && added.has(key))) added.set(key, [id, entry])
+        continue
+      }
+      if (onlyNew) continue
+      let changed = touched.get(recordKey)
+      if (!changed) {
+        changed = new Map()
+        touched.set(recordKey, changed)
+      }
+      changed.set(key, entry)
+    }
+
+    const puts: [string, object][] = []
+    const deletes: string[] = []
+    for (const [recordKey, changed] of touched) {
+      const record = list.get(recordKey)
+      if (!isBatch(record)) {
+        // A record of one point.
+        const [entry] = changed.values()
+        if (entry === null || entry === undefined) deletes.push(recordKey)
+        else puts.push([recordKey, entry])
+        for (const [key, next] of changed) if (next === null) where.delete(key)
+        continue
+      }
+      const points: PointEntry[] = []
+      for (const entry of batchEntries(record)) {
+        const id = storedIdOf(entry)
+        const key = id === null ? null : idKey(id)
+        if (key === null || !changed.has(key)) {
+          points.push(entry)
+          continue
+        }
+        const next = changed.get(key)
+        if (next) points.push(next)
+        else where.delete(key)
+      }
+      if (points.length === 0) deletes.push(recordKey)
+      else puts.push([recordKey, toBatch(recordKey, points)])
+    }
+    const fresh = [...added.values()]
+    for (let i = 0; i < fresh.length; i += POINTS_PER_RECORD) {
+      const group = fresh.slice(i, i + POINTS_PER_RECORD)
+      let recordKey = `b:${group[0][0]}`
+      for (let n = 2; list.has(recordKey) || touched.has(recordKey); n++) recordKey = `b:${group[0][0]}:${n}`
+      for (const [id] of group) where.set(idKey(id), recordKey)
+      puts.push([recordKey, toBatch(recordKey, group.map(([, entry]) => entry))])
+    }
+    if (puts.length > 0) {
+      list.put(puts)
+      this.lastPut = puts[puts.length - 1][0]
+    }
+    if (deletes.length > 0) list.delete(deletes)
+    this.indexed = { storage: platform.records, records: list.size }
+    return fresh.length
+  }
 
   /**
    * Follows the outcome of the store's writes: `listener` hears 'failing' at the first failed write
@@ -129,10 +308,10 @@ export class PendingStrokeStore {
     try {
       const list = this.list
       if (this.lastPut === null || !list.has(this.lastPut)) {
-        // The last one put has gone (uploaded): any stored entry will do.
-        let taken = false
-        const [any] = list.filter(() => !taken && (taken = true))
-        this.lastPut = storedIdOf(any)
+        // The last one put has gone (uploaded): any stored record will do.
+        let any: object | undefined
+        this.scan((record) => (any ??= record))
+        this.lastPut = isBatch(any) ? any.batch : storedIdOf(any)
       }
       const record = this.lastPut === null ? undefined : list.get(this.lastPut)
       if (this.lastPut !== null && record !== undefined) list.put([[this.lastPut, record]])
@@ -155,27 +334,22 @@ export class PendingStrokeStore {
     return platform.records.hydrate()
   }
 
-  /** Number of stored entries. */
+  /** Number of stored points. */
   get size(): number {
-    return this.list.size
+    return this.index().size
   }
 
   /**
    * Appends points: those whose identifier is already stored are left as they are, so an append
-   * never stores a point twice. Answers how many entries were added.
+   * never stores a point twice. Answers how many points were added.
    */
   saveStrokes(points: readonly StrokePoint[]): number {
     try {
       if (points.length === 0) return 0
-      const list = this.list
-      const added = new Map<string, StrokePoint>()
-      for (const point of points) {
-        if (list.has(point.id) || added.has(point.id)) continue
-        added.set(point.id, point)
-      }
-      list.put(added)
-      for (const id of added.keys()) this.lastPut = id
-      return added.size
+      return this.apply(
+        points.map((point) => [point.id, point] as const),
+        true,
+      )
     } catch (err) {
       logger.error('saving points failed', err)
       return 0
@@ -183,13 +357,11 @@ export class PendingStrokeStore {
   }
 
   /** Writes exactly what changed: new or changed points, and identifiers that left the queue. */
-  writeChanges(changed: Iterable<readonly [id: string, point: StrokePoint | StoredEntry]>, removed: Iterable<string>): void {
+  writeChanges(changed: Iterable<readonly [id: string, point: PointEntry]>, removed: Iterable<string>): void {
     try {
-      const list = this.list
-      const entries = [...changed]
-      list.put(entries)
-      if (entries.length > 0) this.lastPut = entries[entries.length - 1][0]
-      list.delete(removed)
+      const changes: PointChange[] = [...changed]
+      for (const id of removed) changes.push([id, null])
+      if (changes.length > 0) this.apply(changes, false)
     } catch (err) {
       logger.error('writing points failed', err)
     }
@@ -198,10 +370,14 @@ export class PendingStrokeStore {
   /** The stored points, oldest first (either form); empty when nothing can be read. */
   getStrokes(): StrokePoint[] {
     try {
-      return this.list
-        .all()
-        .map(readStoredPoint)
-        .filter((p): p is StrokePoint => p !== null)
+      const points: StrokePoint[] = []
+      // Indexing first puts a point stored twice back to one record.
+      this.index()
+      this.scanPoints((entry) => {
+        const point = readStoredPoint(entry)
+        if (point !== null) points.push(point)
+      })
+      return points
     } catch (err) {
       logger.error('reading points failed', err)
       return []
@@ -212,10 +388,15 @@ export class PendingStrokeStore {
   getStrokesByPage(pageId: PageRef | null | undefined, paperType: PageRef | null | undefined): StrokePoint[] {
     if (!present(pageId) || !present(paperType)) return []
     try {
-      return this.list
-        .filter((entry) => isRecord(entry) && sameRef(storedPageId(entry), pageId) && sameRef(storedPaperType(entry), paperType))
-        .map(readStoredPoint)
-        .filter((p): p is StrokePoint => p !== null)
+      const points: StrokePoint[] = []
+      // Indexing first puts a point stored twice back to one record.
+      this.index()
+      this.scanPoints((entry) => {
+        if (!sameRef(storedPageId(entry), pageId) || !sameRef(storedPaperType(entry), paperType)) return
+        const point = readStoredPoint(entry)
+        if (point !== null) points.push(point)
+      }, pageKey(pageId, paperType))
+      return points
     } catch (err) {
       logger.error('reading points failed', err)
       return []
@@ -224,12 +405,10 @@ export class PendingStrokeStore {
 
   /** Removes entries by identifier (once their upload has been confirmed). */
   removeUploadedStrokesByIds(ids: Iterable<string>): void {
-    const list = this.list
-    if (list.size === 0) return
-    const keys = [...ids].filter((id) => id !== '')
-    if (keys.length === 0) return
     try {
-      list.delete(keys)
+      const changes: PointChange[] = []
+      for (const id of ids) if (id !== '') changes.push([id, null])
+      if (changes.length > 0 && this.list.size > 0) this.apply(changes, false)
     } catch (err) {
       logger.error('removing uploaded points failed', err)
     }
@@ -258,17 +437,17 @@ export class PendingStrokeStore {
    * stored left as they are; an entry without identifier gets one. Answers how many were added.
    */
   importEntries(entries: readonly unknown[]): number {
-    const list = this.list
-    const added = new Map<string, StoredEntry>()
+    const where = this.index()
+    const added = new Map<IdKey, readonly [string, StoredEntry]>()
     for (const entry of entries) {
       if (!isRecord(entry)) continue
       let id = storedIdOf(entry)
-      if (id === null) id = freshId((candidate) => list.has(candidate) || added.has(candidate))
-      if (list.has(id) || added.has(id)) continue
-      added.set(id, { ...entry, id })
+      if (id === null) id = freshId((candidate) => where.has(idKey(candidate)) || added.has(idKey(candidate)))
+      const key = idKey(id)
+      if (where.has(key) || added.has(key)) continue
+      added.set(key, [id, { ...entry, id }])
     }
-    list.put(added)
-    return added.size
+    return this.apply(added.values(), true)
   }
 }
 
