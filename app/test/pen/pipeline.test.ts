@@ -389,6 +389,18 @@ describe('uploads', () => {
     expect(w.server.stored).toHaveLength(25)
     expect(w.server.repeats).toBe(0)
   })
+
+  it('removes uploaded points by identifier when the queue holds copies of them', async () => {
+    w.app.handleStrokeData(penPoints(20), 'realtime')
+    await w.app.uploadStrokes()
+    w.app.handleStrokeData(penPoints(5), 'realtime')
+    // The same points as other objects, the uploaded ones after the others (as a restore may leave them).
+    const queue = w.app.globalData.strokeQueue
+    const copies = [...queue.slice(20), ...queue.slice(0, 20)].map((point) => ({ ...point }))
+    queue.splice(0, queue.length, ...copies)
+    await vi.advanceTimersByTimeAsync(180_000)
+    expect(queue.map((p) => p.id)).toEqual(copies.slice(0, 5).map((p) => p.id))
+  })
 })
 
 describe('owners', () => {

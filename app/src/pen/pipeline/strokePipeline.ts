@@ -192,8 +192,6 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     recentOnly(now)
     recentWrites.push({ at: now, points: [...points] })
   }
-  /** Points that left the queue (confirmed, or impossible to upload) since the last save: key → identifier. */
-  const dropped = new Map<IdKey, string>()
   /** The queue the index describes; a queue replaced or changed from outside is indexed again. */
   let indexedQueue: StrokePoint[] = g.strokeQueue
   let indexedLength = g.strokeQueue.length
@@ -270,38 +268,50 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       const key = idKey(point.id)
       if (!g.uploadedStrokeIds.has(point.id)) track(point, key)
       if (!stored) unsaved.set(key, point)
-      dropped.delete(key)
     }
     indexedLength = queue.length
   }
 
   /**
-   * Takes points out of the queue. `forget` marks them as gone for the store too (confirmed or
-   * impossible to upload); otherwise they only leave memory.
+   * Takes these points out of the queue (memory only: the caller removes them from the store). They
+   * are found by identity, not by identifier: after an hour offline the queue holds 800,000 points,
+   * and reading each one's identifier as a key would stop the page for tens of milliseconds.
    */
-  const removeFromQueue = (ids: ReadonlyMap<IdKey, string>, forget: boolean) => {
+  const removeFromQueue = (points: readonly StrokePoint[]) => {
     sync()
     const queue = g.strokeQueue
-    const listed = (point: StrokePoint | undefined) => typeof point?.id === 'string' && ids.has(idKey(point.id))
+    const gone = new Set<StrokePoint>(points)
     // Uploads take the oldest points first, so the ones to remove usually lead the queue.
     let lead = 0
-    while (lead < queue.length && lead < ids.size && listed(queue[lead])) lead++
-    if (lead === ids.size) {
+    while (lead < queue.length && lead < gone.size && gone.has(queue[lead])) lead++
+    if (lead === gone.size) {
       queue.splice(0, lead)
     } else {
+      const before = queue.length
       let kept = 0
       for (let i = 0; i < queue.length; i++) {
         const point = queue[i]
-        if (listed(point)) continue
+        if (gone.has(point)) continue
         queue[kept++] = point
       }
       queue.length = kept
+      // Copies of these points (the queue was restored from the store meanwhile) go by identifier.
+      if (before - kept < gone.size) {
+        const ids = new Set([...gone].map((point) => idKey(point.id)))
+        let left = 0
+        for (let i = 0; i < queue.length; i++) {
+          const point = queue[i]
+          if (typeof point?.id === 'string' && ids.has(idKey(point.id))) continue
+          queue[left++] = point
+        }
+        queue.length = left
+      }
     }
     indexedLength = queue.length
-    for (const [key, id] of ids) {
+    for (const point of gone) {
+      const key = idKey(point.id)
       untrack(key)
       unsaved.delete(key)
-      if (forget) dropped.set(key, id)
     }
   }
 
@@ -329,12 +339,11 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   }
 
   /** Writes what changed to the store; `deletions` false leaves removed points stored (an append). */
-  const writeStore = (deletions: boolean) => {
+  const writeStore = () => {
     sync()
-    store.writeChanges(pairs(unsaved.values()), deletions ? dropped.values() : [])
+    store.writeChanges(pairs(unsaved.values()), [])
     rememberWritten(unsaved.values())
     unsaved = new OrderedIdMap()
-    if (deletions) dropped.clear()
     firstUnsavedAt = null
     if (storeUnsure || store.size < g.strokeQueue.length) {
       // Some queue entries may be missing from the store: every entry is checked once.
@@ -463,19 +472,18 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /** The server took these points: they are no longer pending, and leave queue and store later. */
   const accepted = (points: readonly StrokePoint[]) => {
-    const ids = new Map<IdKey, string>()
-    for (const point of points) {
-      const key = idKey(point.id)
-      ids.set(key, point.id)
+    const uploaded = [...points]
+    for (const point of uploaded) {
       g.uploadedStrokeIds.add(point.id)
-      untrack(key)
+      untrack(idKey(point.id))
     }
     setTimeout(() => {
-      removeFromQueue(ids, true)
-      store.removeUploadedStrokesByIds(ids.values())
+      removeFromQueue(uploaded)
+      const ids = uploaded.map((point) => point.id)
+      store.removeUploadedStrokesByIds(ids)
       // Gone from the queue and the store, nothing brings these points back in this run: their
       // identifiers need not be kept (an hour's sync would otherwise keep 800,000 for the session).
-      for (const id of ids.values()) g.uploadedStrokeIds.delete(id)
+      for (const id of ids) g.uploadedStrokeIds.delete(id)
     }, UPLOADED_RETENTION_MS)
     appEvents.emit('strokeUploadSuccess', { count: points.length })
   }
@@ -691,7 +699,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     emergencyCleanup() {
       try {
         // Whatever only memory holds is stored first; then memory starts again from the store.
-        writeStore(false)
+        writeStore()
         const queue = g.strokeQueue
         queue.length = 0
         indexedLength = 0
@@ -736,7 +744,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
     flushStrokesToStorageOverwrite() {
       try {
-        writeStore(true)
+        writeStore()
       } catch (err) {
         logger.error('saving the queue failed', err)
       }
@@ -745,7 +753,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     saveStrokesToStorage() {
       if (g.strokeQueue.length === 0) return
       try {
-        writeStore(false)
+        writeStore()
       } catch (err) {
         logger.error('saving the queue failed', err)
       }
