@@ -144,7 +144,8 @@ async function appFigures(): Promise<{ throughput: number; costs: OpCosts[] }> {
     for (const backlog of [...BACKLOGS, -1]) {
       // A fresh phone for every case: its own storage, signed in anew.
       const page = await signedInPage(browser, server)
-      await page.addScriptTag({ content: PAGE_HELPERS })
+      // Evaluated, not added as a script element: the app's policy allows no inline script.
+      await page.evaluate(PAGE_HELPERS)
       // The app's log lines would travel to this process one by one; the page keeps them to itself.
       await page.evaluate('console.log = () => undefined')
       if (backlog < 0) throughput = await page.evaluate<number>(THROUGHPUT_SCRIPT(PIPELINE_POINTS))
