@@ -11,7 +11,7 @@
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { chromiumPath, DEMO_PASSWORD, startServer } from '../e2e/lib/harness'
+import { chromiumPath, startServer, submitLogin } from '../e2e/lib/harness'
 import { check, figureOf, measure, show } from './lib/report'
 
 const RUNS = 3
@@ -78,10 +78,7 @@ async function signIn(port: number, serverUrl: string, username: string): Promis
   await page.setViewportSize({ width: 390, height: 844 })
   await page.goto(`${serverUrl}/pages/login/login`)
   const login = page.locator('[data-route="/pages/login/login"]')
-  await login.getByPlaceholder('请输入用户名').fill(username)
-  await login.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '确定' }).click()
+  await submitLogin(login, username)
   await page.locator('[data-route="/pages/index/index"]').waitFor({ timeout: 15000 })
   const cdp = await context.newCDPSession(page)
   /** Empties the HTTP cache, the offline shell's caches and its service worker, and keeps the session. */

@@ -13,7 +13,7 @@
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phonePage, startServer } from '../e2e/lib/harness'
+import { launchBrowser, phonePage, startServer, submitLogin } from '../e2e/lib/harness'
 import { check, show } from './lib/report'
 
 const POINTS = Number(process.env.OFFLINE_HOUR_POINTS ?? 720_000)
@@ -118,10 +118,7 @@ const WRITE_SCRIPT = (total: number, perTick: number, tickMs: number) => `(async
 async function signedIn(page: Page): Promise<void> {
   await page.goto('/pages/login/login')
   const login = page.locator('[data-route="/pages/login/login"]')
-  await login.getByPlaceholder('请输入用户名').fill('teacher')
-  await login.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '确定' }).click()
+  await submitLogin(login, 'teacher')
   await page.locator('[data-route="/pages/index/index"]').waitFor()
   await page.goto('/pages/index/index')
   while (!(await page.evaluate<boolean>('!!window.orvella?.app.globalData.userId'))) await page.waitForTimeout(100)

@@ -10,7 +10,7 @@
  * Prints the figures side by side with their targets.
  */
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phonePage, startServer, type ServerHandle } from '../e2e/lib/harness'
+import { launchBrowser, phonePage, startServer, submitLogin, type ServerHandle } from '../e2e/lib/harness'
 import { check } from './lib/report'
 
 const PIPELINE_POINTS = 200_000
@@ -37,10 +37,7 @@ async function signedInPage(browser: Browser, server: ServerHandle): Promise<Pag
   await page.goto('/pages/login/login')
   const login = page.locator('[data-route="/pages/login/login"]')
   await login.getByPlaceholder('请输入用户名').waitFor()
-  await login.getByPlaceholder('请输入用户名').fill('teacher')
-  await login.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '确定' }).click()
+  await submitLogin(login, 'teacher')
   await page.locator('[data-route="/pages/index/index"]').waitFor()
   await page.goto('/pages/index/index')
   await page.waitForFunction('!!window.orvella?.app.globalData.userId && window.orvella.app.globalData.uploadTimer !== null')

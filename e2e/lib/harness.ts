@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 /**
  * One journey's world: the real server on a free port with a fresh data directory (embedded
@@ -142,4 +142,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(screenshotDir, `${name}.png`)
   await page.screenshot({ path })
   return path
+}
+
+/**
+ * Fills the login form with a name and password, accepts the agreement and submits (journeys and
+ * benchmarks sign in the way a teacher does).
+ */
+export async function submitLogin(login: Locator, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await login.getByPlaceholder('请输入用户名').fill(username)
+  await login.getByPlaceholder('请输入登录密码').fill(password)
+  await login.getByRole('checkbox').click()
+  await login.getByRole('button', { name: '确定' }).click()
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { cspViolations, DEMO_PASSWORD, launchBrowser, startServer, type ServerHandle } from './harness'
+import { cspViolations, launchBrowser, startServer, submitLogin, type ServerHandle } from './harness'
 
 const HOME = '/pages/index/index'
 const LOGIN = '/pages/login/login'
@@ -51,13 +51,7 @@ export const screen = (page: Page, route: string) => page.locator(`[data-route="
 
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15000 }).toBe(true)
 
-/** Fills the login form with a name and password, accepts the agreement and submits. */
-export async function submitLogin(login: Locator, username: string, password = DEMO_PASSWORD): Promise<void> {
-  await login.getByPlaceholder('请输入用户名').fill(username)
-  await login.getByPlaceholder('请输入登录密码').fill(password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '确定' }).click()
-}
+export { submitLogin } from './harness'
 
 /**
  * Signs in on the login page (choosing `school` when the account asks for one) and starts the app
@@ -76,4 +70,25 @@ export async function signIn(page: Page, username: string, options: { school?: s
   await visible(screen(page, HOME))
   await page.goto(HOME)
   await visible(screen(page, HOME))
+}
+
+/**
+ * Writes `strokes` small zigzags with the mouse on the writing pad's paper, each 18 px below the
+ * last, starting at `where` (fractions of the paper's width and height).
+ */
+export async function zigzagOnPad(page: Page, strokes: number, where = { x: 0.2, y: 0.3 }): Promise<void> {
+  const box = await page.locator('[data-testid="pad-paper"]').boundingBox()
+  expect(box).not.toBeNull()
+  for (let s = 0; s < strokes; s++) {
+    const x0 = box!.x + box!.width * where.x
+    const y0 = box!.y + box!.height * where.y + s * 18
+    await page.mouse.move(x0, y0)
+    await page.mouse.down()
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(x0 + i * 6, y0 + (i % 2 === 0 ? 0 : 8), { steps: 2 })
+      await page.waitForTimeout(8)
+    }
+    await page.mouse.up()
+    await page.waitForTimeout(60)
+  }
 }

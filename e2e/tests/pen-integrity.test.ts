@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_PASSWORD, phonePage, screenshot } from '../lib/harness'
 import { startFaultProxy, type FaultProxy } from '../lib/faultProxy'
-import { screen, signIn, useJourneyWorld } from '../lib/journey'
+import { screen, signIn, useJourneyWorld, zigzagOnPad } from '../lib/journey'
 import { DEMO_LISTEN_PAPER_TYPE, demoNotebookFirstPage } from '../../server/src/db/seeds/handwriting'
 
 // Whose points are whose, and an app without network:
@@ -83,19 +83,7 @@ describe('pen points under their own writer, and without network', () => {
     await visible(pad)
     await expect.poll(() => pad.locator('[data-testid="pad-page-label"]').textContent()).toContain('第 1 页')
     await expect.poll(() => pad.locator('.wpad__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    const box = (await pad.locator('[data-testid="pad-paper"]').boundingBox())!
-    for (let s = 0; s < strokes; s++) {
-      const x0 = box.x + box.width * 0.2
-      const y0 = box.y + box.height * 0.3 + s * 18
-      await page.mouse.move(x0, y0)
-      await page.mouse.down()
-      for (let i = 1; i <= 12; i++) {
-        await page.mouse.move(x0 + i * 6, y0 + (i % 2 === 0 ? 0 : 8), { steps: 2 })
-        await page.waitForTimeout(8)
-      }
-      await page.mouse.up()
-      await page.waitForTimeout(60)
-    }
+    await zigzagOnPad(page, strokes)
     await pad.getByRole('button', { name: '收起书写板' }).click()
   }
 

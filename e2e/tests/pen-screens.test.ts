@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { DEMO_PASSWORD, phonePage, screenshot } from '../lib/harness'
-import { screen, signIn, useJourneyWorld } from '../lib/journey'
+import { screen, signIn, useJourneyWorld, zigzagOnPad } from '../lib/journey'
 
 // The smart pen as a teacher meets it: the pen tile of the home page, the introduction, connecting
 // the virtual pen by a scan and by its address suffix, writing on a notebook page with the writing
@@ -69,23 +69,7 @@ describe('smart pen screens', () => {
   }
 
   /** Writes a small zigzag with the mouse on the pad's paper. */
-  async function writeOnPad(page: Page, where: { x: number; y: number }, strokes = 2): Promise<void> {
-    const paper = page.locator('[data-testid="pad-paper"]')
-    const box = await paper.boundingBox()
-    expect(box).not.toBeNull()
-    for (let s = 0; s < strokes; s++) {
-      const x0 = box!.x + box!.width * where.x
-      const y0 = box!.y + box!.height * where.y + s * 18
-      await page.mouse.move(x0, y0)
-      await page.mouse.down()
-      for (let i = 1; i <= 12; i++) {
-        await page.mouse.move(x0 + i * 6, y0 + (i % 2 === 0 ? 0 : 8), { steps: 2 })
-        await page.waitForTimeout(8)
-      }
-      await page.mouse.up()
-      await page.waitForTimeout(60)
-    }
-  }
+  const writeOnPad = (page: Page, where: { x: number; y: number }, strokes = 2) => zigzagOnPad(page, strokes, where)
 
   let context: BrowserContext
   let page: Page
