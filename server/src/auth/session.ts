@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
-import type { Db } from '../db/schema'
+import { sql } from 'kysely'
+import { compiledOnce } from '../db/compiledOnce'
+import type { Db, Token } from '../db/schema'
 import { CODES, type Envelope } from '@orvella/contract'
 import { ApiError } from '../http/errors'
-import { checkToken } from './tokens'
+import { checkTokenFound } from './tokens'
 
 /**
  * Who may call a route, declared in its options: `{ config: { auth: 'none' } }`.
@@ -62,26 +64,30 @@ export function signedInElsewhere(): Envelope {
   }
 }
 
+/** The account part of a caller. */
+interface Account {
+  id: string
+  username: string
+  name: string
+  user_type: number
+  use_organ_id: string | null
+}
+
+/** A live membership of the account in a live organisation. */
+interface Membership {
+  id: string
+  organ_id: string
+  is_admin: number
+  is_manage: number
+  is_lead: number
+  type: string
+}
+
 /**
- * The caller behind a user id: the account and the organisation in use. The organisation is the one
- * the user chose last (users.use_organ_id) while the user still belongs to it, else the only one.
+ * The caller of an account: the organisation in use is the one the user chose last
+ * (users.use_organ_id) while the user still belongs to it, else the only one.
  */
-export async function loadCaller(db: Db, userId: string, tokenId: string): Promise<Caller | null> {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'name', 'user_type', 'use_organ_id'])
-    .where('id', '=', userId)
-    .where('is_deleted', '=', 0)
-    .executeTakeFirst()
-  if (!user) return null
-  const memberships = await db
-    .selectFrom('user_organs as uo')
-    .innerJoin('organs as o', 'o.id', 'uo.organ_id')
-    .select(['uo.id', 'uo.organ_id', 'uo.is_admin', 'uo.is_manage', 'uo.is_lead', 'o.type'])
-    .where('uo.user_id', '=', userId)
-    .where('uo.is_deleted', '=', 0)
-    .where('o.is_deleted', '=', 0)
-    .execute()
+function callerFrom(user: Account, memberships: readonly Membership[], tokenId: string): Caller {
   const current =
     memberships.find((m) => m.organ_id === user.use_organ_id) ?? (memberships.length === 1 ? memberships[0] : undefined)
   return {
@@ -99,6 +105,69 @@ export async function loadCaller(db: Db, userId: string, tokenId: string): Promi
   }
 }
 
+/** The caller behind a user id (null for a deleted or unknown account). */
+export async function loadCaller(db: Db, userId: string, tokenId: string): Promise<Caller | null> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'name', 'user_type', 'use_organ_id'])
+    .where('id', '=', userId)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst()
+  if (!user) return null
+  const memberships = await db
+    .selectFrom('user_organs as uo')
+    .innerJoin('organs as o', 'o.id', 'uo.organ_id')
+    .select(['uo.id', 'uo.organ_id', 'uo.is_admin', 'uo.is_manage', 'uo.is_lead', 'o.type'])
+    .where('uo.user_id', '=', userId)
+    .where('uo.is_deleted', '=', 0)
+    .where('o.is_deleted', '=', 0)
+    .execute()
+  return callerFrom(user, memberships, tokenId)
+}
+
+/**
+ * A presented token with its account and the account's live memberships: one row per membership
+ * (one row with empty membership columns when there is none; empty account columns for a deleted
+ * account).
+ */
+type SessionRow = Token & { [K in keyof Account as `account_${K}`]: Account[K] | null } & {
+  [K in keyof Membership as `membership_${K}`]: Membership[K] | null
+}
+
+/** Every request with a session runs it: one statement for the token, the account and its memberships. */
+const sessionLookup = compiledOnce({ tokenHash: '\u0000token hash' }, (db, { tokenHash }) => ({
+  compile: () =>
+    sql<SessionRow>`select t.*,
+        u.id as account_id, u.username as account_username, u.name as account_name,
+        u.user_type as account_user_type, u.use_organ_id as account_use_organ_id,
+        uo.id as membership_id, uo.organ_id as membership_organ_id, uo.is_admin as membership_is_admin,
+        uo.is_manage as membership_is_manage, uo.is_lead as membership_is_lead, o.type as membership_type
+      from tokens t
+      left join users u on u.id = t.user_id and u.is_deleted = 0
+      left join (user_organs uo inner join organs o on o.id = uo.organ_id and o.is_deleted = 0)
+        on uo.user_id = u.id and uo.is_deleted = 0
+      where t.token_hash = ${tokenHash}`.compile(db),
+}))
+
+/** The caller of a checked token's rows; null when its account is gone. */
+function callerOfSession(rows: readonly SessionRow[]): Caller | null {
+  const [first] = rows
+  if (!first || first.account_id === null) return null
+  const account: Account = {
+    id: first.account_id,
+    username: first.account_username ?? '',
+    name: first.account_name ?? '',
+    user_type: first.account_user_type ?? 0,
+    use_organ_id: first.account_use_organ_id,
+  }
+  const memberships = rows.flatMap((r): Membership[] =>
+    r.membership_id === null
+      ? []
+      : [{ id: r.membership_id, organ_id: r.membership_organ_id ?? '', is_admin: r.membership_is_admin ?? 1, is_manage: r.membership_is_manage ?? 1, is_lead: r.membership_is_lead ?? 1, type: r.membership_type ?? '' }],
+  )
+  return callerFrom(account, memberships, first.id)
+}
+
 /**
  * The session hook: reads the raw Authorization header (the token itself, no scheme word), attaches
  * the caller, and answers HTTP 200 with code 401 or errCode 221006 on routes that need a session.
@@ -112,14 +181,17 @@ export function installSession(app: FastifyInstance, db: Db, config: Pick<Config
     const mode: AuthMode = request.routeOptions.config?.auth ?? (request.method === 'POST' ? 'required' : 'none')
     if (mode === 'none') return
     const header = request.headers.authorization
-    const check = await checkToken(db, Array.isArray(header) ? header[0] : header, {
+    let rows: SessionRow[] = []
+    const find = async (tokenHash: string) => {
+      rows = (await db.executeQuery(sessionLookup(db, { tokenHash }))).rows
+      return rows[0]
+    }
+    const check = await checkTokenFound(db, Array.isArray(header) ? header[0] : header, find, {
       ttlHours: config.tokenTtlHours,
       maxDays: config.tokenMaxDays,
       onWriteFailure: (err) => request.log.warn({ err }, 'last use of the session not written'),
     })
-    if (check.status === 'valid') {
-      request.caller = await loadCaller(db, check.token.user_id, check.token.id)
-    }
+    if (check.status === 'valid') request.caller = callerOfSession(rows)
     if (mode === 'optional' || request.caller) return
     return reply.code(200).send(check.status === 'superseded' ? signedInElsewhere() : sessionExpired())
   })

@@ -82,8 +82,8 @@ export async function issueToken(
   return { token, tokenId, expiresAt }
 }
 
-export type TokenCheck =
-  | { status: 'valid'; token: Token }
+export type TokenCheck<Row extends Token = Token> =
+  | { status: 'valid'; token: Row }
   | { status: 'missing' | 'unknown' | 'expired' | 'superseded' }
 
 /**
@@ -91,15 +91,24 @@ export type TokenCheck =
  * for another `ttlHours`, so an active user stays signed in while an idle session runs out; no
  * renewal reaches past `maxDays` after the sign-in. The write of the last use is best-effort.
  */
-export async function checkToken(
+export async function checkToken(db: Db, presented: string | undefined, options: CheckOptions = {}): Promise<TokenCheck> {
+  return checkTokenFound(db, presented, (tokenHash) => db.selectFrom('tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(), options)
+}
+
+/**
+ * `checkToken` with the token's row read by `find` (from the hash of the presented text), so a
+ * caller can read what it needs beside the token in the same statement.
+ */
+export async function checkTokenFound<Row extends Token>(
   db: Db,
   presented: string | undefined,
+  find: (tokenHash: string) => Promise<Row | undefined>,
   options: CheckOptions = {},
-): Promise<TokenCheck> {
+): Promise<TokenCheck<Row>> {
   const text = presented?.trim() ?? ''
   if (text === '') return { status: 'missing' }
   if (!TOKEN_PATTERN.test(text)) return { status: 'unknown' }
-  const row = await db.selectFrom('tokens').selectAll().where('token_hash', '=', hashToken(text)).executeTakeFirst()
+  const row = await find(hashToken(text))
   if (!row) return { status: 'unknown' }
   const now = options.now ?? new Date()
   if (Date.parse(row.expires_at) <= now.getTime()) return { status: 'expired' }

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Db } from './schema'
 import { isUniqueViolation } from './errors'
+import { withNamedStatements } from './namedStatements'
 
 export type { Db } from './schema'
 
@@ -45,7 +46,7 @@ export async function openDatabase(config: Config): Promise<Db> {
       types: pgTypes as pg.CustomTypesConfig,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
     if (config.databaseSchema) {
       // Servers starting together may both create it: the one that loses finds it made.
       await db.schema

@@ -1,6 +1,8 @@
 import { HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type StoredPoint, type UploadedPoint } from '@orvella/contract'
-import { CompiledQuery, PostgresAdapter, sql, type ExpressionBuilder } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type ExpressionBuilder } from 'kysely'
 import type { Database, Db, StrokesTable } from '../db/schema'
+import { compiledOnce } from '../db/compiledOnce'
+import { nameStatement } from '../db/namedStatements'
 import { newId, nowIso } from '../db/ids'
 import { isUniqueViolation } from '../db/errors'
 import { toNumber } from '../db/helpers'
@@ -97,6 +99,7 @@ const POSTGRES_INSERT =
   `select $1, $2, $3, ${UNNESTED_COLUMNS.map(([c]) => `p.${c}`).join(', ')} ` +
   `from unnest(${UNNESTED_COLUMNS.map(([, type], i) => `$${i + 4}::${type}[]`).join(', ')}) as p(${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
   'on conflict (user_id, id) do nothing'
+nameStatement(POSTGRES_INSERT)
 
 const sqliteInserts = new Map<number, string>()
 
@@ -143,29 +146,23 @@ interface PageHolderRow {
   held_deleted: number | null
 }
 
-// Stand-ins for the values of the lookup, replaced in its compiled parameters.
-const WRITER = '\u0000writer'
-const PAGE_ID = -1
-const PAPER_TYPE = -2
-const pageHolderStatements = new WeakMap<Db, CompiledQuery<PageHolderRow>>()
-
 /**
  * "Which notebook page of the writer is this, and which record page holds it": one statement for
- * both, compiled once per database handle. It runs for every upload, and for all but the first
- * upload of a page the answer is "held", so building the statement anew would be most of its cost.
+ * both. It runs for every upload, and for all but the first upload of a page the answer is "held".
  */
-function pageHolderLookup(db: Db, userId: string, pageId: number, paperType: number): CompiledQuery<PageHolderRow> {
-  let statement = pageHolderStatements.get(db)
-  if (!statement) {
+const pageHolderLookup = compiledOnce(
+  // Stand-ins: no writer's identifier starts with NUL, no page number is negative.
+  { userId: '\u0000writer', pageId: -1, paperType: -2 },
+  (db, { userId, pageId, paperType }) => {
     const heldBy = (eb: ExpressionBuilder<Database & { mp: Database['mask_pages'] }, 'mp'>) =>
       eb
         .selectFrom('record_group_pages as gp')
         .innerJoin('record_page_groups as g', 'g.id', 'gp.group_id')
         .innerJoin('research_records as r', 'r.id', 'g.record_id')
-        .where('gp.user_id', '=', WRITER)
+        .where('gp.user_id', '=', userId)
         .whereRef('gp.mask_page_id', '=', 'mp.id')
         .limit(1)
-    statement = db
+    return db
       .selectFrom('mask_pages as mp')
       .innerJoin('notebooks as n', 'n.id', 'mp.notebook_id')
       .innerJoin('user_notebooks as un', 'un.notebook_id', 'n.id')
@@ -175,18 +172,14 @@ function pageHolderLookup(db: Db, userId: string, pageId: number, paperType: num
         heldBy(eb).select('gp.id').as('held_id'),
         heldBy(eb).select('r.is_deleted').as('held_deleted'),
       ])
-      .where('mp.page_id', '=', PAGE_ID)
-      .where('mp.paper_type', '=', PAPER_TYPE)
-      .where('un.user_id', '=', WRITER)
+      .where('mp.page_id', '=', pageId)
+      .where('mp.paper_type', '=', paperType)
+      .where('un.user_id', '=', userId)
       .where('un.is_deleted', '=', 0)
       .where('n.is_deleted', '=', 0)
-      .where('n.hw_type', 'in', [...NOTEBOOK_HW_TYPES])
-      .compile() as CompiledQuery<PageHolderRow>
-    pageHolderStatements.set(db, statement)
-  }
-  const values = new Map<unknown, unknown>([[WRITER, userId], [PAGE_ID, pageId], [PAPER_TYPE, paperType]])
-  return { ...statement, parameters: statement.parameters.map((p) => (values.has(p) ? values.get(p) : p)) }
-}
+      .where('n.hw_type', 'in', [...NOTEBOOK_HW_TYPES]) as unknown as Compilable<PageHolderRow>
+  },
+)
 
 /**
  * Gives a page of the writer's listen (20) or prepare (19) notebook that none of the writer's
@@ -194,7 +187,7 @@ function pageHolderLookup(db: Db, userId: string, pageId: number, paperType: num
  * record is free again. Answers the new record's identifier, or null when nothing was created.
  */
 export async function bindPageToRecord(db: Db, userId: string, pageId: number, paperType: number): Promise<string | null> {
-  const page = await db.executeQuery(pageHolderLookup(db, userId, pageId, paperType)).then((result) => result.rows[0])
+  const page = await db.executeQuery(pageHolderLookup(db, { userId, pageId, paperType })).then((result) => result.rows[0])
   if (!page) return null
   const held = page.held_id === null ? null : { id: page.held_id, is_deleted: page.held_deleted }
   if (held && held.is_deleted !== 1) return null

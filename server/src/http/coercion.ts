@@ -47,53 +47,87 @@ function pathText(trail: Trail): string {
   return path
 }
 
-function coerceObject(value: Schema, schema: Schema, trail: Trail): void {
-  if (!isSchema(schema.properties)) return
-  for (const [key, propertySchema] of Object.entries(schema.properties)) {
-    if (!Object.prototype.hasOwnProperty.call(value, key) || !isSchema(propertySchema)) continue
-    trail.push(key)
-    value[key] = coerceValue(value[key], propertySchema, trail)
-    trail.pop()
-  }
+/** Coerces one value to its schema; `trail` is where the value sits, for a refusal's message. */
+type Coercer = (value: unknown, trail: Trail) => unknown
+
+/**
+ * Each schema's coercer, built once (a route's schema never changes): every upload of pen points
+ * runs the point schema's coercer for some two thousand values, so the schema's reading is not
+ * repeated per value.
+ */
+const coercers = new WeakMap<Schema, Coercer>()
+
+function coercerOf(schema: Schema): Coercer {
+  const cached = coercers.get(schema)
+  if (cached) return cached
+  // A schema that contains itself reaches this forwarder while its own coercer is being built.
+  coercers.set(schema, (value, trail) => built(value, trail))
+  const built = buildCoercer(schema)
+  coercers.set(schema, built)
+  return built
 }
 
-function coerceValue(value: unknown, schema: Schema, trail: Trail): unknown {
+function buildCoercer(schema: Schema): Coercer {
   const types = typesOf(schema)
   if (types.includes('array')) {
-    if (!Array.isArray(value) && types.includes('string')) return value
-    const list = Array.isArray(value) ? value : [value]
-    const items = isSchema(schema.items) ? schema.items : null
-    if (items) {
-      for (let i = 0; i < list.length; i++) {
-        trail.push(i)
-        list[i] = coerceValue(list[i], items, trail)
+    const acceptsText = types.includes('string')
+    const items = isSchema(schema.items) ? coercerOf(schema.items) : null
+    return (value, trail) => {
+      if (!Array.isArray(value) && acceptsText) return value
+      const list = Array.isArray(value) ? value : [value]
+      if (items) {
+        for (let i = 0; i < list.length; i++) {
+          trail.push(i)
+          list[i] = items(list[i], trail)
+          trail.pop()
+        }
+      }
+      return list
+    }
+  }
+  const properties =
+    types.includes('object') && isSchema(schema.properties)
+      ? Object.entries(schema.properties).flatMap(([key, property]) => (isSchema(property) ? [[key, coercerOf(property)] as const] : []))
+      : null
+  const leaf = leafCoercer(types)
+  return (value, trail) => {
+    if (!isSchema(value)) return leaf(value, trail)
+    if (properties) {
+      for (const [key, coerce] of properties) {
+        if (!Object.prototype.hasOwnProperty.call(value, key)) continue
+        trail.push(key)
+        value[key] = coerce(value[key], trail)
         trail.pop()
       }
     }
-    return list
-  }
-  if (isSchema(value)) {
-    if (types.includes('object')) coerceObject(value, schema, trail)
     return value
   }
-  if (typeof value === 'number') {
-    return !types.includes('number') && !types.includes('integer') && types.includes('string') && Number.isFinite(value) ? String(value) : value
-  }
-  if (typeof value !== 'string' || types.includes('string')) return value
-  if ((types.includes('number') || types.includes('integer')) && DECIMAL.test(value.trim())) {
-    const number = Number(value.trim())
-    if (!Number.isFinite(number) || Math.abs(number) > Number.MAX_SAFE_INTEGER) {
-      const field = pathText(trail)
-      throw new ApiError(field ? `参数 ${field} 超出允许范围` : '请求内容超出允许范围')
+}
+
+/** The coercion of a value that is neither a list nor a record. */
+function leafCoercer(types: readonly string[]): Coercer {
+  const wantsNumber = types.includes('number') || types.includes('integer')
+  const wantsText = types.includes('string')
+  const wantsBoolean = types.includes('boolean')
+  const wantsNull = types.includes('null')
+  return (value, trail) => {
+    if (typeof value === 'number') return !wantsNumber && wantsText && Number.isFinite(value) ? String(value) : value
+    if (typeof value !== 'string' || wantsText) return value
+    if (wantsNumber && DECIMAL.test(value.trim())) {
+      const number = Number(value.trim())
+      if (!Number.isFinite(number) || Math.abs(number) > Number.MAX_SAFE_INTEGER) {
+        const field = pathText(trail)
+        throw new ApiError(field ? `参数 ${field} 超出允许范围` : '请求内容超出允许范围')
+      }
+      return number
     }
-    return number
+    if (wantsBoolean && (value === 'true' || value === 'false')) return value === 'true'
+    if (value === '' && wantsNull) return null
+    return value
   }
-  if (types.includes('boolean') && (value === 'true' || value === 'false')) return value === 'true'
-  if (value === '' && types.includes('null')) return null
-  return value
 }
 
 /** The parsed body with its values turned into the types of the route's body schema (objects and lists changed in place). */
 export function coerceBody(body: unknown, schema: unknown): unknown {
-  return isSchema(schema) ? coerceValue(body, schema, []) : body
+  return isSchema(schema) ? coercerOf(schema)(body, []) : body
 }

@@ -36,11 +36,36 @@ function nulMessage(field: string): string {
  * The first value of a parsed JSON body the database cannot take as it stands: a text with a NUL
  * character (PostgreSQL refuses it), or a number that is not finite or lies beyond the safe integer
  * range (1e999 parses as Infinity; 1e308 or 2^62 overflow the columns and the paging arithmetic).
- * Answers the refusal's message, or null when the body is fine. Iterative, so nesting depth costs no stack.
+ * Answers the refusal's message, or null when the body is fine.
+ *
+ * Every upload of pen points passes here, so the common case (a clean body) is a recursive check
+ * that allocates nothing; only a refused body is walked again to name the refused value.
  */
 export function unsafeValueMessage(root: unknown): string | null {
-  // Each entry knows its parent and key; the path text is built only for a refused value, so a
-  // clean upload of a few thousand values builds none.
+  return isSafe(root, 0) ? null : describeUnsafeValue(root)
+}
+
+/** Nesting the recursive check follows; deeper bodies take the iterative walk, so depth costs no stack. */
+const FAST_CHECK_DEPTH = 32
+
+function isSafe(value: unknown, depth: number): boolean {
+  if (typeof value === 'string') return !value.includes('\0')
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER
+  if (value === null || typeof value !== 'object') return true
+  if (depth >= FAST_CHECK_DEPTH) return describeUnsafeValue(value) === null
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isSafe(value[i], depth + 1)) return false
+    return true
+  }
+  for (const key of Object.keys(value)) {
+    if (key.includes('\0') || !isSafe((value as Record<string, unknown>)[key], depth + 1)) return false
+  }
+  return true
+}
+
+/** The refusal of a body's first unsafe value, found by an iterative walk that knows each value's path. */
+function describeUnsafeValue(root: unknown): string | null {
+  // Each entry knows its parent and key; the path text is built only for the refused value.
   const stack: Step[] = [{ value: root, parent: null, key: '' }]
   while (stack.length > 0) {
     const step = stack.pop() as Step

@@ -71,4 +71,15 @@ describeEachDb('strict numbers and texts', (kind) => {
       expect(res.message, label).toMatch(/不能包含空字符$/)
     }
   })
+
+  it('finds an unsafe value at any depth, and a deep body costs no stack', async () => {
+    const nested = (depth: number, inner: string) => '{"a":'.repeat(depth) + inner + '}'.repeat(depth)
+    for (const depth of [3, 40, 5000]) {
+      expect(await raw('/osmdb/userRest/updateOwnUser', nested(depth, '"x\\u0000"')), `NUL at depth ${depth}`).toMatchObject({
+        success: false,
+        message: `参数 ${Array(depth).fill('a').join('.')} 不能包含空字符`,
+      })
+      expect(await raw('/osmdb/userRest/updateOwnUser', nested(depth, '1e999')), `Infinity at depth ${depth}`).toMatchObject({ success: false, code: 400 })
+    }
+  })
 })
