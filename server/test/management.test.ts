@@ -14,7 +14,7 @@ const ADD = '/qbms/openCourseRest/addOpenCourseV3'
 const DELETE_RECORDS = '/qbms/openCourseRest/deleteOpenCourses'
 const MERGE = '/qbms/openCourseRest/mergeOpenCourse'
 
-type Sum = { id: string; userId: string; organId: string; tempName: string; userCheckOcDomain: { checkCount: number; recordCount: number } }
+type Sum = { id: string; userId: string; organId: string; tempName: string; userCheckOcDomain: { checkCount: number; recordCount: number; checkTime: string | null } }
 
 describeEachDb('teaching management', (kind) => {
   let server: TestServer
@@ -118,6 +118,89 @@ describeEachDb('teaching management', (kind) => {
     expect(await sumOf('admin', '张老师')).toMatchObject({ id: sum.id, userCheckOcDomain: { checkCount: 1 } })
     // Each category is looked at of its own: one of 张老师's three prepare records was.
     expect((await sumOf('admin', '张老师', 3)).userCheckOcDomain.checkCount).toBe(2)
+  })
+
+  it('keeps the counts exact whichever way a record or a mark changes', async () => {
+    const viewer = await server.userId('admin')
+    const teacher = await server.userId('teacher')
+    const school = await server.organId(DEMO_PRIMARY_SCHOOL)
+    // The counts worked out from scratch: the teacher's live records of the type, joined with the marks.
+    const recounted = async (type: number) => {
+      const live = server.db
+        .selectFrom('research_records as r')
+        .where('r.organ_id', '=', school)
+        .where('r.user_id', '=', teacher)
+        .where('r.type', '=', type)
+        .where('r.is_deleted', '=', 0)
+      const records = await live.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+      const marks = await live
+        .innerJoin('user_record_checks as c', 'c.record_id', 'r.id')
+        .where('c.viewer_id', '=', viewer)
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('c.checked_at').as('last')])
+        .executeTakeFirstOrThrow()
+      return { recordCount: Number(records.n), checkCount: Number(records.n) - Number(marks.n), checkTime: marks.last ?? null }
+    }
+    // The newest live record, which brings a removed teacher back, from the kept counts and from scratch.
+    const newest = async (type: number) => {
+      const kept = await server.db
+        .selectFrom('teacher_record_counts')
+        .select('latest_created_at')
+        .where('organ_id', '=', school)
+        .where('type', '=', type)
+        .where('user_id', '=', teacher)
+        .executeTakeFirst()
+      const live = await server.db
+        .selectFrom('research_records')
+        .select((eb) => eb.fn.max('created_at').as('latest'))
+        .where('organ_id', '=', school)
+        .where('type', '=', type)
+        .where('user_id', '=', teacher)
+        .where('is_deleted', '=', 0)
+        .executeTakeFirstOrThrow()
+      return { kept: kept?.latest_created_at ?? null, live: live.latest ?? null }
+    }
+    const answered = async (type: number) => (await sumOf('admin', '张老师', type)).userCheckOcDomain
+    const expectExact = async (step: string) => {
+      for (const type of [2, 3]) {
+        expect(await answered(type), `${step}, type ${type}`).toEqual(await recounted(type))
+        const { kept, live } = await newest(type)
+        expect(kept, `${step}, newest of type ${type}`).toBe(live)
+      }
+    }
+    const add = async (name: string, type = 2) => (await post(ADD, { type, name }, 'teacher')).data.id as string
+    const lookAtAll = async () => expect((await post(CHECK, { userOcSumId: (await sumOf('admin', '张老师')).id }, 'admin')).success).toBe(true)
+
+    const kept = await add('留下的听课')
+    const merged = await add('合并走的听课')
+    const deleted = await add('删除的听课')
+    const moved = await add('改类的听课')
+    await lookAtAll()
+    await expectExact('looked at')
+    expect((await post(MERGE, { id: kept, mergeOpenCourseIds: [merged] }, 'teacher')).success).toBe(true)
+    await expectExact('a looked-at record merged away')
+    expect((await post(DELETE_RECORDS, [{ id: deleted }], 'teacher')).success).toBe(true)
+    await expectExact('a looked-at record deleted')
+    // Changes made by any code, not only the record endpoints: a record re-categorised, one restored.
+    await server.db.updateTable('research_records').set({ type: 3 }).where('id', '=', moved).execute()
+    await expectExact('a looked-at record re-categorised')
+    await server.db.updateTable('research_records').set({ is_deleted: 0 }).where('id', '=', deleted).execute()
+    await expectExact('a looked-at record restored')
+    // A mark written straight into the table, as the demo data does.
+    const unseen = await add('直接标记的听课')
+    await server.db.insertInto('user_record_checks').values({ viewer_id: viewer, record_id: unseen, checked_at: '2099-01-01T00:00:00.000Z' }).execute()
+    await expectExact('a mark written directly')
+    expect((await answered(2)).checkTime).toBe('2099-01-01T00:00:00.000Z')
+
+    // Records written straight into the table (as the pen's ingest and splitting do), one of them
+    // the newest, then one removed outright and one moved to another teacher.
+    const at = (day: number) => `2098-01-0${day}T00:00:00.000Z`
+    const direct = ['直接写入一', '直接写入二'].map((name, i) => ({ id: `direct-${kind}-${i}`, type: 2, organ_id: school, user_id: teacher, name, created_at: at(i + 1), updated_at: at(i + 1) }))
+    await server.db.insertInto('research_records').values(direct).execute()
+    await expectExact('records written directly')
+    await server.db.deleteFrom('research_records').where('id', '=', direct[1].id).execute()
+    await expectExact('the newest record removed outright')
+    await server.db.updateTable('research_records').set({ user_id: viewer }).where('id', '=', direct[0].id).execute()
+    await expectExact('a record given to another teacher')
   })
 
   it('counts an administrator\u2019s own records as looked at', async () => {

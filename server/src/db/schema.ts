@@ -16,6 +16,8 @@ import type { ColumnType, Kysely, Selectable, Updateable } from 'kysely'
 
 /** A column the database fills in when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>
+/** A column the database fills and keeps itself; the server only reads it. */
+type CopiedByDatabase<T> = ColumnType<T, never, never>
 
 /** An organisation: the district or one of its schools. */
 export interface OrgansTable {
@@ -503,6 +505,29 @@ export interface UserRecordChecksTable {
   viewer_id: string
   record_id: string
   checked_at: string
+  /**
+   * Copies of the record's school, owner, type and deleted flag, for counting an administrator's
+   * marks per teacher from one index. Kept by the database (triggers of migration 015): never
+   * written by the server.
+   */
+  record_organ_id: CopiedByDatabase<string>
+  record_user_id: CopiedByDatabase<string>
+  record_type: CopiedByDatabase<number>
+  record_is_deleted: CopiedByDatabase<number>
+}
+
+/**
+ * The live records of one teacher of a school for one record type, and when the newest was made:
+ * the summaries' counts. Kept by the database (triggers of migration 015) in the statement that
+ * adds, removes or changes a record; never written by the server. A group whose records are all
+ * gone keeps a row with 0 records.
+ */
+export interface TeacherRecordCountsTable {
+  organ_id: CopiedByDatabase<string>
+  type: CopiedByDatabase<number>
+  user_id: CopiedByDatabase<string>
+  records: CopiedByDatabase<number>
+  latest_created_at: CopiedByDatabase<string | null>
 }
 
 /**
@@ -598,6 +623,7 @@ export interface Database {
   kb_set_items: KbSetItemsTable
   user_oc_sums: UserOcSumsTable
   user_record_checks: UserRecordChecksTable
+  teacher_record_counts: TeacherRecordCountsTable
   health_probes: HealthProbesTable
   rate_counters: RateCountersTable
   stored_files: StoredFilesTable

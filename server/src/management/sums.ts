@@ -9,9 +9,10 @@ import type { ManagementScope } from './rights'
 /*
  * The administrator's summaries of the teachers: one per teacher of the followed schools and record
  * type, made the first time the list is read. How many of a teacher's records the administrator has
- * not looked at is counted when the list is read, from the live records and the administrator's
- * look-at marks, so records added, deleted, merged or split count at once, without a counter to keep
- * in step. An administrator's own records count as looked at.
+ * not looked at is worked out when the list is read, from the counts of live records per teacher and
+ * the administrator's look-at marks, both kept by the database in the statement that changes a
+ * record or a mark (migration 015), so records added, deleted, merged or split count at once with
+ * nothing for this code to keep in step. An administrator's own records count as looked at.
  */
 
 export const SUM_NOT_FOUND_MESSAGE = '该老师不在教研管理名单中'
@@ -119,31 +120,31 @@ interface Counts {
 
 /**
  * Per "school/teacher": the live records of `type`, those not looked at by the viewer, the newest
- * one and the last look. The records are counted from the teachers' index and the viewer's marks
- * in a second grouped count, so a school of 75,000 records of a type costs no lookup per record.
+ * one and the last look. The records and the newest are the counts the database keeps per teacher
+ * and type; the viewer's marks are counted from the copy of each marked record's school, owner,
+ * type and deleted flag the marks carry (kept by the database too), so a school of 75,000 records
+ * of a type costs neither a pass over its records nor a lookup per record.
  */
 async function countsOf(db: Db, viewerId: string, type: number, organIds: string[], userIds: string[]): Promise<Map<string, Counts>> {
   if (organIds.length === 0 || userIds.length === 0) return new Map()
   const [records, marks] = await Promise.all([
     db
-      .selectFrom('research_records as r')
-      .select((eb) => ['r.organ_id', 'r.user_id', eb.fn.countAll().as('records'), eb.fn.max('r.created_at').as('latest')])
-      .where('r.organ_id', 'in', organIds)
-      .where('r.user_id', 'in', userIds)
-      .where('r.type', '=', type)
-      .where('r.is_deleted', '=', 0)
-      .groupBy(['r.organ_id', 'r.user_id'])
+      .selectFrom('teacher_record_counts as n')
+      .select(['n.organ_id', 'n.user_id', 'n.records', 'n.latest_created_at as latest'])
+      .where('n.organ_id', 'in', organIds)
+      .where('n.type', '=', type)
+      .where('n.user_id', 'in', userIds)
+      .where('n.records', '>', 0)
       .execute(),
     db
       .selectFrom('user_record_checks as c')
-      .innerJoin('research_records as r', 'r.id', 'c.record_id')
-      .select((eb) => ['r.organ_id', 'r.user_id', eb.fn.countAll().as('marked'), eb.fn.max('c.checked_at').as('checked')])
+      .select((eb) => ['c.record_organ_id as organ_id', 'c.record_user_id as user_id', eb.fn.countAll().as('marked'), eb.fn.max('c.checked_at').as('checked')])
       .where('c.viewer_id', '=', viewerId)
-      .where('r.organ_id', 'in', organIds)
-      .where('r.user_id', 'in', userIds)
-      .where('r.type', '=', type)
-      .where('r.is_deleted', '=', 0)
-      .groupBy(['r.organ_id', 'r.user_id'])
+      .where('c.record_type', '=', type)
+      .where('c.record_is_deleted', '=', 0)
+      .where('c.record_organ_id', 'in', organIds)
+      .where('c.record_user_id', 'in', userIds)
+      .groupBy(['c.record_organ_id', 'c.record_user_id'])
       .execute(),
   ])
   const marked = new Map(marks.map((m) => [`${m.organ_id}/${m.user_id}`, m]))
