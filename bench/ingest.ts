@@ -4,7 +4,8 @@
  * insert of the same rows into the same table of the same database the server uses, with as many
  * connections as clients: on SQLite a prepared single-row insert run for every point, one
  * transaction per 200; on PostgreSQL one 200-row insert statement per batch. SQLite always,
- * PostgreSQL when reachable; every figure over three runs after a warm-up.
+ * PostgreSQL when reachable; every figure over five runs after a warm-up, HTTP and raw taken in turn
+ * so that both sides of each share see the machine alike.
  */
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -15,12 +16,12 @@ import type { UploadedPoint } from '@orvella/contract'
 import { BenchClient } from './lib/client'
 import { benchEngines, dropEngine, engineEnv, type Engine } from './lib/engines'
 import { handwritingOn } from './lib/handwriting'
-import { check, measure, show, type Figure } from './lib/report'
+import { check, measurePair, show, type Figure } from './lib/report'
 import { openServerDb, userIdOf } from './lib/serverDb'
 
 const POINTS = 40_000
 const BATCH = 200
-const RUNS = 3
+const RUNS = 5
 const CLIENTS = ['teacher', 'admin', 'teacher2', 'district']
 const TARGET_SHARE = { sqlite: 0.4, postgres: 0.7 }
 const UPLOAD = '/qbms/strokeRest/addTeacherStrokes'
@@ -83,14 +84,14 @@ async function rawSender(engine: Engine, dataDir: string, userIds: string[], lan
   }
 }
 
-interface EngineFigures {
-  httpOne: Figure
-  httpFour: Figure
-  rawOne: Figure
-  rawFour: Figure
+/** HTTP and raw rates of one lane count, taken in turn, with the share of raw of each pair. */
+interface Comparison {
+  http: Figure
+  raw: Figure
+  share: Figure
 }
 
-async function engineFigures(engine: Engine): Promise<EngineFigures> {
+async function engineFigures(engine: Engine): Promise<{ one: Comparison; four: Comparison }> {
   const server = await startServer({ ...engineEnv(engine), LOG_LEVEL: 'silent' })
   const client = new BenchClient(server.url, CLIENTS.length)
   try {
@@ -102,13 +103,16 @@ async function engineFigures(engine: Engine): Promise<EngineFigures> {
       const { json } = await client.post<{ success: boolean; message: string }>(UPLOAD, { online: 1, strokes: points }, tokens[lane])
       if (!json.success) throw new Error(`upload refused: ${json.message}`)
     }
-    const httpOne = await measure(RUNS, 1, () => rate(1, upload))
-    const httpFour = await measure(RUNS, 1, () => rate(CLIENTS.length, upload))
-    const rawOne = await rawSender(engine, server.dataDir, userIds, 1)
-    const rawOneFigure = await measure(RUNS, 1, () => rate(1, rawOne.send)).finally(() => rawOne.close())
-    const rawFour = await rawSender(engine, server.dataDir, userIds, CLIENTS.length)
-    const rawFourFigure = await measure(RUNS, 1, () => rate(CLIENTS.length, rawFour.send)).finally(() => rawFour.close())
-    return { httpOne, httpFour, rawOne: rawOneFigure, rawFour: rawFourFigure }
+    const compare = async (lanes: number): Promise<Comparison> => {
+      const raw = await rawSender(engine, server.dataDir, userIds, lanes)
+      try {
+        const pair = await measurePair(RUNS, 1, () => rate(lanes, upload), () => rate(lanes, raw.send))
+        return { http: pair.first, raw: pair.second, share: pair.ratio }
+      } finally {
+        await raw.close()
+      }
+    }
+    return { one: await compare(1), four: await compare(CLIENTS.length) }
   } finally {
     client.close()
     await server.stop()
@@ -117,18 +121,17 @@ async function engineFigures(engine: Engine): Promise<EngineFigures> {
 }
 
 export async function run(): Promise<void> {
-  console.log(`ingest: ${BATCH}-point uploads over HTTP (server in its own process) vs raw inserts into its database`)
+  console.log(`ingest: ${BATCH}-point uploads over HTTP (server in its own process) vs raw inserts into its database, in turn`)
+  const points = (value: number) => Math.round(value).toLocaleString('en-US')
   for (const engine of await benchEngines()) {
-    const f = await engineFigures(engine)
-    const share = TARGET_SHARE[engine.kind]
-    console.log(` ${engine.kind} (target: HTTP >= ${share * 100} % of raw on as many connections):`)
-    show('raw insert, one connection', f.rawOne, 'points/s')
-    check('HTTP, one client: share of raw', (f.httpOne.median / f.rawOne.median) * 100, '%', { atLeast: share * 100 }, {
-      reference: `HTTP ${Math.round(f.httpOne.median).toLocaleString('en-US')} points/s (min ${Math.round(f.httpOne.min).toLocaleString('en-US')}, max ${Math.round(f.httpOne.max).toLocaleString('en-US')})`,
-    })
-    show('raw insert, four connections', f.rawFour, 'points/s')
-    check('HTTP, four clients: share of raw', (f.httpFour.median / f.rawFour.median) * 100, '%', { atLeast: share * 100 }, {
-      reference: `HTTP ${Math.round(f.httpFour.median).toLocaleString('en-US')} points/s (min ${Math.round(f.httpFour.min).toLocaleString('en-US')}, max ${Math.round(f.httpFour.max).toLocaleString('en-US')})`,
-    })
+    const { one, four } = await engineFigures(engine)
+    const target = TARGET_SHARE[engine.kind] * 100
+    console.log(` ${engine.kind} (target: HTTP >= ${target} % of raw on as many connections; share: median of the runs' pairs):`)
+    for (const [label, c] of [['one client', one], ['four clients', four]] as const) {
+      show(`raw insert, ${label === 'one client' ? 'one connection' : 'four connections'}`, c.raw, 'points/s')
+      check(`HTTP, ${label}: share of raw`, c.share.median * 100, '%', { atLeast: target }, {
+        reference: `HTTP ${points(c.http.median)} points/s (min ${points(c.http.min)}, max ${points(c.http.max)}); shares ${(c.share.min * 100).toFixed(0)}–${(c.share.max * 100).toFixed(0)} %`,
+      })
+    }
   }
 }

@@ -35,6 +35,29 @@ export async function measure(runs: number, warmup: number, once: (run: number) 
   return figureOf(values)
 }
 
+/**
+ * Two measures taken in turn, run after run, with the ratio first/second of each run's pair: a
+ * change of the machine's speed while the bench runs reaches both sides of the comparison alike.
+ */
+export async function measurePair(
+  runs: number,
+  warmup: number,
+  first: () => Promise<number>,
+  second: () => Promise<number>,
+): Promise<{ first: Figure; second: Figure; ratio: Figure }> {
+  for (let i = 0; i < warmup; i++) {
+    await first()
+    await second()
+  }
+  const a: number[] = []
+  const b: number[] = []
+  for (let i = 0; i < runs; i++) {
+    a.push(await first())
+    b.push(await second())
+  }
+  return { first: figureOf(a), second: figureOf(b), ratio: figureOf(a.map((value, i) => value / b[i])) }
+}
+
 export type Target = { atMost: number } | { atLeast: number }
 
 interface Check {
