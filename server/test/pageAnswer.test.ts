@@ -4,6 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 import { decode } from './render/pixels'
 import { pagePointsJson, storePoints } from '../src/handwriting/strokes'
+import { pagePieces, pageReaderFor } from '../src/handwriting/pageReading'
+import { sqliteFile } from '../src/db/index'
 
 const QUERY = '/qbms/strokeRest/queryComplexStrokeV3s'
 const UPLOAD = '/qbms/strokeRest/addTeacherStrokes'
@@ -90,6 +92,44 @@ describeEachDb('page answers', (kind) => {
       expect(pieces.map((p) => p.count)).toEqual(Array.from({ length: Math.ceil(keys.length / batch) }, (_, i) => Math.min(batch, keys.length - i * batch)))
       const read = JSON.parse(`[${pieces.map((p) => p.json).join(',')}]`) as { id: string }[]
       expect(read.map((p) => p.id), `pieces of ${batch}`).toEqual(sorted)
+    }
+  })
+
+  it('reads a page side by side in pieces that join to every point once, in writing order, however its times spread', async () => {
+    const userId = await server.userId('teacher')
+    const reader = pageReaderFor(server.db, sqliteFile(server.config))
+    try {
+      // Three bursts far apart (a lesson, a point a month later, a late burst), ties on time at
+      // the edges, and identifiers that look like the start of a point.
+      const times = [
+        ...Array.from({ length: 30 }, (_, i) => Math.floor(i / 3)),
+        2_600_000_000, 2_600_000_000,
+        ...Array.from({ length: 12 }, (_, i) => 5_200_000_000 + i),
+      ]
+      const at = { pageId: 987656, pt: 1 }
+      const points: UploadedPoint[] = times.map((ts, i) => ({
+        id: i % 7 === 0 ? `{"id":"${i}` : `q${i}`, x: 1, y: 1, w: 1, pi: at.pageId, pt: at.pt, si: 0, ei: 0, ts: 1_700_000_000_000 + ts, se: i % 2, fc: 1, tk: 1,
+      }))
+      await storePoints(server.db, userId, null, [...points].reverse())
+      const page = { ownerId: userId, pageId: at.pageId, paperType: at.pt }
+      const span = await reader.span(page)
+      expect(span).toEqual({ count: points.length, firstTs: 1_700_000_000_000, lastTs: 1_705_200_000_011 })
+      expect(await reader.span({ ...page, pageId: at.pageId + 1 })).toEqual({ count: 0, firstTs: 0, lastTs: 0 })
+      const sorted = [...points].sort((a, b) => a.ts - b.ts || (a.se ?? 0) - (b.se ?? 0) || (a.id < b.id ? -1 : 1)).map((p) => p.id)
+      for (const limit of [1, 2, 5, 8, 100]) {
+        const texts: string[] = []
+        let counted = 0
+        for await (const piece of pagePieces(reader.read, page, span, limit)) {
+          expect(piece.count).toBeLessThanOrEqual(limit)
+          texts.push(typeof piece.json === 'string' ? piece.json : Buffer.from(piece.json).toString('utf8'))
+          counted += piece.count
+        }
+        const read = JSON.parse(`[${texts.join(',')}]`) as { id: string }[]
+        expect(read.map((p) => p.id), `pieces of ${limit}`).toEqual(sorted)
+        expect(counted).toBe(points.length)
+      }
+    } finally {
+      await reader.close()
     }
   })
 })

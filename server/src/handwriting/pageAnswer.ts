@@ -1,33 +1,35 @@
 import { createHash } from 'node:crypto'
 import { Readable, Transform } from 'node:stream'
-import { setImmediate as nextTurn } from 'node:timers/promises'
 import zlib from 'node:zlib'
 import type { PageStrokesAnswer } from '@orvella/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import { acceptedEncoding, type Encoding } from '../http/encoding'
 import { ok } from '../http/envelope'
+import { pagePieces, pageReaderFor, type PageAddress, type PageReader } from './pageReading'
 import { findMaskPage } from './pages'
 import type { HandwritingPictures } from './pictures'
-import { pagePointsJson, pageState } from './strokes'
 
 /*
  * The answer of a page query (a page's points and its stroke picture). A page of 100,000 points
- * is 17 MB of JSON, so the answer is never built in one piece: the points are read in pieces,
- * each piece already in the answer's JSON as the database wrote it (the form of the route's
- * response schema), and sent on through the compressor while the picture is drawn in a worker
- * from the same pieces. The answer carries an ETag of the page's
+ * is 17 MB of JSON, so the answer is never built in one piece: the points are read in pieces side
+ * by side (`pageReading.ts`), each piece already in the answer's JSON as the database wrote it
+ * (the form of the route's response schema), and sent on through the compressor while the
+ * picture is drawn in a worker from the same pieces. The answer carries an ETag of the page's
  * state; a caller that sends it back gets 304, and the last compressed answer of a page is kept,
- * so asking again for a page that has not changed costs one index lookup.
+ * so asking again for a page that has not changed costs reading its state off the page index.
  */
 
 /** Bump when the answer's form changes, so no kept answer or ETag of the old form is used. */
 const ANSWER_REVISION = 1
 
 function compressor(encoding: Encoding): Transform | null {
-  // Fast settings: the answer is compressed as it is produced, and the caller waits for it.
-  if (encoding === 'br') return zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } })
-  if (encoding === 'gzip') return zlib.createGzip({ level: 1 })
+  // Fast settings: the answer is compressed as it is produced, and the caller waits for it. A
+  // piece (~1.4 MB, ~70 KB compressed) comes out in one go: every output chunk of the compressor
+  // is a turn of the event loop, and other requests run between turns.
+  const chunkSize = 256 * 1024
+  if (encoding === 'br') return zlib.createBrotliCompress({ chunkSize, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } })
+  if (encoding === 'gzip') return zlib.createGzip({ chunkSize, level: 1 })
   return null
 }
 
@@ -84,25 +86,30 @@ function envelopeParts(): { head: string; middle: string; tail: string } {
 }
 const ENVELOPE = envelopeParts()
 
-export interface PageQuery {
-  /** Whose points (the access to them is checked before). */
-  ownerId: string
-  pageId: number
-  paperType: number
-}
+/** A page query: whose points (the access to them is checked before) on which page. */
+export type PageQuery = PageAddress
 
 export class PageAnswers {
   private readonly kept = new KeptAnswers(64 * 1024 * 1024, 8 * 1024 * 1024)
+  private readonly reader: PageReader
 
   constructor(
     private readonly db: Db,
     private readonly pictures: HandwritingPictures,
-  ) {}
+    sqliteFile: string,
+  ) {
+    this.reader = pageReaderFor(db, sqliteFile)
+  }
+
+  /** Stops the page reads' threads (when no other server of the process uses them). */
+  close(): Promise<void> {
+    return this.reader.close()
+  }
 
   async send(request: FastifyRequest, reply: FastifyReply, query: PageQuery): Promise<FastifyReply> {
     const { ownerId, pageId, paperType } = query
-    const page = (await findMaskPage(this.db, pageId, paperType)) ?? null
-    const state = await pageState(this.db, ownerId, pageId, paperType)
+    const [found, state] = await Promise.all([findMaskPage(this.db, pageId, paperType), this.reader.span(query)])
+    const page = found ?? null
     const version = this.pictures.strokeVersion(state, page)
     const etag = `"${createHash('sha256').update([ANSWER_REVISION, ownerId, pageId, paperType, version].join('\u0000')).digest('hex').slice(0, 20)}"`
     reply.header('ETag', etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
@@ -117,19 +124,18 @@ export class PageAnswers {
 
     const picture = state.count > 0 ? await this.pictures.strokePicture(ownerId, { pageId, paperType }, page, state) : null
     const drawing = picture?.drawing ?? null
-    const db = this.db
+    const read = this.reader.read
     const backgroundUrl = page ? this.pictures.backgroundUrl(page) : null
     let streamed = 0
 
-    async function* body(): AsyncGenerator<string> {
+    async function* body(): AsyncGenerator<string | Uint8Array> {
       yield ENVELOPE.head
       try {
-        for await (const piece of readingAhead(pagePointsJson(db, ownerId, pageId, paperType))) {
+        for await (const piece of pagePieces(read, query, state)) {
           drawing?.add(piece.json)
-          yield (streamed === 0 ? '' : ',') + piece.json
+          if (streamed > 0) yield ','
+          yield piece.json
           streamed += piece.count
-          // Lets the other requests in between two pieces.
-          await nextTurn()
         }
       } catch (err) {
         drawing?.cancel()
@@ -168,26 +174,6 @@ export class PageAnswers {
     source.on('error', (err) => compress.destroy(err))
     compress.on('error', (err) => keep.destroy(err))
     return reply.send(source.pipe(compress).pipe(keep))
-  }
-}
-
-/**
- * The pieces of `source`, the next one asked for while the current one is sent on: on
- * PostgreSQL the database writes the next piece while this one is compressed and sent.
- */
-async function* readingAhead<T>(source: AsyncGenerator<T>): AsyncGenerator<T> {
-  let next = source.next()
-  try {
-    for (;;) {
-      const current = await next
-      if (current.done) return
-      next = source.next()
-      // A failure of the piece read ahead surfaces when it is awaited, not as an unhandled one.
-      next.catch(() => undefined)
-      yield current.value
-    }
-  } finally {
-    await source.return(undefined)
   }
 }
 

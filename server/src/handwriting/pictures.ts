@@ -15,10 +15,9 @@ import {
   PictureCache,
   pageKinds,
   pictureVersion,
-  renderPageBackground,
   type PageKind,
 } from '../render/index'
-import { drawingOnceStarted, startDrawing } from '../render/drawPool'
+import { drawBackgroundPicture, drawingOnceStarted, startDrawing } from '../render/drawPool'
 import { findMaskPage, type MaskPageRow } from './pages'
 import { pagePointsJson, pageState, pointsUpTo, type PageState, type PointKey } from './strokes'
 
@@ -113,7 +112,7 @@ function isDrawnFrom(meta: unknown): meta is DrawnFrom {
  * answers once it is.
  */
 export interface StrokePictureDrawing {
-  add(piece: string): void
+  add(piece: string | Uint8Array): void
   end(): void
   /** The points could not be read: nothing is drawn. */
   cancel(): void
@@ -178,7 +177,7 @@ export class HandwritingPictures {
     if (page.bg_url) return this.uploadedCopy(page.bg_url)
     const { pages } = await this.cachesOf()
     const picture = await pages.getOrRender(BACKGROUND_OWNER, page.id, this.backgroundVersion(page), () =>
-      renderPageBackground(backgroundInput(page)),
+      drawBackgroundPicture(backgroundInput(page)),
     )
     return picture.file
   }

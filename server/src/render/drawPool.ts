@@ -6,6 +6,7 @@ import os from 'node:os'
 import { MessageChannel } from 'node:worker_threads'
 import { Piscina } from 'piscina'
 import type { DrawTask, DrawnPicture } from './drawWorker'
+import type { PageBackgroundOptions } from './pageBackground'
 
 let pool: Piscina | null = null
 
@@ -43,8 +44,8 @@ export function useDrawPool(): () => Promise<void> {
 }
 
 export interface PictureDrawing {
-  /** Adds the next points, in writing order (JSON, comma-separated point objects). */
-  add(piece: string): void
+  /** Adds the next points, in writing order (JSON, comma-separated point objects; text or UTF-8). */
+  add(piece: string | Uint8Array): void
   /** No more points: answers the picture. */
   finish(): Promise<DrawnPicture & { png: Buffer }>
   /** Gives up the drawing (the points could not be read). */
@@ -87,4 +88,10 @@ export function drawingOnceStarted(starting: Promise<PictureDrawing>): PictureDr
     finish: () => starting.then((drawing) => drawing.finish()),
     cancel: () => void starting.then((drawing) => drawing.cancel(), ignore),
   }
+}
+
+/** Draws a printed page's background in a worker: its PNG. */
+export async function drawBackgroundPicture(options: PageBackgroundOptions): Promise<Buffer> {
+  const png = (await drawPool().run(options, { name: 'drawBackground' })) as Uint8Array
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength)
 }

@@ -2,6 +2,7 @@
 // thread starts without the parent's loader, so the drawing module is imported through tsx here.
 import { tsImport } from 'tsx/esm/api'
 
-const { drawPicture } = await tsImport('./drawWorker.ts', import.meta.url)
+const { drawPicture, drawBackground } = await tsImport('./drawWorker.ts', import.meta.url)
 
 export default drawPicture
+export { drawBackground }

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises'
 import type { MessagePort } from 'node:worker_threads'
 import { PngFilter, createCanvas, loadImage, type Image } from '@napi-rs/canvas'
 import { LIVE_REFERENCE_WIDTH, pageSizeMm } from '@orvella/contract'
+import { renderPageBackground, type PageBackgroundOptions } from './pageBackground'
 import { StrokeDrawer, type StrokePointRow } from './strokePicture'
 
 export interface DrawTask {
@@ -21,7 +22,7 @@ export interface DrawTask {
   after: StrokePointRow | null
   /** Points at the start that are on `base` already. */
   skip: number
-  /** Sends the points in writing order, in pieces (JSON, comma-separated point objects), then null. */
+  /** Sends the points in writing order, in pieces (JSON, comma-separated point objects; text or UTF-8), then null. */
   port: MessagePort
 }
 
@@ -47,13 +48,15 @@ function backgroundImage(file: string): Promise<Image> {
   return image
 }
 
+const utf8 = new TextDecoder()
+
 /** Draws the task's picture as the points arrive. */
 export async function drawPicture(task: DrawTask): Promise<DrawnPicture> {
   const { width, height, port } = task
-  const pieces: string[] = []
+  const pieces: (string | Uint8Array)[] = []
   let ended = false
   let wake: (() => void) | null = null
-  port.on('message', (piece: string | null) => {
+  port.on('message', (piece: string | Uint8Array | null) => {
     if (piece === null) ended = true
     else pieces.push(piece)
     wake?.()
@@ -73,7 +76,8 @@ export async function drawPicture(task: DrawTask): Promise<DrawnPicture> {
     for (;;) {
       const piece = pieces.shift()
       if (piece !== undefined) {
-        const points = JSON.parse(`[${piece}]`) as StrokePointRow[]
+        const text = typeof piece === 'string' ? piece : utf8.decode(piece)
+        const points = JSON.parse(`[${text}]`) as StrokePointRow[]
         const from = Math.max(0, task.skip - count)
         count += points.length
         if (points.length > 0) last = points[points.length - 1]
@@ -91,4 +95,9 @@ export async function drawPicture(task: DrawTask): Promise<DrawnPicture> {
   } finally {
     port.close()
   }
+}
+
+/** Draws a printed page's background (tens of milliseconds of drawing, then its PNG). */
+export async function drawBackground(options: PageBackgroundOptions): Promise<Uint8Array> {
+  return renderPageBackground(options)
 }

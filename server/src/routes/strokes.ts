@@ -7,6 +7,7 @@ import {
   StrokeUploadBody,
 } from '@orvella/contract'
 import { callerOf } from '../auth/session'
+import { sqliteFile } from '../db/index'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { assertPageInView, handwritingViewOf } from '../handwriting/access'
@@ -26,9 +27,10 @@ export const strokeRoutes: RouteModule = {
   name: 'strokes',
   register(app, { config, db }) {
     const pictures = picturesFor(config, db)
-    const pageAnswers = new PageAnswers(db, pictures)
+    const pageAnswers = new PageAnswers(db, pictures, sqliteFile(config))
     pictures.onDrawingError = (err) => app.log.error({ err }, 'stroke picture not drawn')
     app.addHook('onClose', useDrawPool())
+    app.addHook('onClose', () => pageAnswers.close())
 
     app.post(
       '/qbms/strokeRest/addTeacherStrokes',
