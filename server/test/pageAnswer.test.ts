@@ -3,7 +3,7 @@ import type { UploadedPoint } from '@orvella/contract'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 import { decode } from './render/pixels'
-import { pagePointsJson, storePoints } from '../src/handwriting/strokes'
+import { storePoints } from '../src/handwriting/strokes'
 import { pagePieces, pageReaderFor } from '../src/handwriting/pageReading'
 import { sqliteFile } from '../src/db/index'
 
@@ -72,27 +72,6 @@ describeEachDb('page answers', (kind) => {
     await upload(stroke('c', 120, 20, 60, 1_600_000_000_000))
     const third = await picture((await query()).body.data.strokeFileDomain.allPicUrl)
     expect([inkAt(third, 40, 40), inkAt(third, 40, 80), inkAt(third, 40, 120)]).toEqual([true, true, true])
-  })
-
-  it('reads a page in pieces that join to the points in writing order, whatever order they were stored in', async () => {
-    const userId = await server.userId('teacher')
-    const at = { pageId: 987655, pt: 1 }
-    // Ties on time (then sequence, then identifier) at the pieces' edges, and identifiers that
-    // look like the start of a point.
-    const keys: [number, number, string][] = [
-      [5, 1, 'p5'], [1, 2, 'p2'], [1, 1, 'p1'], [3, 0, '{"id":"x'], [3, 0, '{"id":"w'], [2, 7, 'p3'], [4, 1, 'p4"}'],
-      [1, 1, 'p0'], [6, 0, 'p6'],
-    ]
-    const points: UploadedPoint[] = keys.map(([ts, se, id]) => ({ id, x: 1, y: 1, w: 1, pi: at.pageId, pt: at.pt, si: 0, ei: 0, ts: 1_700_000_000_000 + ts, se, fc: 1, tk: 1 }))
-    await storePoints(server.db, userId, null, points)
-    const sorted = [...keys].sort((a, b) => a[0] - b[0] || a[1] - b[1] || (a[2] < b[2] ? -1 : 1)).map(([, , id]) => id)
-    for (const batch of [2, 3, 9, 50]) {
-      const pieces = []
-      for await (const piece of pagePointsJson(server.db, userId, at.pageId, at.pt, batch)) pieces.push(piece)
-      expect(pieces.map((p) => p.count)).toEqual(Array.from({ length: Math.ceil(keys.length / batch) }, (_, i) => Math.min(batch, keys.length - i * batch)))
-      const read = JSON.parse(`[${pieces.map((p) => p.json).join(',')}]`) as { id: string }[]
-      expect(read.map((p) => p.id), `pieces of ${batch}`).toEqual(sorted)
-    }
   })
 
   it('reads a page side by side in pieces that join to every point once, in writing order, however its times spread', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { Config } from '../config'
+import { sqliteFile } from '../db/index'
 import type { Db } from '../db/schema'
 import { nowIso } from '../db/ids'
 import { publicUrl, uploadKey } from '../files/uploads'
@@ -19,7 +20,8 @@ import {
 } from '../render/index'
 import { drawBackgroundPicture, drawingOnceStarted, startDrawing } from '../render/drawPool'
 import { findMaskPage, type MaskPageRow } from './pages'
-import { pagePointsJson, pageState, pointsUpTo, type PageState, type PointKey } from './strokes'
+import { pagePieces, pageReaderFor } from './pageReading'
+import { pointsUpTo, type PageState, type PointKey } from './strokes'
 
 /** Where the pictures are served (GET, public; the addresses cannot be guessed). */
 export const STROKE_PICTURE_PREFIX = '/pictures/strokes/'
@@ -301,17 +303,23 @@ export class HandwritingPictures {
     if (!named) return
     const address = { pageId: named.page_id, paperType: named.paper_type }
     const page = (await findMaskPage(this.db, address.pageId, address.paperType)) ?? null
-    const state = await pageState(this.db, named.user_id, address.pageId, address.paperType)
-    if (state.count === 0 || this.strokeVersion(state, page) !== version) return
-    const plan = await this.strokePicture(named.user_id, address, page, state)
-    if (plan.drawing) {
-      try {
-        for await (const piece of pagePointsJson(this.db, named.user_id, address.pageId, address.paperType)) plan.drawing.add(piece.json)
-      } catch (err) {
-        plan.drawing.cancel()
-        throw err
+    const reader = pageReaderFor(this.db, sqliteFile(this.config))
+    try {
+      const pageOfWriter = { ownerId: named.user_id, ...address }
+      const span = await reader.span(pageOfWriter)
+      if (span.count === 0 || this.strokeVersion(span, page) !== version) return
+      const plan = await this.strokePicture(named.user_id, address, page, span)
+      if (plan.drawing) {
+        try {
+          for await (const piece of pagePieces(reader.read, pageOfWriter, span)) plan.drawing.add(piece.json)
+        } catch (err) {
+          plan.drawing.cancel()
+          throw err
+        }
+        plan.drawing.end()
       }
-      plan.drawing.end()
+    } finally {
+      await reader.close()
     }
     await this.drawingNow.get(`${key}/${version}.png`)
   }

@@ -1,5 +1,5 @@
-import { HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type StoredPoint, type UploadedPoint } from '@orvella/contract'
-import { CompiledQuery, PostgresAdapter, sql, type Compilable, type ExpressionBuilder } from 'kysely'
+import { HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type UploadedPoint } from '@orvella/contract'
+import { CompiledQuery, PostgresAdapter, type Compilable, type ExpressionBuilder } from 'kysely'
 import type { Database, Db, StrokesTable } from '../db/schema'
 import { compiledOnce } from '../db/compiledOnce'
 import { nameStatement } from '../db/namedStatements'
@@ -248,17 +248,6 @@ export interface PageState {
   lastTs: number
 }
 
-export async function pageState(db: Db, userId: string, pageId: number, paperType: number): Promise<PageState> {
-  const row = await db
-    .selectFrom('strokes')
-    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.max('ts').as('last_ts')])
-    .where('user_id', '=', userId)
-    .where('paper_type', '=', paperType)
-    .where('page_id', '=', pageId)
-    .executeTakeFirst()
-  return { count: toNumber(row?.count ?? 0), lastTs: toNumber(row?.last_ts ?? 0) }
-}
-
 /** How many of the page's points come at or before `key` in writing order. */
 export async function pointsUpTo(db: Db, userId: string, pageId: number, paperType: number, key: PointKey): Promise<number> {
   const row = await db
@@ -272,79 +261,6 @@ export async function pointsUpTo(db: Db, userId: string, pageId: number, paperTy
   return toNumber(row?.count ?? 0)
 }
 
-/** Points read from the database per query when a page is read in pieces. */
-export const PAGE_READ_BATCH = 8000
-
-/** A piece of a page's points: the JSON of `count` stored points (the answer's form), comma-separated, no brackets. */
-export interface PointsPiece {
-  json: string
-  count: number
-}
-
-// The database writes each point's JSON itself (keys in the answer's order, numbers as they
-// round-trip), so that a page of 100,000 points costs the server no work per point.
-const SQLITE_POINT_JSON = sql<string>`json_object('id', id, 'x', x, 'y', y, 'w', w, 'pi', page_id, 'pt', paper_type, 'page_id', page_id, 'paper_type', paper_type, 'si', si, 'ei', ei, 'ts', ts, 'se', se, 'fc', fc, 'tk', tk)`
-const POSTGRES_POINT_JSON = sql<string>`'{"id":' || to_json(id)::text || ',"x":' || x || ',"y":' || y || ',"w":' || w || ',"pi":' || page_id || ',"pt":' || paper_type || ',"page_id":' || page_id || ',"paper_type":' || paper_type || ',"si":' || si || ',"ei":' || ei || ',"ts":' || ts || ',"se":' || se || ',"fc":' || fc || ',"tk":' || tk || '}'`
-
 function onPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
-}
-
-/** Where the last point of a piece stands: read off its JSON, the piece's last object. */
-function lastKeyOf(json: string): PointKey {
-  // Inside the points' strings every quote is escaped, so `{"id":` only ever starts a point.
-  const last = JSON.parse(json.slice(json.lastIndexOf('{"id":'))) as Pick<StoredPoint, 'ts' | 'se' | 'id'>
-  return { ts: last.ts, se: last.se, id: last.id }
-}
-
-/**
- * A user's points on a page in writing order (time, then sequence, then identifier), as JSON in
- * pieces of `batch` points, each read by one query that walks the page index from where the last
- * piece ended: a page of 100,000 points never holds the database (or the event loop) for long.
- */
-export async function* pagePointsJson(
-  db: Db,
-  userId: string,
-  pageId: number,
-  paperType: number,
-  batch = PAGE_READ_BATCH,
-): AsyncGenerator<PointsPiece> {
-  const postgres = onPostgres(db)
-  let after: PointKey | null = null
-  for (;;) {
-    const from: PointKey | null = after
-    let points = db
-      .selectFrom('strokes')
-      .select(['ts', 'se', 'id', (postgres ? POSTGRES_POINT_JSON : SQLITE_POINT_JSON).as('json')])
-      .where('user_id', '=', userId)
-      .where('paper_type', '=', paperType)
-      .where('page_id', '=', pageId)
-      .orderBy('ts')
-      .orderBy('se')
-      .orderBy('id')
-      .limit(batch)
-    if (from) points = points.where((eb) => eb(eb.refTuple('ts', 'se', 'id'), '>', eb.tuple(from.ts, from.se, from.id)))
-    // SQLite joins the rows in the order the ordered subquery gives them (it never flattens an
-    // ordered subquery into an aggregate), which is the index order: an ORDER BY inside the
-    // aggregate would sort them again, doubling the read. PostgreSQL is told the order.
-    const row = await db
-      .selectFrom(points.as('p'))
-      .select((eb) => [
-        (postgres ? sql<string>`string_agg(p.json, ',' order by p.ts, p.se, p.id)` : sql<string>`group_concat(p.json, ',')`).as('json'),
-        eb.fn.countAll().as('count'),
-      ])
-      .executeTakeFirst()
-    const count = toNumber(row?.count ?? 0)
-    if (count === 0 || !row?.json) return
-    yield { json: row.json, count }
-    if (count < batch) return
-    after = lastKeyOf(row.json)
-  }
-}
-
-/** A user's points on a page in writing order, all at once (small pages). */
-export async function pagePoints(db: Db, userId: string, pageId: number, paperType: number): Promise<StoredPoint[]> {
-  const pieces: string[] = []
-  for await (const piece of pagePointsJson(db, userId, pageId, paperType)) pieces.push(piece.json)
-  return JSON.parse(`[${pieces.join(',')}]`) as StoredPoint[]
 }
