@@ -43,7 +43,15 @@ export class BenchClient {
           let wireBytes = 0
           res.on('data', (c: Buffer) => (wireBytes += c.length))
           const encoding = res.headers['content-encoding']
-          const decoded = encoding === 'br' ? res.pipe(zlib.createBrotliDecompress()) : encoding === 'gzip' ? res.pipe(zlib.createGunzip()) : res
+          // Large output chunks: with zlib's 16 KB, an 18 MB answer takes ~1,100 callbacks of the
+          // bench's own, some 100 ms inside every figure of a big page.
+          const chunkSize = 256 * 1024
+          const decoded =
+            encoding === 'br'
+              ? res.pipe(zlib.createBrotliDecompress({ chunkSize }))
+              : encoding === 'gzip'
+                ? res.pipe(zlib.createGunzip({ chunkSize }))
+                : res
           decoded.on('data', (c: Buffer) => chunks.push(c))
           decoded.on('error', reject)
           decoded.on('end', () =>
