@@ -5,10 +5,14 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { modernPictures, precompress } from './scripts/firstScreen'
 import { iconFontFile } from './scripts/iconFont'
+import { screenChunks } from './scripts/screenChunks'
 import { shellWorker } from './pwa/plugin'
 
 // The API server the dev server forwards to (npm run dev -w app).
 const apiTarget = process.env.ORVELLA_API ?? 'http://127.0.0.1:8080'
+
+// The research list is opened by address (its link, a reload) and has to show its first card soon.
+const deepLinked = screenChunks([{ name: 'research', file: fileURLToPath(new URL('./src/pages/research/research.vue', import.meta.url)) }])
 
 export default defineConfig({
   base: '/',
@@ -21,6 +25,7 @@ export default defineConfig({
     // The widget set's icon font as a file of its own, off the first stylesheet and off its CDN.
     iconFontFile(fileURLToPath(new URL('./node_modules/.cache/orvella-icon-font', import.meta.url))),
     precompress(),
+    deepLinked.plugin,
     // The service worker that opens the app without network.
     shellWorker({
       publicDir: fileURLToPath(new URL('./public', import.meta.url)),
@@ -48,6 +53,7 @@ export default defineConfig({
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/index/index.vue')) return
         handler(level, log)
       },
+      output: { codeSplitting: { groups: deepLinked.groups } },
     },
   },
 })

@@ -13,7 +13,8 @@ import { createPenReconnect } from './pen/connection/reconnect'
 import { createStrokePipeline } from './pen/pipeline/strokePipeline'
 import { openDrawPage } from './pen/routing'
 import { pendingStrokes, STORE_FAILED_TEXT } from './pen/store/pendingStrokes'
-import { routes } from './routes'
+import { askFirstPageOfAddress } from './pages/research/listQuery'
+import { ROUTES, routes } from './routes'
 // The home tab, the screen the app opens on, is part of this chunk and its stylesheet: a screen
 // of its own would be one more script and stylesheet per module it uses, each a request that a
 // phone's few connections make one after another.
@@ -116,6 +117,8 @@ async function boot(): Promise<void> {
   vueApp.use(createPinia())
   // Pages for signed-in users send a signed-out visitor to the login page first.
   web.nav.setSignedIn(() => useUserStore().isLoggedIn)
+  // Opened at the research list's address, the app asks for its first page while its code loads.
+  askFirstPageOfAddress(ROUTES.research)
 
   const app = getApp()
   startPen(app)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import TopFilter from '@/pages/research/components/TopFilter.vue'
@@ -54,13 +54,17 @@ async function openPage(url: string) {
 const titles = () => fake.nav.calls.flatMap((c) => (c.op === 'setTitle' ? [c.title] : []))
 
 describe('research list page', () => {
-  it('lists the teacher\'s records of its type with the dictionaries, and reloads the list on a filter change', async () => {
+  it('lists the teacher\'s records of its type, then the dictionaries, and reloads the list on a filter change', async () => {
     const { wrapper, vm } = await openPage('/pages/research/research?type=2')
     expect(titles()).toEqual(['听课记录'])
     expect(fake.http.calls(LIST).map((c) => c.data)).toEqual([
       { userId: 'u1', organId: 'o1', pageNumber: 1, pageSize: 20, type: 2, queryAppends: ['userPassCheckOc'] },
     ])
-    for (const path of DICTIONARIES) expect(fake.http.calls(path), path).toHaveLength(1)
+    // The cards do not need the dictionaries: they are asked for once the first page is shown.
+    await vi.waitFor(() => {
+      for (const path of DICTIONARIES) expect(fake.http.calls(path), path).toHaveLength(1)
+    })
+    expect(fake.http.calls()[0]?.url).toContain(LIST)
     expect(vm.list.map((r) => r.name)).toEqual(['第一条', '第二条'])
     expect(vm.total).toBe(7)
     expect(wrapper.find('.research__create').text()).toBe('创建听课记录')
@@ -121,8 +125,12 @@ describe('research list page', () => {
     await settle()
     const host = document.body.querySelector('.global-popup__title')
     expect(host?.textContent).toBe('创建会议本')
-    const input = document.body.querySelector<HTMLInputElement>('[data-field="name"]')
-    if (!input) throw new Error('the dialog is not shown')
+    // The dialog's code is fetched when it is first opened.
+    const input = await vi.waitFor(() => {
+      const field = document.body.querySelector<HTMLInputElement>('[data-field="name"]')
+      if (!field) throw new Error('the dialog is not shown')
+      return field
+    })
     input.value = '周会'
     input.dispatchEvent(new Event('input'))
     await settle()

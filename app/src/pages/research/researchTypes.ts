@@ -45,12 +45,8 @@ export function typeInfo(type: unknown): RecordTypeInfo | undefined {
   return RECORD_TYPES.find((t) => String(t.type) === String(type))
 }
 
-/** A type code as a number when it is one ("2" → 2); other values unchanged. */
-export function typeCode(type: unknown): number | string {
-  if (typeof type === 'number') return type
-  const text = typeof type === 'string' ? type.trim() : ''
-  return /^\d+$/.test(text) ? Number(text) : text
-}
+// The list's query (in the entry) parses the type of an address too.
+export { typeCode } from './listQuery'
 
 /** The payload of a chooser's "submit" and of a filter bar's "onChapterFilterChange". */
 export interface ChapterSelection {
