@@ -1,8 +1,8 @@
 import os from 'node:os'
 import { PostgresAdapter, sql } from 'kysely'
-import { Piscina } from 'piscina'
 import type { Db } from '../db/schema'
 import { toNumber } from '../db/helpers'
+import { sharedThreads } from '../render/sharedThreads'
 import { lastKeyOf, type PageCountTask, type PageReadTask, type ReadPiece } from './pageReadWorker'
 import type { PointKey } from './strokes'
 
@@ -135,40 +135,11 @@ function postgresCount(db: Db): PointCounter {
   }
 }
 
-let readers: Piscina | null = null
-let readerUsers = 0
-
 /** The reader threads of the process, all started with the first read (a thread takes ~0.2 s to load) and kept. */
-function readerPool(): Piscina {
-  if (!readers) {
-    const threads = Math.max(1, Math.min(PIECES_AHEAD, os.availableParallelism() - 1))
-    readers = new Piscina({
-      filename: new URL('./pageReadThread.mjs', import.meta.url).href,
-      minThreads: threads,
-      maxThreads: threads,
-      idleTimeout: 60_000,
-    })
-  }
-  return readers
-}
-
-/**
- * Marks a server as one that reads pages on SQLite; the release it answers stops the threads once
- * no server of the process needs them (tests run several servers in one process).
- */
-function useReaders(): () => Promise<void> {
-  readerUsers++
-  let released = false
-  return async () => {
-    if (released) return
-    released = true
-    readerUsers--
-    if (readerUsers > 0 || !readers) return
-    const running = readers
-    readers = null
-    await running.destroy()
-  }
-}
+const readers = sharedThreads(() => {
+  const threads = Math.max(1, Math.min(PIECES_AHEAD, os.availableParallelism() - 1))
+  return { filename: new URL('./pageReadThread.mjs', import.meta.url).href, minThreads: threads, maxThreads: threads, idleTimeout: 60_000 }
+})
 
 /** Where a database's page reads run, and how to stop that when its server closes. */
 export interface PageReader {
@@ -184,12 +155,12 @@ export function pageReaderFor(db: Db, sqliteFile: string): PageReader {
     const count = postgresCount(db)
     return { span: (page) => spanOf(db, count, page), read: postgresPiece(db), close: async () => undefined }
   }
-  const release = useReaders()
+  const release = readers.use()
   const count: PointCounter = (page, from, to) =>
-    readerPool().run({ file: sqliteFile, ...page, from, to } satisfies PageCountTask, { name: 'countPoints' }) as Promise<number>
+    readers.pool().run({ file: sqliteFile, ...page, from, to } satisfies PageCountTask, { name: 'countPoints' }) as Promise<number>
   return {
     span: (page) => spanOf(db, count, page),
-    read: (page, range) => readerPool().run({ file: sqliteFile, ...page, ...range } satisfies PageReadTask) as Promise<ReadPiece>,
+    read: (page, range) => readers.pool().run({ file: sqliteFile, ...page, ...range } satisfies PageReadTask) as Promise<ReadPiece>,
     close: release,
   }
 }

@@ -4,44 +4,21 @@
 
 import os from 'node:os'
 import { MessageChannel } from 'node:worker_threads'
-import { Piscina } from 'piscina'
+import { sharedThreads } from './sharedThreads'
 import type { DrawTask, DrawnPicture } from './drawWorker'
 import type { PageBackgroundOptions } from './pageBackground'
 
-let pool: Piscina | null = null
+const threads = sharedThreads(() => ({
+  filename: new URL('./drawWorker.mjs', import.meta.url).href,
+  // Pictures are drawn one per worker; two keep a second page from waiting behind a big one.
+  maxThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  minThreads: 0,
+  idleTimeout: 60_000,
+}))
+const drawPool = threads.pool
 
-function drawPool(): Piscina {
-  if (!pool) {
-    pool = new Piscina({
-      filename: new URL('./drawWorker.mjs', import.meta.url).href,
-      // Pictures are drawn one per worker; two keep a second page from waiting behind a big one.
-      maxThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
-      minThreads: 0,
-      idleTimeout: 60_000,
-    })
-  }
-  return pool
-}
-
-let users = 0
-
-/**
- * Marks a server as one that draws; the release it answers stops the threads once no server of
- * the process needs them (tests run several servers in one process).
- */
-export function useDrawPool(): () => Promise<void> {
-  users++
-  let released = false
-  return async () => {
-    if (released) return
-    released = true
-    users--
-    if (users > 0 || !pool) return
-    const running = pool
-    pool = null
-    await running.destroy()
-  }
-}
+/** Marks a server as one that draws; the release it answers stops the threads once no server of the process draws. */
+export const useDrawPool = threads.use
 
 export interface PictureDrawing {
   /** Adds the next points, in writing order (JSON, comma-separated point objects; text or UTF-8). */

@@ -1,0 +1,37 @@
+import { Piscina } from 'piscina'
+
+/**
+ * Worker threads shared by the whole process: started on first use, stopped once no server of the
+ * process uses them any more (tests run several servers in one process). Each server that runs
+ * tasks marks itself with `use()` and calls the release it answers when it closes.
+ */
+export interface SharedThreads {
+  /** The threads, started if they are not running. */
+  pool(): Piscina
+  /** Marks a server as a user; the answer releases it (once). */
+  use(): () => Promise<void>
+}
+
+export function sharedThreads(options: () => ConstructorParameters<typeof Piscina>[0]): SharedThreads {
+  let pool: Piscina | null = null
+  let users = 0
+  return {
+    pool() {
+      pool ??= new Piscina(options())
+      return pool
+    },
+    use() {
+      users++
+      let released = false
+      return async () => {
+        if (released) return
+        released = true
+        users--
+        if (users > 0 || !pool) return
+        const running = pool
+        pool = null
+        await running.destroy()
+      }
+    },
+  }
+}
