@@ -1,24 +1,21 @@
 /**
- * Point identifiers as keys of the pipeline's and the pending store's indexes.
+ * Indexes of point identifiers for the pipeline and the pending store.
  *
- * An hour without network holds some 800,000 points in memory. In Chromium, each text used as a key
- * of a Map, a Set or an object (looked up, even) lengthens the step of every full garbage collection
- * that updates the engine's roots, while the page waits: with an hour's identifiers as keys those
- * pauses reached 100 ms; with numbers, bigints or objects as keys that step stays under a millisecond. So the indexes never take the
- * identifier's text: the 21 digits the app makes (and any other identifier of digits without a
- * leading zero) are keyed by their number, as a bigint; only an identifier of another form, which
- * an older version may have stored, is keyed by its text.
+ * An hour without network holds some 800,000 points in memory, and every index over them costs the
+ * page at each full garbage collection. Two things made those pauses long in Chromium: each text
+ * passed to a Map or a Set as a key, or used as an object's key (a lookup that finds nothing
+ * counts too), lengthens the step that updates the engine's roots while the identifier lives
+ * (80–100 ms with an hour's identifiers); and each key that is an object of its own (a bigint per
+ * identifier) is one more object to mark: with two indexes, 1.6 million of them. Hashing a text
+ * by its characters, comparing texts and keeping them as values cost nothing of the kind.
+ *
+ * So these indexes key their tables by small integers, which are no objects at all: a 30-bit hash
+ * of the identifier's text. Two identifiers with the same hash are told apart by the identifier
+ * itself: read from the value where the value names it (a point, `idOf`), else kept beside the
+ * value (the text the point already holds, not a copy). An identifier whose hash another holds
+ * goes to a list under that hash (some hundreds in a million). Every form of identifier is kept
+ * as it is: "7" and "007" are two identifiers.
  */
-
-/** The key of a point identifier in a Map or a Set. */
-export type IdKey = bigint | string
-
-const DIGITS = /^[1-9]\d*$/
-
-/** The key of an identifier: its number when it is digits without a leading zero, else the text. */
-export function idKey(id: string): IdKey {
-  return DIGITS.test(id) ? BigInt(id) : id
-}
 
 /**
  * Tables of a few thousand entries, however many points: a Map that outgrows its table copies
@@ -28,110 +25,218 @@ export function idKey(id: string): IdKey {
 const SHARDS = 64
 const SEGMENT = 8192
 
-const shardOf = (key: IdKey): number =>
-  typeof key === 'bigint' ? Number(key & 63n) : key.length === 0 ? 0 : key.charCodeAt(key.length - 1) & 63
+/** FNV-1a of the identifier's text, cut to 30 bits: always a small integer. */
+export function idHash(id: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193)
+  return (h >>> 2) & 0x3fffffff
+}
 
-/** A map by `IdKey` spread over 64 tables by key; its order is not the order of insertion. */
+interface Shard<V> {
+  /** The value of each hash, and its identifier (unless the value names it). */
+  values: Map<number, V>
+  ids: Map<number, string> | null
+}
+
+/** Identifiers whose hash another identifier held when they came, with their values. */
+type Overflow<V> = [id: string, value: V][]
+
+/** Where `id` is in an overflow list (-1: not there). */
+function placeIn<V>(list: Overflow<V> | undefined, id: string): number {
+  if (list) for (let i = 0; i < list.length; i++) if (list[i][0] === id) return i
+  return -1
+}
+
+/** The identifier a value names (a point's `id`), when the values of an index name theirs. */
+export type IdOf<V> = (value: V) => string
+
+/** A map by point identifier spread over 64 tables; its order is not the order of insertion. */
 export class IdKeyMap<V> {
-  private readonly shards: Map<IdKey, V>[] = Array.from({ length: SHARDS }, () => new Map<IdKey, V>())
+  private readonly shards: Shard<V>[]
+  /** By hash: the identifiers that came while another held it. */
+  private readonly overflow = new Map<number, Overflow<V>>()
   private count = 0
+
+  /** `idOf`: the values name their identifiers (each value under its own), so none is kept beside them. */
+  constructor(private readonly idOf?: IdOf<V>) {
+    this.shards = Array.from({ length: SHARDS }, () => ({ values: new Map(), ids: idOf ? null : new Map() }))
+  }
 
   get size(): number {
     return this.count
   }
 
-  has(key: IdKey): boolean {
-    return this.shards[shardOf(key)].has(key)
+  /** The identifier that holds hash `h` in its table, if any. */
+  private holder(shard: Shard<V>, h: number): string | undefined {
+    if (shard.ids) return shard.ids.get(h)
+    const value = shard.values.get(h)
+    return value === undefined ? undefined : this.idOf!(value)
   }
 
-  get(key: IdKey): V | undefined {
-    return this.shards[shardOf(key)].get(key)
+  /** The overflow of hash `h`, if it has one. */
+  private spilled(h: number): Overflow<V> | undefined {
+    return this.overflow.size === 0 ? undefined : this.overflow.get(h)
   }
 
-  set(key: IdKey, value: V): this {
-    const shard = this.shards[shardOf(key)]
-    const before = shard.size
-    shard.set(key, value)
-    this.count += shard.size - before
+  has(id: string): boolean {
+    const h = idHash(id)
+    return this.holder(this.shards[h & 63], h) === id || placeIn(this.spilled(h), id) >= 0
+  }
+
+  get(id: string): V | undefined {
+    const h = idHash(id)
+    const shard = this.shards[h & 63]
+    if (this.holder(shard, h) === id) return shard.values.get(h)
+    const list = this.spilled(h)
+    const at = placeIn(list, id)
+    return at >= 0 ? list![at][1] : undefined
+  }
+
+  set(id: string, value: V): this {
+    const h = idHash(id)
+    const shard = this.shards[h & 63]
+    const holder = this.holder(shard, h)
+    if (holder === id) {
+      shard.values.set(h, value)
+      return this
+    }
+    const list = this.spilled(h)
+    const at = placeIn(list, id)
+    if (at >= 0) {
+      list![at][1] = value
+      return this
+    }
+    this.count += 1
+    if (holder === undefined) {
+      shard.ids?.set(h, id)
+      shard.values.set(h, value)
+    } else if (list) {
+      list.push([id, value])
+    } else {
+      this.overflow.set(h, [[id, value]])
+    }
     return this
   }
 
-  delete(key: IdKey): boolean {
-    if (!this.shards[shardOf(key)].delete(key)) return false
+  delete(id: string): boolean {
+    const h = idHash(id)
+    const shard = this.shards[h & 63]
+    if (this.holder(shard, h) === id) {
+      shard.ids?.delete(h)
+      shard.values.delete(h)
+    } else {
+      const list = this.spilled(h)
+      const at = placeIn(list, id)
+      if (at < 0) return false
+      list!.splice(at, 1)
+      if (list!.length === 0) this.overflow.delete(h)
+    }
     this.count -= 1
     return true
   }
 
   *values(): IterableIterator<V> {
-    for (const shard of this.shards) yield* shard.values()
+    for (const shard of this.shards) yield* shard.values.values()
+    for (const list of this.overflow.values()) for (const [, value] of list) yield value
+  }
+
+  *keys(): IterableIterator<string> {
+    for (const shard of this.shards) {
+      if (shard.ids) yield* shard.ids.values()
+      else for (const value of shard.values.values()) yield this.idOf!(value)
+    }
+    for (const list of this.overflow.values()) for (const [id] of list) yield id
   }
 }
 
+interface Segment<V> {
+  /** By insertion number: the value, and its identifier (unless the value names it). */
+  values: Map<number, V>
+  ids: Map<number, string> | null
+}
+
 /**
- * A map by `IdKey` in the order of insertion, kept in tables of at most SEGMENT insertions (a key
- * set again keeps its place; one deleted and set again goes to the end).
+ * A map by point identifier in the order of insertion, kept in tables of at most SEGMENT
+ * insertions (an identifier set again keeps its place; one deleted and set again goes to the end).
+ * The tables are keyed by the insertion's number.
  */
 export class OrderedIdMap<V> {
-  private readonly segments: Map<IdKey, V>[] = []
-  /** The table that takes new keys, and how many it has taken. */
-  private filling: Map<IdKey, V> | null = null
-  private taken = 0
-  private readonly segmentOf = new IdKeyMap<Map<IdKey, V>>()
+  /** The tables by number (insertion number ÷ SEGMENT), in order. */
+  private readonly segments = new Map<number, Segment<V>>()
+  /** The insertion number of each identifier. */
+  private readonly placeOf = new IdKeyMap<number>()
+  private next = 0
+
+  /** `idOf`: the values name their identifiers, so none is kept beside them. */
+  constructor(private readonly idOf?: IdOf<V>) {}
 
   get size(): number {
-    return this.segmentOf.size
+    return this.placeOf.size
   }
 
-  has(key: IdKey): boolean {
-    return this.segmentOf.has(key)
+  has(id: string): boolean {
+    return this.placeOf.has(id)
   }
 
-  get(key: IdKey): V | undefined {
-    return this.segmentOf.get(key)?.get(key)
+  get(id: string): V | undefined {
+    const place = this.placeOf.get(id)
+    return place === undefined ? undefined : this.segments.get(Math.floor(place / SEGMENT))?.values.get(place)
   }
 
-  set(key: IdKey, value: V): this {
-    const placed = this.segmentOf.get(key)
-    if (placed) {
-      placed.set(key, value)
+  set(id: string, value: V): this {
+    const placed = this.placeOf.get(id)
+    if (placed !== undefined) {
+      this.segments.get(Math.floor(placed / SEGMENT))?.values.set(placed, value)
       return this
     }
-    if (this.filling === null || this.taken >= SEGMENT) {
-      this.filling = new Map()
-      this.taken = 0
-      this.segments.push(this.filling)
+    const place = this.next++
+    const number = Math.floor(place / SEGMENT)
+    let segment = this.segments.get(number)
+    if (!segment) {
+      segment = { values: new Map(), ids: this.idOf ? null : new Map() }
+      this.segments.set(number, segment)
     }
-    this.filling.set(key, value)
-    this.taken += 1
-    this.segmentOf.set(key, this.filling)
+    segment.ids?.set(place, id)
+    segment.values.set(place, value)
+    this.placeOf.set(id, place)
     return this
   }
 
-  delete(key: IdKey): boolean {
-    const segment = this.segmentOf.get(key)
-    if (!segment) return false
-    segment.delete(key)
-    this.segmentOf.delete(key)
-    if (segment.size === 0 && segment !== this.filling) this.segments.splice(this.segments.indexOf(segment), 1)
+  delete(id: string): boolean {
+    const place = this.placeOf.get(id)
+    if (place === undefined) return false
+    this.placeOf.delete(id)
+    const number = Math.floor(place / SEGMENT)
+    const segment = this.segments.get(number)
+    if (segment) {
+      segment.ids?.delete(place)
+      segment.values.delete(place)
+      // An emptied table goes (one that still takes identifiers comes back, last, as it was).
+      if (segment.values.size === 0) this.segments.delete(number)
+    }
     return true
   }
 
   *values(): IterableIterator<V> {
-    for (const segment of this.segments) yield* segment.values()
+    for (const segment of this.segments.values()) yield* segment.values.values()
   }
 
-  *keys(): IterableIterator<IdKey> {
-    for (const segment of this.segments) yield* segment.keys()
+  *keys(): IterableIterator<string> {
+    for (const [id] of this) yield id
   }
 
-  *[Symbol.iterator](): IterableIterator<[IdKey, V]> {
-    for (const segment of this.segments) yield* segment.entries()
+  *[Symbol.iterator](): IterableIterator<[string, V]> {
+    for (const segment of this.segments.values()) {
+      for (const [place, value] of segment.values) yield [segment.ids ? segment.ids.get(place)! : this.idOf!(value), value]
+    }
   }
 }
 
-/** A set of point identifiers, kept by their keys (see above); its order is not the order of insertion. */
+const itself = (id: string) => id
+
+/** A set of point identifiers (see above); its order is not the order of insertion. */
 export class IdSet {
-  private ids = new IdKeyMap<string>()
+  private ids = new IdKeyMap<string>(itself)
 
   constructor(ids: Iterable<string> = []) {
     for (const id of ids) this.add(id)
@@ -142,23 +247,23 @@ export class IdSet {
   }
 
   has(id: string): boolean {
-    return this.ids.has(idKey(id))
+    return this.ids.has(id)
   }
 
   add(id: string): this {
-    this.ids.set(idKey(id), id)
+    this.ids.set(id, id)
     return this
   }
 
   delete(id: string): boolean {
-    return this.ids.delete(idKey(id))
+    return this.ids.delete(id)
   }
 
   clear(): void {
-    this.ids = new IdKeyMap()
+    this.ids = new IdKeyMap(itself)
   }
 
   [Symbol.iterator](): IterableIterator<string> {
-    return this.ids.values()
+    return this.ids.keys()
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createIdGenerator, normalizeTimestamp } from '@/pen/capture/stamp'
-import { IdSet, idKey, OrderedIdMap, type IdKey } from '@/pen/pointIds'
+import { IdKeyMap, IdSet, idHash, OrderedIdMap } from '@/pen/pointIds'
 import type { StrokePoint } from '@/pen/points'
 import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { ROUTES } from '@/routes'
@@ -94,22 +94,57 @@ describe('identifier keys', () => {
 
   it('keep the order of insertion across their tables, as a Map does, through deletes and repeats', () => {
     const ordered = new OrderedIdMap<number>()
-    const reference = new Map<IdKey, number>()
-    const both = (run: (m: Map<IdKey, number> | OrderedIdMap<number>) => void) => {
+    const reference = new Map<string, number>()
+    const both = (run: (m: Map<string, number> | OrderedIdMap<number>) => void) => {
       run(ordered)
       run(reference)
     }
-    for (let i = 0; i < 20_000; i++) both((m) => m.set(idKey(String(170000000000000000000n + BigInt(i))), i))
+    for (let i = 0; i < 20_000; i++) both((m) => m.set(String(170000000000000000000n + BigInt(i)), i))
     // Whole tables emptied, keys deleted and set again (to the end), keys set again in place.
-    for (let i = 0; i < 9000; i++) both((m) => m.delete(idKey(String(170000000000000000000n + BigInt(i)))))
-    for (let i = 12_000; i < 12_010; i++) both((m) => m.delete(idKey(String(170000000000000000000n + BigInt(i)))))
-    for (let i = 12_000; i < 12_005; i++) both((m) => m.set(idKey(String(170000000000000000000n + BigInt(i))), -i))
-    both((m) => m.set(idKey('170000000000000019999'), 7))
-    both((m) => m.set(idKey('p-1'), 1))
+    for (let i = 0; i < 9000; i++) both((m) => m.delete(String(170000000000000000000n + BigInt(i))))
+    for (let i = 12_000; i < 12_010; i++) both((m) => m.delete(String(170000000000000000000n + BigInt(i))))
+    for (let i = 12_000; i < 12_005; i++) both((m) => m.set(String(170000000000000000000n + BigInt(i)), -i))
+    both((m) => m.set('170000000000000019999', 7))
+    both((m) => m.set('p-1', 1))
     expect(ordered.size).toBe(reference.size)
     expect([...ordered]).toEqual([...reference])
-    expect(ordered.get(idKey('170000000000000019999'))).toBe(7)
-    expect(ordered.has(idKey('170000000000000000001'))).toBe(false)
+    expect(ordered.get('170000000000000019999')).toBe(7)
+    expect(ordered.has('170000000000000000001')).toBe(false)
+  })
+
+  it('keep identifiers apart whose hashes are the same, through sets, deletes and sets again', () => {
+    // Two identifiers of the app's form with one hash (found by trying).
+    const seen = new Map<number, string>()
+    let pair: [string, string] | null = null
+    for (let i = 0; pair === null; i++) {
+      const id = String(170000000000000000000n + BigInt(i))
+      const other = seen.get(idHash(id))
+      if (other !== undefined) pair = [other, id]
+      else seen.set(idHash(id), id)
+    }
+    const [a, b] = pair
+    // Values of their own (the identifier kept beside them), and values that name their identifier.
+    type Named = { id: string; n: number }
+    const kept = new IdKeyMap<Named>()
+    const named = new IdKeyMap<Named>((v) => v.id)
+    const orderedNamed = new OrderedIdMap<Named>((v) => v.id)
+    for (const map of [kept, named, orderedNamed]) {
+      const n = (id: string) => map.get(id)?.n
+      map.set(a, { id: a, n: 1 }).set(b, { id: b, n: 2 })
+      expect([n(a), n(b), map.size]).toEqual([1, 2, 2])
+      expect(map.delete(a)).toBe(true)
+      expect([map.has(a), n(b), map.size]).toEqual([false, 2, 1])
+      map.set(a, { id: a, n: 3 }).set(b, { id: b, n: 4 })
+      expect([n(a), n(b), map.size]).toEqual([3, 4, 2])
+      expect([...map.keys()].sort()).toEqual([a, b].sort())
+      expect(map.delete(b)).toBe(true)
+      expect(map.delete(b)).toBe(false)
+      expect([n(a), map.has(b), map.size]).toEqual([3, false, 1])
+    }
+    expect([...orderedNamed]).toEqual([[a, { id: a, n: 3 }]])
+    const set = new IdSet([b, a])
+    set.delete(b)
+    expect([...set]).toEqual([a])
   })
 })
 

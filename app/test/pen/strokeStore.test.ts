@@ -100,6 +100,25 @@ describe('the pending store', () => {
     expect(pendingStrokes.getStrokes()[2].refused).toBe('bad')
   })
 
+  it('keeps every value of a point through its stored row, and reads records of point objects as written before rows', () => {
+    const odd: StrokePoint[] = [
+      { ...point('r1', 12, '3'), x: NaN, strokeStart: true, time: 1700000000123.5, sequence: 9, fc: 2, tk: 3, owner: null, pen: 'D80B' },
+      { ...point('r2'), strokeEnd: true, width: 0.75, refused: 'bad' },
+      { ...point('r3'), owner: null, pen: 'D80B', refused: '缺少位置或页面' },
+    ]
+    pendingStrokes.saveStrokes(odd)
+    expect(pendingStrokes.getStrokes()).toEqual(odd)
+    // A record of point objects (older form, long and short names), as a phone may still hold it.
+    const list = w.fake.records.list<Record<string, unknown>>(PENDING_STROKES_KEY)
+    list.put([['b:o1', { batch: 'b:o1', points: JSON.stringify([point('o1'), oldPoint('o2', 7, 1)]), count: 2, pages: '12/3\n7/1' }]])
+    expect(pendingStrokes.getStrokesByPage(7, 1).map((p) => [p.id, p.time])).toEqual([['o2', 1]])
+    pendingStrokes.writeChanges([['o1', { ...point('o1'), refused: 'bad' }]], [])
+    const record = list.get('b:o1')
+    expect(record).toMatchObject({ count: 2, rows: expect.any(String) })
+    expect(record).not.toHaveProperty('points')
+    expect(pendingStrokes.getStrokes().slice(3)).toEqual([{ ...point('o1'), refused: 'bad' }, { ...point('o2', 7, 1), time: 1, owner: null }])
+  })
+
   it('keeps a point once when the copy kept at exit comes back beside its stored record, in its later form', () => {
     pendingStrokes.saveStrokes(ids(0, 10).map((id) => point(id)))
     // As the platform puts the copy back at the next start: one record per point, under its identifier.

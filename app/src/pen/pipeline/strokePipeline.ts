@@ -31,7 +31,7 @@ import type { StrokeUpload } from '@/api/handwriting'
 import { ApiError } from '@/api/client'
 import { functionCardStyle, pageKeyOf } from '@/pen/capture/functionCards'
 import { createIdGenerator, normalizeTimestamp, toStrokePoint } from '@/pen/capture/stamp'
-import { IdKeyMap, idKey, OrderedIdMap, type IdKey } from '@/pen/pointIds'
+import { IdKeyMap, IdSet, OrderedIdMap } from '@/pen/pointIds'
 import { isCompletePoint, penKey, type StrokePoint } from '@/pen/points'
 import type { PenPoint } from '@/pen/sdk/types'
 import type { PendingStrokeStore, StoreHealth } from '@/pen/store/pendingStrokes'
@@ -153,6 +153,8 @@ export interface StrokePipelineDeps {
   onStoreFailed?: () => void
 }
 
+const idOfPoint = (point: StrokePoint) => point.id
+
 function isStackOverflow(err: unknown): boolean {
   return err instanceof RangeError && /call stack/i.test(err.message)
 }
@@ -168,16 +170,19 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   const self = () => deps.host?.() ?? pipeline
 
   // ------------------------------------------------------------ the queue index
-  // Every index is keyed by `idKey` of the identifier, never by its text (see pen/pointIds.ts:
-  // an hour's identifiers as keys made each full garbage collection stop the page for 100 ms).
+  // Every index by identifier is one of pen/pointIds.ts, never a Map or Set of the texts (see there:
+  // an hour's identifiers as keys made each full garbage collection stop the page for 100 ms). Each
+  // holds points under their own identifiers, so the index reads the identifier from the point.
+  const pointIndex = () => new IdKeyMap<StrokePoint>(idOfPoint)
+  const orderedPoints = () => new OrderedIdMap<StrokePoint>(idOfPoint)
   /** Queue entries not yet uploaded and not set aside, in queue order. */
-  let pending = new IdKeyMap<StrokePoint>()
+  let pending = pointIndex()
   /** The same points by owner ('' for points without owner), each in queue order. */
   let byOwner = new Map<string, OrderedIdMap<StrokePoint>>()
   /** Points set aside: refused by the server for good, or impossible to send. */
-  let refused = new Map<IdKey, StrokePoint>()
+  let refused = pointIndex()
   /** Queue entries added since they were last written to the store. */
-  let unsaved = new OrderedIdMap<StrokePoint>()
+  let unsaved = orderedPoints()
   /**
    * Points of the writes of the last few seconds: a write lands within milliseconds, but a page
    * that goes away at once (a reload served by the service worker) may end it first.
@@ -200,38 +205,35 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   /** When the first batch not yet written arrived (ms); the save waits at most SAVE_DEBOUNCE_MS from it. */
   let firstUnsavedAt: number | null = null
 
-  const taken = (id: string) => {
-    const key = idKey(id)
-    return pending.has(key) || refused.has(key) || g.uploadedStrokeIds.has(id)
-  }
+  const taken = (id: string) => pending.has(id) || refused.has(id) || g.uploadedStrokeIds.has(id)
 
   const ownerKey = (point: StrokePoint) => point.owner ?? ''
   const pendingOf = (owner: string | null) => (owner === null ? undefined : byOwner.get(owner))
 
   /** Indexes a point that is not uploaded: pending under its owner, or set aside. */
-  const track = (point: StrokePoint, key: IdKey = idKey(point.id)) => {
+  const track = (point: StrokePoint) => {
     if (point.refused !== undefined) {
-      refused.set(key, point)
+      refused.set(point.id, point)
       return
     }
-    pending.set(key, point)
+    pending.set(point.id, point)
     const owner = ownerKey(point)
     let own = byOwner.get(owner)
     if (!own) {
-      own = new OrderedIdMap()
+      own = orderedPoints()
       byOwner.set(owner, own)
     }
-    own.set(key, point)
+    own.set(point.id, point)
   }
 
   /** The point is no longer pending (uploaded, set aside or gone). */
-  const untrack = (key: IdKey) => {
-    const point = pending.get(key)
+  const untrack = (id: string) => {
+    const point = pending.get(id)
     if (point) {
-      pending.delete(key)
-      byOwner.get(ownerKey(point))?.delete(key)
+      pending.delete(id)
+      byOwner.get(ownerKey(point))?.delete(id)
     }
-    refused.delete(key)
+    refused.delete(id)
   }
 
   /** [identifier, point] pairs, as the store takes changes. */
@@ -244,10 +246,10 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     const queue = g.strokeQueue
     if (queue === indexedQueue && queue.length === indexedLength) return
     logger.warn('upload queue changed outside the pipeline; indexing it again', { length: queue.length })
-    pending = new IdKeyMap()
+    pending = pointIndex()
     byOwner = new Map()
-    refused = new Map()
-    unsaved = new OrderedIdMap()
+    refused = pointIndex()
+    unsaved = orderedPoints()
     for (const point of queue) {
       if (!isRecord(point)) continue
       if (typeof point.id !== 'string' || point.id === '') point.id = newId(taken)
@@ -265,9 +267,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     const queue = g.strokeQueue
     for (const point of points) {
       queue.push(point)
-      const key = idKey(point.id)
-      if (!g.uploadedStrokeIds.has(point.id)) track(point, key)
-      if (!stored) unsaved.set(key, point)
+      if (!g.uploadedStrokeIds.has(point.id)) track(point)
+      if (!stored) unsaved.set(point.id, point)
     }
     indexedLength = queue.length
   }
@@ -297,11 +298,11 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       queue.length = kept
       // Copies of these points (the queue was restored from the store meanwhile) go by identifier.
       if (before - kept < gone.size) {
-        const ids = new Set([...gone].map((point) => idKey(point.id)))
+        const ids = new IdSet([...gone].map((point) => point.id))
         let left = 0
         for (let i = 0; i < queue.length; i++) {
           const point = queue[i]
-          if (typeof point?.id === 'string' && ids.has(idKey(point.id))) continue
+          if (typeof point?.id === 'string' && ids.has(point.id)) continue
           queue[left++] = point
         }
         queue.length = left
@@ -309,20 +310,18 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     }
     indexedLength = queue.length
     for (const point of gone) {
-      const key = idKey(point.id)
-      untrack(key)
-      unsaved.delete(key)
+      untrack(point.id)
+      unsaved.delete(point.id)
     }
   }
 
   /** Sets points aside for good, with the reason; they stay in the queue and the store. */
   const setAside = (points: readonly StrokePoint[], reason: string) => {
     for (const point of points) {
-      const key = idKey(point.id)
-      untrack(key)
+      untrack(point.id)
       point.refused = reason
-      refused.set(key, point)
-      unsaved.set(key, point)
+      refused.set(point.id, point)
+      unsaved.set(point.id, point)
     }
     logger.warn('points set aside; they are kept and not sent again', { reason, ids: points.map((p) => p.id) })
   }
@@ -343,7 +342,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     sync()
     store.writeChanges(pairs(unsaved.values()), [])
     rememberWritten(unsaved.values())
-    unsaved = new OrderedIdMap()
+    unsaved = orderedPoints()
     firstUnsavedAt = null
     if (storeUnsure || store.size < g.strokeQueue.length) {
       // Some queue entries may be missing from the store: every entry is checked once.
@@ -372,13 +371,12 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       return
     }
     // The identifiers in memory when this step runs; repeats inside the store count once too.
-    const known = new Set<IdKey>()
-    for (const point of g.strokeQueue) if (point?.id) known.add(idKey(point.id))
+    const known = new IdSet()
+    for (const point of g.strokeQueue) if (point?.id) known.add(point.id)
     const restored: StrokePoint[] = []
     for (const point of stored) {
-      const key = idKey(point.id)
-      if (known.has(key)) continue
-      known.add(key)
+      if (known.has(point.id)) continue
+      known.add(point.id)
       // Points stored by an older version may carry the pen's seconds; the upload sends milliseconds.
       point.time = normalizeTimestamp(point.time, g.secondOffsetMap)
       restored.push(point)
@@ -475,7 +473,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     const uploaded = [...points]
     for (const point of uploaded) {
       g.uploadedStrokeIds.add(point.id)
-      untrack(idKey(point.id))
+      untrack(point.id)
     }
     setTimeout(() => {
       removeFromQueue(uploaded)
@@ -703,8 +701,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         const queue = g.strokeQueue
         queue.length = 0
         indexedLength = 0
-        pending = new IdKeyMap()
-        unsaved = new OrderedIdMap()
+        pending = pointIndex()
+        unsaved = orderedPoints()
         g.strokesRestored = false
         logger.warn('in-memory queue reset; the stored points will be restored again')
       } catch (err) {
@@ -724,14 +722,14 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
           return
         }
         // Many points came since the last save (a synchronisation, a long burst): a slice now, the rest next.
-        const slice = new Map<IdKey, StrokePoint>()
-        for (const [key, point] of unsaved) {
-          slice.set(key, point)
-          if (slice.size === SAVE_SLICE) break
+        const slice: StrokePoint[] = []
+        for (const point of unsaved.values()) {
+          slice.push(point)
+          if (slice.length === SAVE_SLICE) break
         }
-        store.writeChanges(pairs(slice.values()), [])
-        for (const key of slice.keys()) unsaved.delete(key)
-        rememberWritten(slice.values())
+        store.writeChanges(pairs(slice), [])
+        for (const point of slice) unsaved.delete(point.id)
+        rememberWritten(slice)
         g.saveDebounceTimer = setTimeout(save, 0)
       }, delay)
     },
@@ -772,12 +770,11 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         claimed.push(point)
       }
       for (const point of claimed) {
-        const key = idKey(point.id)
-        untrack(key)
+        untrack(point.id)
         point.owner = owner
         delete point.pen
-        track(point, key)
-        unsaved.set(key, point)
+        track(point)
+        unsaved.set(point.id, point)
       }
       if (claimed.length === 0) return
       logger.log('points without owner claimed by the approved account', { owner, count: claimed.length })

@@ -15,7 +15,7 @@
 import { platform } from '@/platform'
 import type { RecordList, RecordStorage } from '@/platform'
 import { createIdGenerator } from '@/pen/capture/stamp'
-import { IdKeyMap, idKey, type IdKey } from '@/pen/pointIds'
+import { IdKeyMap, OrderedIdMap } from '@/pen/pointIds'
 import { sameRef, styleCode, type PageRef, type StrokePoint } from '@/pen/points'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
@@ -36,8 +36,8 @@ function present(value: unknown): boolean {
 }
 
 /** The first of the values that is present. */
-function either(...values: unknown[]): unknown {
-  return values.find(present)
+function either(a: unknown, b: unknown, c?: unknown): unknown {
+  return present(a) ? a : present(b) ? b : present(c) ? c : undefined
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -75,7 +75,7 @@ export function readStoredPoint(entry: unknown): StrokePoint | null {
   // A stroke mark: the current boolean, else the older boolean, else the server's 0 for "yes".
   const mark = (current: unknown, long: unknown, short: unknown) =>
     typeof current === 'boolean' ? current : typeof long === 'boolean' ? long : short === 0 || short === '0'
-  return {
+  const point: StrokePoint = {
     id,
     x: numberOr(entry.x, NaN),
     y: numberOr(entry.y, NaN),
@@ -90,9 +90,10 @@ export function readStoredPoint(entry: unknown): StrokePoint | null {
     tk: styleCode(entry.tk),
     // Points stored before owners were kept have none: they wait for the next approval of a pen.
     owner: typeof entry.owner === 'string' && entry.owner !== '' ? entry.owner : null,
-    ...(typeof entry.pen === 'string' && entry.pen !== '' ? { pen: entry.pen } : {}),
-    ...(typeof entry.refused === 'string' ? { refused: entry.refused } : {}),
   }
+  if (typeof entry.pen === 'string' && entry.pen !== '') point.pen = entry.pen
+  if (typeof entry.refused === 'string') point.refused = entry.refused
+  return point
 }
 
 /** Told to the teacher (once a run) when points cannot be written to the phone's storage. */
@@ -114,11 +115,19 @@ export const POINTS_PER_RECORD = 10
  * in order as JSON text, and their pages. A record of plain values costs the record list one
  * shallow copy and IndexedDB one text, where a list of point objects is copied deeply at every
  * write; and the pages let the points of one page be found without reading every record.
+ *
+ * The points are written as rows of values (`rows`, see `rowOf`): an hour's records are kept in
+ * memory as well as on disk, and rows take some 70 characters a point where the points' objects
+ * as JSON take 190. Records written before hold the objects (`points`); they are read as they are
+ * and written as rows when one of their points changes.
  */
 interface StoredBatch {
   batch: string
-  points: string
-  /** How many points `points` holds. */
+  /** JSON of the points' rows (written since rows were kept). */
+  rows?: string
+  /** JSON of the point objects (records written before). */
+  points?: string
+  /** How many points the record holds. */
   count: number
   /** `pageKey` of each page the points are on, one a line. */
   pages: string
@@ -128,21 +137,104 @@ interface StoredBatch {
 type PointEntry = StrokePoint | StoredEntry
 
 function isBatch(value: unknown): value is StoredBatch {
-  return isRecord(value) && typeof value.batch === 'string' && typeof value.points === 'string'
+  return isRecord(value) && typeof value.batch === 'string' && (typeof value.rows === 'string' || typeof value.points === 'string')
 }
 
 const pageKey = (pageId: unknown, paperType: unknown) => `${String(pageId)}/${String(paperType)}`
 
+/** The stroke marks of a row: bit 1 the stroke's start, bit 2 its end. */
+const START = 1
+const END = 2
+
+const isPage = (value: unknown) => typeof value === 'number' || (typeof value === 'string' && value !== '')
+const isStyle = (value: unknown) => value === 1 || value === 2 || value === 3
+const isSet = (value: unknown) => value === undefined || (typeof value === 'string' && value !== '')
+
+/**
+ * The entry is a `StrokePoint` whose every value `readStoredPoint` would read unchanged (as the
+ * pipeline stamps them): it can be written without being read into a copy first.
+ */
+function isReadAsIs(entry: PointEntry): entry is StrokePoint {
+  const e = entry as Record<string, unknown>
+  return (
+    typeof e.id === 'string' && e.id !== '' &&
+    typeof e.x === 'number' && Number.isFinite(e.x) && typeof e.y === 'number' && Number.isFinite(e.y) &&
+    typeof e.width === 'number' && Number.isFinite(e.width) && e.width !== 0 &&
+    isPage(e.pageId) && isPage(e.paperType) &&
+    typeof e.strokeStart === 'boolean' && typeof e.strokeEnd === 'boolean' &&
+    typeof e.time === 'number' && Number.isFinite(e.time) && typeof e.sequence === 'number' && Number.isFinite(e.sequence) &&
+    isStyle(e.fc) && isStyle(e.tk) &&
+    (e.owner === null || (typeof e.owner === 'string' && e.owner !== '')) &&
+    isSet(e.pen) && (e.refused === undefined || typeof e.refused === 'string')
+  )
+}
+
+/**
+ * A point as a row: [id, x, y, width, pageId, paperType, marks, time, sequence, fc, tk, owner],
+ * then the pen and the refusal where the point has them. The point is read as `readStoredPoint`
+ * reads it (an entry of an older form too), so a row holds what reading the entry would give.
+ */
+function rowOf(entry: PointEntry): unknown[] | null {
+  // The pipeline's points are read as they are; only other entries need reading (a copy).
+  const point = isReadAsIs(entry) ? entry : readStoredPoint(entry)
+  if (point === null) return null
+  const marks = (point.strokeStart ? START : 0) | (point.strokeEnd ? END : 0)
+  const row: unknown[] = [point.id, point.x, point.y, point.width, point.pageId, point.paperType, marks, point.time, point.sequence, point.fc, point.tk, point.owner]
+  if (point.refused !== undefined) row.push(point.pen ?? null, point.refused)
+  else if (point.pen !== undefined) row.push(point.pen)
+  return row
+}
+
+/** The point of a row, in the current form (a missing position stays missing: NaN). */
+function entryOfRow(row: unknown): StoredEntry | null {
+  if (!Array.isArray(row) || typeof row[0] !== 'string') return null
+  const [id, x, y, width, pageId, paperType, marks, time, sequence, fc, tk, owner, pen, refused] = row as unknown[]
+  const bits = typeof marks === 'number' ? marks : 0
+  return {
+    id,
+    x: x ?? NaN,
+    y: y ?? NaN,
+    width,
+    pageId,
+    paperType,
+    strokeStart: (bits & START) !== 0,
+    strokeEnd: (bits & END) !== 0,
+    time,
+    sequence,
+    fc,
+    tk,
+    owner,
+    ...(typeof pen === 'string' ? { pen } : {}),
+    ...(typeof refused === 'string' ? { refused } : {}),
+  }
+}
+
 function toBatch(key: string, points: readonly PointEntry[]): StoredBatch {
   const pages = new Set<string>()
-  for (const point of points) pages.add(pageKey(storedPageId(point as StoredEntry), storedPaperType(point as StoredEntry)))
-  return { batch: key, points: JSON.stringify(points), count: points.length, pages: [...pages].join('\n') }
+  const rows: unknown[][] = []
+  for (const point of points) {
+    const row = rowOf(point)
+    if (row === null) continue
+    rows.push(row)
+    pages.add(pageKey(row[4], row[5]))
+  }
+  return { batch: key, rows: JSON.stringify(rows), count: rows.length, pages: [...pages].join('\n') }
 }
 
 /** The point entries of a stored record of several points; none when its text cannot be read. */
 function batchEntries(record: StoredBatch): StoredEntry[] {
   try {
-    const entries: unknown = JSON.parse(record.points)
+    if (typeof record.rows === 'string') {
+      const rows: unknown = JSON.parse(record.rows)
+      if (!Array.isArray(rows)) return []
+      const entries: StoredEntry[] = []
+      for (const row of rows) {
+        const entry = entryOfRow(row)
+        if (entry !== null) entries.push(entry)
+      }
+      return entries
+    }
+    const entries: unknown = JSON.parse(record.points ?? '')
     return Array.isArray(entries) ? entries.filter(isRecord) : []
   } catch (err) {
     logger.error('a stored record of points cannot be read', { record: record.batch, err })
@@ -206,9 +298,8 @@ export class PendingStrokeStore {
     this.scanPoints((entry, recordKey, single) => {
       const id = storedIdOf(entry)
       if (id === null) return
-      const key = idKey(id)
-      if (single && where.has(key)) repeats.push({ recordKey, id, entry })
-      else if (!where.has(key)) where.set(key, recordKey)
+      if (single && where.has(id)) repeats.push({ recordKey, id, entry })
+      else if (!where.has(id)) where.set(id, recordKey)
     })
     if (repeats.length > 0) list.delete(repeats.map((r) => r.recordKey))
     this.where = where
@@ -225,23 +316,22 @@ export class PendingStrokeStore {
   private apply(changes: Iterable<PointChange>, onlyNew: boolean): number {
     const list = this.list
     const where = this.index()
-    const touched = new Map<string, Map<IdKey, PointEntry | null>>()
-    const added = new Map<IdKey, readonly [string, PointEntry]>()
+    const touched = new Map<string, IdKeyMap<PointEntry | null>>()
+    const added = new OrderedIdMap<PointEntry>()
     for (const [id, entry] of changes) {
-      const key = idKey(id)
-      const recordKey = where.get(key)
+      const recordKey = where.get(id)
       if (recordKey === undefined) {
-        if (entry === null) added.delete(key)
-        else if (!(onlyNew && added.has(key))) added.set(key, [id, entry])
+        if (entry === null) added.delete(id)
+        else if (!(onlyNew && added.has(id))) added.set(id, entry)
         continue
       }
       if (onlyNew) continue
       let changed = touched.get(recordKey)
       if (!changed) {
-        changed = new Map()
+        changed = new IdKeyMap()
         touched.set(recordKey, changed)
       }
-      changed.set(key, entry)
+      changed.set(id, entry)
     }
 
     const puts: [string, object][] = []
@@ -253,30 +343,29 @@ export class PendingStrokeStore {
         const [entry] = changed.values()
         if (entry === null || entry === undefined) deletes.push(recordKey)
         else puts.push([recordKey, entry])
-        for (const [key, next] of changed) if (next === null) where.delete(key)
+        for (const id of changed.keys()) if (changed.get(id) === null) where.delete(id)
         continue
       }
       const points: PointEntry[] = []
       for (const entry of batchEntries(record)) {
         const id = storedIdOf(entry)
-        const key = id === null ? null : idKey(id)
-        if (key === null || !changed.has(key)) {
+        if (id === null || !changed.has(id)) {
           points.push(entry)
           continue
         }
-        const next = changed.get(key)
+        const next = changed.get(id)
         if (next) points.push(next)
-        else where.delete(key)
+        else where.delete(id)
       }
       if (points.length === 0) deletes.push(recordKey)
       else puts.push([recordKey, toBatch(recordKey, points)])
     }
-    const fresh = [...added.values()]
+    const fresh = [...added]
     for (let i = 0; i < fresh.length; i += POINTS_PER_RECORD) {
       const group = fresh.slice(i, i + POINTS_PER_RECORD)
       let recordKey = `b:${group[0][0]}`
       for (let n = 2; list.has(recordKey) || touched.has(recordKey); n++) recordKey = `b:${group[0][0]}:${n}`
-      for (const [id] of group) where.set(idKey(id), recordKey)
+      for (const [id] of group) where.set(id, recordKey)
       puts.push([recordKey, toBatch(recordKey, group.map(([, entry]) => entry))])
     }
     if (puts.length > 0) {
@@ -438,16 +527,15 @@ export class PendingStrokeStore {
    */
   importEntries(entries: readonly unknown[]): number {
     const where = this.index()
-    const added = new Map<IdKey, readonly [string, StoredEntry]>()
+    const added = new OrderedIdMap<StoredEntry>()
     for (const entry of entries) {
       if (!isRecord(entry)) continue
       let id = storedIdOf(entry)
-      if (id === null) id = freshId((candidate) => where.has(idKey(candidate)) || added.has(idKey(candidate)))
-      const key = idKey(id)
-      if (where.has(key) || added.has(key)) continue
-      added.set(key, [id, { ...entry, id }])
+      if (id === null) id = freshId((candidate) => where.has(candidate) || added.has(candidate))
+      if (where.has(id) || added.has(id)) continue
+      added.set(id, { ...entry, id })
     }
-    return this.apply(added.values(), true)
+    return this.apply(added, true)
   }
 }
 

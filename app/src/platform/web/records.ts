@@ -421,6 +421,17 @@ export function createWebRecordStorage(options: WebRecordStorageOptions = {}): R
     return list as MemoryRecordList<T>
   }
 
+  /** One view per list, made at its first use (callers ask for the list at every operation). */
+  const views = new Map<string, RecordList<unknown>>()
+  const viewOf = <T>(name: string): RecordList<T> => {
+    let view = views.get(name)
+    if (!view) {
+      view = facade<unknown>(name)
+      views.set(name, view)
+    }
+    return view as RecordList<T>
+  }
+
   /** A list whose writes wait for hydration when it has not finished. */
   const facade = <T>(name: string): RecordList<T> => {
     const list = listOf<T>(name)
@@ -477,7 +488,7 @@ export function createWebRecordStorage(options: WebRecordStorageOptions = {}): R
       hydrating ??= hydrate()
       return hydrating
     },
-    list: facade,
+    list: viewOf,
     async flush() {
       await (hydrating ?? Promise.resolve())
       await Promise.all([...inFlight])
