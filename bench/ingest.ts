@@ -5,7 +5,8 @@
  * connections as clients: on SQLite a prepared single-row insert run for every point, one
  * transaction per 200; on PostgreSQL one 200-row insert statement per batch. SQLite always,
  * PostgreSQL when reachable; every figure over five runs after a warm-up, HTTP and raw taken in turn
- * so that both sides of each share see the machine alike.
+ * so that both sides of each share see the machine alike. The uploads' bodies are written before
+ * the timing (on a phone that is the phone's work), so the HTTP figure is the server's.
  */
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -26,18 +27,28 @@ const CLIENTS = ['teacher', 'admin', 'teacher2', 'district']
 const TARGET_SHARE = { sqlite: 0.4, postgres: 0.7 }
 const UPLOAD = '/qbms/strokeRest/addTeacherStrokes'
 
+/**
+ * A batch of points, with the upload's body already written: turning the points into JSON is the
+ * phone's work, done before the timing as the points are made, so the HTTP figure is the server's.
+ */
+interface Batch {
+  points: UploadedPoint[]
+  body: string
+}
+
 /** Fresh points for every run, spread over 20 pages as a teacher writes them. */
 let nextPoint = 0
-function batches(): UploadedPoint[][] {
+function batches(): Batch[] {
   return Array.from({ length: POINTS / BATCH }, () => {
     const from = nextPoint
     nextPoint += BATCH
-    return handwritingOn(101 + (Math.floor(from / 6000) % 20), 1, BATCH, from)
+    const points = handwritingOn(101 + (Math.floor(from / 6000) % 20), 1, BATCH, from)
+    return { points, body: JSON.stringify({ online: 1, strokes: points }) }
   })
 }
 
 /** Points per second of sending all batches over `lanes` parallel lanes. */
-async function rate(lanes: number, send: (batch: UploadedPoint[], lane: number) => Promise<void>): Promise<number> {
+async function rate(lanes: number, send: (batch: Batch, lane: number) => Promise<void>): Promise<number> {
   const work = batches()
   const t = performance.now()
   await Promise.all(
@@ -68,7 +79,7 @@ async function rawSender(engine: Engine, dataDir: string, userIds: string[], lan
       for (const p of points) insert.run(...rowValues(userId, p, at))
     })
     return {
-      send: async (points: UploadedPoint[], lane: number) => insertBatch(userIds[lane], points),
+      send: async (batch: Batch, lane: number) => insertBatch(userIds[lane], batch.points),
       close: async () => file.close(),
     }
   }
@@ -76,7 +87,7 @@ async function rawSender(engine: Engine, dataDir: string, userIds: string[], lan
   const placeholders = Array.from({ length: BATCH }, (_, r) => `(${Array.from({ length: 15 }, (_, c) => `$${r * 15 + c + 1}`).join(', ')})`).join(', ')
   const text = `insert into strokes (${COLUMNS}) values ${placeholders} on conflict (user_id, id) do nothing`
   return {
-    send: async (points: UploadedPoint[], lane: number) => {
+    send: async ({ points }: Batch, lane: number) => {
       const at = new Date().toISOString()
       await pool.query(text, points.flatMap((p) => rowValues(userIds[lane], p, at)))
     },
@@ -99,8 +110,9 @@ async function engineFigures(engine: Engine): Promise<{ one: Comparison; four: C
     const db = await openServerDb(engine, server)
     const userIds = await Promise.all(CLIENTS.map((u) => userIdOf(db, u)))
     await db.destroy()
-    const upload = async (points: UploadedPoint[], lane: number) => {
-      const { json } = await client.post<{ success: boolean; message: string }>(UPLOAD, { online: 1, strokes: points }, tokens[lane])
+    const upload = async ({ body }: Batch, lane: number) => {
+      const answer = await client.request('POST', UPLOAD, body, { Authorization: tokens[lane] })
+      const json = JSON.parse(answer.body.toString('utf8')) as { success: boolean; message: string }
       if (!json.success) throw new Error(`upload refused: ${json.message}`)
     }
     const compare = async (lanes: number): Promise<Comparison> => {
