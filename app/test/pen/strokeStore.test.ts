@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb'
 import { createWebRecordStorage } from '@/platform/web/records'
 import type { StrokePoint } from '@/pen/points'
-import { PENDING_STROKES_KEY, POINTS_PER_RECORD, pendingStrokes } from '@/pen/store/pendingStrokes'
+import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
+import { POINTS_PER_RECORD } from '@/pen/store/storedForms'
 import { createWorld, endWorld, penPoints, startWorld, uploadedIds, type World } from './world'
 
 let w: World

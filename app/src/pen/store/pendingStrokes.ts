@@ -7,16 +7,29 @@
  * per record (POINTS_PER_RECORD, new points in new records), so a save writes the records of the
  * points that changed rather than the whole list, and no point is stored twice. Nothing is ever cut off for size: a point leaves the store only when its
  * upload has been confirmed (or when it can never be uploaded).
- *
- * Points are stored as `StrokePoint`s. Earlier versions of the app stored them with each value under
- * a long and a short name (`page_id`/`pi`, `time_stamp`/`ts`, ...), either of which may be missing;
- * a phone may still hold such points, so every reader takes both forms.
+ * The forms of the stored points, older ones too, are in `storedForms.ts`.
  */
 import { platform } from '@/platform'
 import type { RecordList, RecordStorage } from '@/platform'
 import { createIdGenerator } from '@/pen/capture/stamp'
 import { IdKeyMap, OrderedIdMap } from '@/pen/pointIds'
-import { sameRef, styleCode, type PageRef, type StrokePoint } from '@/pen/points'
+import { sameRef, type PageRef, type StrokePoint } from '@/pen/points'
+import {
+  batchEntries,
+  isBatch,
+  mayHoldPage,
+  pageKey,
+  POINTS_PER_RECORD,
+  present,
+  readStoredPoint,
+  storedIdOf,
+  storedPageId,
+  storedPaperType,
+  toBatch,
+  type PointChange,
+  type PointEntry,
+  type StoredEntry,
+} from './storedForms'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { STORAGE_KEYS } from '@/utils/storageKeys'
@@ -25,228 +38,14 @@ const logger = createLogger('pen/store/pendingStrokes')
 
 export const PENDING_STROKES_KEY = STORAGE_KEYS.pendingStrokes
 
-/** A stored entry as it may come back: the current form, or the older one with two names per value. */
-type StoredEntry = Record<string, unknown>
-
 /** Identifiers for stored entries that came without one (written by an older version). */
 const freshId = createIdGenerator()
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
-
-/** The first of the values that is present. */
-function either(a: unknown, b: unknown, c?: unknown): unknown {
-  return present(a) ? a : present(b) ? b : present(c) ? c : undefined
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : fallback
-}
-
-function pageRef(value: unknown): PageRef {
-  return typeof value === 'number' || typeof value === 'string' ? value : ''
-}
-
-/** The stored identifier: `id`, else `stroke_id`, else `_id`, as text; null when there is none. */
-export function storedIdOf(entry: unknown): string | null {
-  if (!isRecord(entry)) return null
-  for (const field of ['id', 'stroke_id', '_id']) {
-    const value = entry[field]
-    if (typeof value === 'string' && value !== '') return value
-    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  }
-  return null
-}
-
-const storedPageId = (entry: StoredEntry) => either(entry.pageId, entry.page_id, entry.pi)
-const storedPaperType = (entry: StoredEntry) => either(entry.paperType, entry.paper_type, entry.pt)
-
-/**
- * A stored entry as a `StrokePoint`, in either form; null for an entry that is no record or has no
- * identifier (every write stores one). Values the entry lacks stay missing (a position as NaN, a
- * page as ""), so the upload recognises the point as one it can never send. The time is as stored
- * (an old entry may hold seconds); the pipeline normalises it when it takes the point back.
- */
-export function readStoredPoint(entry: unknown): StrokePoint | null {
-  const id = storedIdOf(entry)
-  if (id === null || !isRecord(entry)) return null
-  // A stroke mark: the current boolean, else the older boolean, else the server's 0 for "yes".
-  const mark = (current: unknown, long: unknown, short: unknown) =>
-    typeof current === 'boolean' ? current : typeof long === 'boolean' ? long : short === 0 || short === '0'
-  const point: StrokePoint = {
-    id,
-    x: numberOr(entry.x, NaN),
-    y: numberOr(entry.y, NaN),
-    width: numberOr(either(entry.width, entry.w), 0.5) || 0.5,
-    pageId: pageRef(storedPageId(entry)),
-    paperType: pageRef(storedPaperType(entry)),
-    strokeStart: mark(entry.strokeStart, entry.stroke_start, entry.si),
-    strokeEnd: mark(entry.strokeEnd, entry.stroke_end, entry.ei),
-    time: numberOr(either(entry.time, entry.ts, entry.time_stamp), 0),
-    sequence: numberOr(either(entry.sequence, entry.se), 0),
-    fc: styleCode(entry.fc),
-    tk: styleCode(entry.tk),
-    // Points stored before owners were kept have none: they wait for the next approval of a pen.
-    owner: typeof entry.owner === 'string' && entry.owner !== '' ? entry.owner : null,
-  }
-  if (typeof entry.pen === 'string' && entry.pen !== '') point.pen = entry.pen
-  if (typeof entry.refused === 'string') point.refused = entry.refused
-  return point
-}
 
 /** Told to the teacher (once a run) when points cannot be written to the phone's storage. */
 export const STORE_FAILED_TEXT = '笔迹暂存失败，请保持应用打开，恢复后将自动保存'
 
 /** Whether the store's writes reach the phone's storage. */
 export type StoreHealth = 'ok' | 'failing'
-
-/**
- * Points per stored record. The store keeps its points in records of a few points each rather than
- * one record per point: the record list keys its records by text, and an hour's point identifiers
- * as keys would stop the page for each full garbage collection (see pen/pointIds.ts). Ten points
- * per record keep the keys of an hour at some 72,000, and a change rewrites only ten points.
- */
-export const POINTS_PER_RECORD = 10
-
-/**
- * A stored record of several points: its own key (the list gives records, not keys), the points
- * in order as JSON text, and their pages. A record of plain values costs the record list one
- * shallow copy and IndexedDB one text, where a list of point objects is copied deeply at every
- * write; and the pages let the points of one page be found without reading every record.
- *
- * The points are written as rows of values (`rows`, see `rowOf`): an hour's records are kept in
- * memory as well as on disk, and rows take some 70 characters a point where the points' objects
- * as JSON take 190. Records written before hold the objects (`points`); they are read as they are
- * and written as rows when one of their points changes.
- */
-interface StoredBatch {
-  batch: string
-  /** JSON of the points' rows (written since rows were kept). */
-  rows?: string
-  /** JSON of the point objects (records written before). */
-  points?: string
-  /** How many points the record holds. */
-  count: number
-  /** `pageKey` of each page the points are on, one a line. */
-  pages: string
-}
-
-/** A point as the store is given it: a `StrokePoint`, or an entry of an older form. */
-type PointEntry = StrokePoint | StoredEntry
-
-function isBatch(value: unknown): value is StoredBatch {
-  return isRecord(value) && typeof value.batch === 'string' && (typeof value.rows === 'string' || typeof value.points === 'string')
-}
-
-const pageKey = (pageId: unknown, paperType: unknown) => `${String(pageId)}/${String(paperType)}`
-
-/** The stroke marks of a row: bit 1 the stroke's start, bit 2 its end. */
-const START = 1
-const END = 2
-
-const isPage = (value: unknown) => typeof value === 'number' || (typeof value === 'string' && value !== '')
-const isStyle = (value: unknown) => value === 1 || value === 2 || value === 3
-const isSet = (value: unknown) => value === undefined || (typeof value === 'string' && value !== '')
-
-/**
- * The entry is a `StrokePoint` whose every value `readStoredPoint` would read unchanged (as the
- * pipeline stamps them): it can be written without being read into a copy first.
- */
-function isReadAsIs(entry: PointEntry): entry is StrokePoint {
-  const e = entry as Record<string, unknown>
-  return (
-    typeof e.id === 'string' && e.id !== '' &&
-    typeof e.x === 'number' && Number.isFinite(e.x) && typeof e.y === 'number' && Number.isFinite(e.y) &&
-    typeof e.width === 'number' && Number.isFinite(e.width) && e.width !== 0 &&
-    isPage(e.pageId) && isPage(e.paperType) &&
-    typeof e.strokeStart === 'boolean' && typeof e.strokeEnd === 'boolean' &&
-    typeof e.time === 'number' && Number.isFinite(e.time) && typeof e.sequence === 'number' && Number.isFinite(e.sequence) &&
-    isStyle(e.fc) && isStyle(e.tk) &&
-    (e.owner === null || (typeof e.owner === 'string' && e.owner !== '')) &&
-    isSet(e.pen) && (e.refused === undefined || typeof e.refused === 'string')
-  )
-}
-
-/**
- * A point as a row: [id, x, y, width, pageId, paperType, marks, time, sequence, fc, tk, owner],
- * then the pen and the refusal where the point has them. The point is read as `readStoredPoint`
- * reads it (an entry of an older form too), so a row holds what reading the entry would give.
- */
-function rowOf(entry: PointEntry): unknown[] | null {
-  // The pipeline's points are read as they are; only other entries need reading (a copy).
-  const point = isReadAsIs(entry) ? entry : readStoredPoint(entry)
-  if (point === null) return null
-  const marks = (point.strokeStart ? START : 0) | (point.strokeEnd ? END : 0)
-  const row: unknown[] = [point.id, point.x, point.y, point.width, point.pageId, point.paperType, marks, point.time, point.sequence, point.fc, point.tk, point.owner]
-  if (point.refused !== undefined) row.push(point.pen ?? null, point.refused)
-  else if (point.pen !== undefined) row.push(point.pen)
-  return row
-}
-
-/** The point of a row, in the current form (a missing position stays missing: NaN). */
-function entryOfRow(row: unknown): StoredEntry | null {
-  if (!Array.isArray(row) || typeof row[0] !== 'string') return null
-  const [id, x, y, width, pageId, paperType, marks, time, sequence, fc, tk, owner, pen, refused] = row as unknown[]
-  const bits = typeof marks === 'number' ? marks : 0
-  return {
-    id,
-    x: x ?? NaN,
-    y: y ?? NaN,
-    width,
-    pageId,
-    paperType,
-    strokeStart: (bits & START) !== 0,
-    strokeEnd: (bits & END) !== 0,
-    time,
-    sequence,
-    fc,
-    tk,
-    owner,
-    ...(typeof pen === 'string' ? { pen } : {}),
-    ...(typeof refused === 'string' ? { refused } : {}),
-  }
-}
-
-function toBatch(key: string, points: readonly PointEntry[]): StoredBatch {
-  const pages = new Set<string>()
-  const rows: unknown[][] = []
-  for (const point of points) {
-    const row = rowOf(point)
-    if (row === null) continue
-    rows.push(row)
-    pages.add(pageKey(row[4], row[5]))
-  }
-  return { batch: key, rows: JSON.stringify(rows), count: rows.length, pages: [...pages].join('\n') }
-}
-
-/** The point entries of a stored record of several points; none when its text cannot be read. */
-function batchEntries(record: StoredBatch): StoredEntry[] {
-  try {
-    if (typeof record.rows === 'string') {
-      const rows: unknown = JSON.parse(record.rows)
-      if (!Array.isArray(rows)) return []
-      const entries: StoredEntry[] = []
-      for (const row of rows) {
-        const entry = entryOfRow(row)
-        if (entry !== null) entries.push(entry)
-      }
-      return entries
-    }
-    const entries: unknown = JSON.parse(record.points ?? '')
-    return Array.isArray(entries) ? entries.filter(isRecord) : []
-  } catch (err) {
-    logger.error('a stored record of points cannot be read', { record: record.batch, err })
-    return []
-  }
-}
-
-/** The record may hold points of this page (its page list names it). */
-const mayHoldPage = (record: StoredBatch, key: string) => `\n${record.pages}\n`.includes(`\n${key}\n`)
-
-/** A change to one stored point: its new form, or null when it leaves the store. */
-type PointChange = readonly [id: string, entry: PointEntry | null]
 
 export class PendingStrokeStore {
   /** The record list (read at call time: tests swap the platform). */
