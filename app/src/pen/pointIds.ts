@@ -20,9 +20,11 @@
 /**
  * Tables of a few thousand entries, however many points: a Map that outgrows its table copies
  * every entry into a new one in one go, which at an hour's points stops the page (45 ms at 524,288
- * entries, 82 ms at a million).
+ * entries, 82 ms at a million). A map starts with one table (most are made for a save or an upload
+ * and hold a few hundred identifiers) and is spread over SHARDS tables once it holds SPREAD_AT.
  */
 const SHARDS = 64
+const SPREAD_AT = 4096
 const SEGMENT = 8192
 
 /** FNV-1a of the identifier's text, cut to 30 bits: always a small integer. */
@@ -52,14 +54,34 @@ export type IdOf<V> = (value: V) => string
 
 /** A map by point identifier spread over 64 tables; its order is not the order of insertion. */
 export class IdKeyMap<V> {
-  private readonly shards: Shard<V>[]
+  /** One table, or SHARDS of them: a hash's table is `hash & mask`. */
+  private shards: Shard<V>[]
+  private mask = 0
   /** By hash: the identifiers that came while another held it. */
   private readonly overflow = new Map<number, Overflow<V>>()
   private count = 0
 
   /** `idOf`: the values name their identifiers (each value under its own), so none is kept beside them. */
   constructor(private readonly idOf?: IdOf<V>) {
-    this.shards = Array.from({ length: SHARDS }, () => ({ values: new Map(), ids: idOf ? null : new Map() }))
+    this.shards = [this.newShard()]
+  }
+
+  private newShard(): Shard<V> {
+    return { values: new Map(), ids: this.idOf ? null : new Map() }
+  }
+
+  /** Spreads the one table over SHARDS (a few thousand entries moved once). */
+  private spread(): void {
+    const [only] = this.shards
+    const shards = Array.from({ length: SHARDS }, () => this.newShard())
+    const mask = SHARDS - 1
+    for (const [h, value] of only.values) {
+      const shard = shards[h & mask]
+      shard.values.set(h, value)
+      if (only.ids) shard.ids!.set(h, only.ids.get(h)!)
+    }
+    this.shards = shards
+    this.mask = mask
   }
 
   get size(): number {
@@ -80,12 +102,12 @@ export class IdKeyMap<V> {
 
   has(id: string): boolean {
     const h = idHash(id)
-    return this.holder(this.shards[h & 63], h) === id || placeIn(this.spilled(h), id) >= 0
+    return this.holder(this.shards[h & this.mask], h) === id || placeIn(this.spilled(h), id) >= 0
   }
 
   get(id: string): V | undefined {
     const h = idHash(id)
-    const shard = this.shards[h & 63]
+    const shard = this.shards[h & this.mask]
     if (this.holder(shard, h) === id) return shard.values.get(h)
     const list = this.spilled(h)
     const at = placeIn(list, id)
@@ -93,8 +115,9 @@ export class IdKeyMap<V> {
   }
 
   set(id: string, value: V): this {
+    if (this.mask === 0 && this.count >= SPREAD_AT) this.spread()
     const h = idHash(id)
-    const shard = this.shards[h & 63]
+    const shard = this.shards[h & this.mask]
     const holder = this.holder(shard, h)
     if (holder === id) {
       shard.values.set(h, value)
@@ -120,7 +143,7 @@ export class IdKeyMap<V> {
 
   delete(id: string): boolean {
     const h = idHash(id)
-    const shard = this.shards[h & 63]
+    const shard = this.shards[h & this.mask]
     if (this.holder(shard, h) === id) {
       shard.ids?.delete(h)
       shard.values.delete(h)

@@ -103,12 +103,17 @@ describe('the pending store', () => {
 
   it('keeps every value of a point through its stored row, and reads records of point objects as written before rows', () => {
     const odd: StrokePoint[] = [
-      { ...point('r1', 12, '3'), x: NaN, strokeStart: true, time: 1700000000123.5, sequence: 9, fc: 2, tk: 3, owner: null, pen: 'D80B' },
+      { ...point('r1', 13, '3'), x: NaN, strokeStart: true, time: 1700000000123.5, sequence: 9, fc: 2, tk: 3, owner: null, pen: 'D80B' },
       { ...point('r2'), strokeEnd: true, width: 0.75, refused: 'bad' },
       { ...point('r3'), owner: null, pen: 'D80B', refused: '缺少位置或页面' },
+      // An identifier of an older form, with characters the row's text must escape.
+      { ...point('r"4\\é\n'), y: -0.5 },
     ]
     pendingStrokes.saveStrokes(odd)
     expect(pendingStrokes.getStrokes()).toEqual(odd)
+    // One record on two pages: each is found by its own page.
+    expect(pendingStrokes.getStrokesByPage(13, 3).map((p) => p.id)).toEqual(['r1'])
+    expect(pendingStrokes.getStrokesByPage(12, '3').map((p) => p.id)).toEqual(['r2', 'r3', 'r"4\\é\n'])
     // A record of point objects (older form, long and short names), as a phone may still hold it.
     const list = w.fake.records.list<Record<string, unknown>>(PENDING_STROKES_KEY)
     list.put([['b:o1', { batch: 'b:o1', points: JSON.stringify([point('o1'), oldPoint('o2', 7, 1)]), count: 2, pages: '12/3\n7/1' }]])
@@ -117,7 +122,7 @@ describe('the pending store', () => {
     const record = list.get('b:o1')
     expect(record).toMatchObject({ count: 2, rows: expect.any(String) })
     expect(record).not.toHaveProperty('points')
-    expect(pendingStrokes.getStrokes().slice(3)).toEqual([{ ...point('o1'), refused: 'bad' }, { ...point('o2', 7, 1), time: 1, owner: null }])
+    expect(pendingStrokes.getStrokes().slice(4)).toEqual([{ ...point('o1'), refused: 'bad' }, { ...point('o2', 7, 1), time: 1, owner: null }])
   })
 
   it('keeps a point once when the copy kept at exit comes back beside its stored record, in its later form', () => {

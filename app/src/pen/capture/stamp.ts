@@ -86,7 +86,7 @@ export interface StampContext {
 /** A pen point as a `StrokePoint` (the pen's other fields, such as the pressure, are not kept). */
 export function toStrokePoint(point: PenPoint, stamp: StampContext): StrokePoint {
   const width = typeof point.width === 'number' && point.width !== 0 && Number.isFinite(point.width) ? point.width : 0.5
-  return {
+  const stamped: StrokePoint = {
     id: stamp.id,
     x: point.x,
     y: point.y,
@@ -100,6 +100,7 @@ export function toStrokePoint(point: PenPoint, stamp: StampContext): StrokePoint
     fc: styleCode(point.fc),
     tk: styleCode(point.tk),
     owner: stamp.owner,
-    ...(stamp.owner === null && stamp.pen ? { pen: stamp.pen } : {}),
   }
+  if (stamp.owner === null && stamp.pen) stamped.pen = stamp.pen
+  return stamped
 }

@@ -55,8 +55,11 @@ export const UPLOADED_RETENTION_MS = 180000
 export const SAVE_DEBOUNCE_MS = 3000
 /** Points written this recently may still be on their way to the phone's storage. */
 export const RECENT_WRITE_MS = 5000
-/** A scheduled save writes at most this many points per task, so a long burst never blocks the page. */
-export const SAVE_SLICE = 2000
+/**
+ * A scheduled save writes at most this many points per task, so a long burst never blocks the page
+ * (a hundred records of ten: one stored chunk's worth, so a slice rewrites no chunk twice).
+ */
+export const SAVE_SLICE = 1000
 /** Restored points join the queue in slices of this many. */
 export const RESTORE_SLICE = 100
 /** After a failed upload the next waits this long, doubled with every further failure, at most BACKOFF_MAX_MS. */

@@ -152,11 +152,10 @@ function isReadAsIs(entry: PointEntry): entry is StrokePoint {
  * A point as a row: [id, x, y, width, pageId, paperType, marks, time, sequence, fc, tk, owner],
  * then the pen and the refusal where the point has them. The point is read as `readStoredPoint`
  * reads it (an entry of an older form too), so a row holds what reading the entry would give.
+ * (The rows of a record are written with one `JSON.stringify`: faster than writing each row's
+ * text by hand, and its text is one flat string, not a chain of pieces the record would keep.)
  */
-function rowOf(entry: PointEntry): unknown[] | null {
-  // The pipeline's points are read as they are; only other entries need reading (a copy).
-  const point = isReadAsIs(entry) ? entry : readStoredPoint(entry)
-  if (point === null) return null
+function rowOf(point: StrokePoint): unknown[] {
   const marks = (point.strokeStart ? START : 0) | (point.strokeEnd ? END : 0)
   const row: unknown[] = [point.id, point.x, point.y, point.width, point.pageId, point.paperType, marks, point.time, point.sequence, point.fc, point.tk, point.owner]
   if (point.refused !== undefined) row.push(point.pen ?? null, point.refused)
@@ -189,15 +188,24 @@ function entryOfRow(row: unknown): StoredEntry | null {
 }
 
 export function toBatch(key: string, points: readonly PointEntry[]): StoredBatch {
-  const pages = new Set<string>()
+  let pages = ''
   const rows: unknown[][] = []
-  for (const point of points) {
-    const row = rowOf(point)
-    if (row === null) continue
-    rows.push(row)
-    pages.add(pageKey(row[4], row[5]))
+  let lastPage: unknown
+  let lastPaper: unknown
+  for (const entry of points) {
+    // The pipeline's points are read as they are; only other entries need reading (a copy).
+    const point = isReadAsIs(entry) ? entry : readStoredPoint(entry)
+    if (point === null) continue
+    rows.push(rowOf(point))
+    // The points of a record are mostly on one page: each page is named once.
+    if (rows.length === 1 || point.pageId !== lastPage || point.paperType !== lastPaper) {
+      const page = pageKey(point.pageId, point.paperType)
+      if (!`\n${pages}\n`.includes(`\n${page}\n`)) pages += (pages === '' ? '' : '\n') + page
+      lastPage = point.pageId
+      lastPaper = point.paperType
+    }
   }
-  return { batch: key, rows: JSON.stringify(rows), count: rows.length, pages: [...pages].join('\n') }
+  return { batch: key, rows: JSON.stringify(rows), count: rows.length, pages }
 }
 
 /** The point entries of a stored record of several points; none when its text cannot be read. */
