@@ -136,10 +136,13 @@ describe('teaching management screens', () => {
     const wrapper = await openManage()
     expect(wrapper.find('.load-failed').text()).toContain('加载老师失败')
     expect(wrapper.text()).not.toContain('暂无数据')
+    // No count while the teachers are unknown: "(0)" would read as a school without teachers.
+    expect(wrapper.findAll('.top-level__choice').map((c) => c.text())).toEqual(['全部', '未查看', '抽查'])
     fail = false
     await wrapper.find('.load-failed button').trigger('click')
     await settle()
     expect(wrapper.findAll('.teacher-card').map((c) => c.text())).toEqual(['王'])
+    expect(wrapper.findAll('.top-level__choice').map((c) => c.text())).toEqual(['全部(1)', '未查看(0)', '抽查(0)'])
   })
 
   it('without the management right shows no floating buttons and ignores long presses', async () => {
