@@ -187,11 +187,20 @@ export class OrderedIdMap<V> {
   /** The tables by number (insertion number ÷ SEGMENT), in order. */
   private readonly segments = new Map<number, Segment<V>>()
   /** The insertion number of each identifier. */
-  private readonly placeOf = new IdKeyMap<number>()
+  private readonly placeOf: IdKeyMap<number>
   private next = 0
 
-  /** `idOf`: the values name their identifiers, so none is kept beside them. */
-  constructor(private readonly idOf?: IdOf<V>) {}
+  /**
+   * `idOf`: the values name their identifiers, so none is kept beside them; an identifier's place
+   * names it too, through the value there (a place is looked up only while its value is stored).
+   */
+  constructor(private readonly idOf?: IdOf<V>) {
+    this.placeOf = new IdKeyMap<number>(idOf ? (place) => idOf(this.valueAt(place) as V) : undefined)
+  }
+
+  private valueAt(place: number): V | undefined {
+    return this.segments.get(Math.floor(place / SEGMENT))?.values.get(place)
+  }
 
   get size(): number {
     return this.placeOf.size
@@ -203,7 +212,7 @@ export class OrderedIdMap<V> {
 
   get(id: string): V | undefined {
     const place = this.placeOf.get(id)
-    return place === undefined ? undefined : this.segments.get(Math.floor(place / SEGMENT))?.values.get(place)
+    return place === undefined ? undefined : this.valueAt(place)
   }
 
   set(id: string, value: V): this {

@@ -95,9 +95,11 @@ describe('identifier keys', () => {
   it('keep the order of insertion across their tables, as a Map does, through deletes and repeats', () => {
     const ordered = new OrderedIdMap<number>()
     const reference = new Map<string, number>()
-    const both = (run: (m: Map<string, number> | OrderedIdMap<number>) => void) => {
-      run(ordered)
-      run(reference)
+    // Values that name their identifier: the map keeps no identifier of its own.
+    const named = new OrderedIdMap<{ id: string; n: number }>((v) => v.id)
+    const namedNumbers = { set: (id: string, n: number) => named.set(id, { id, n }), delete: (id: string) => named.delete(id) }
+    const both = (run: (m: { set(id: string, n: number): unknown; delete(id: string): unknown }) => void) => {
+      for (const map of [ordered, reference, namedNumbers]) run(map)
     }
     for (let i = 0; i < 20_000; i++) both((m) => m.set(String(170000000000000000000n + BigInt(i)), i))
     // Whole tables emptied, keys deleted and set again (to the end), keys set again in place.
@@ -108,6 +110,8 @@ describe('identifier keys', () => {
     both((m) => m.set('p-1', 1))
     expect(ordered.size).toBe(reference.size)
     expect([...ordered]).toEqual([...reference])
+    expect([named.size, [...named].map(([id, v]) => [id, v.n])]).toEqual([reference.size, [...reference]])
+    expect(named.get('170000000000000019999')).toEqual({ id: '170000000000000019999', n: 7 })
     expect(ordered.get('170000000000000019999')).toBe(7)
     expect(ordered.has('170000000000000000001')).toBe(false)
   })

@@ -178,9 +178,11 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   // holds points under their own identifiers, so the index reads the identifier from the point.
   const pointIndex = () => new IdKeyMap<StrokePoint>(idOfPoint)
   const orderedPoints = () => new OrderedIdMap<StrokePoint>(idOfPoint)
-  /** Queue entries not yet uploaded and not set aside, in queue order. */
-  let pending = pointIndex()
-  /** The same points by owner ('' for points without owner), each in queue order. */
+  /**
+   * Queue entries not yet uploaded and not set aside, by owner ('' for points without owner), each
+   * in queue order. The one index of pending points: a phone has one or two owners, and a second
+   * index of the same points would be some 800,000 more entries after an hour offline.
+   */
   let byOwner = new Map<string, OrderedIdMap<StrokePoint>>()
   /** Points set aside: refused by the server for good, or impossible to send. */
   let refused = pointIndex()
@@ -208,7 +210,16 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   /** When the first batch not yet written arrived (ms); the save waits at most SAVE_DEBOUNCE_MS from it. */
   let firstUnsavedAt: number | null = null
 
-  const taken = (id: string) => pending.has(id) || refused.has(id) || g.uploadedStrokeIds.has(id)
+  const isPending = (id: string) => {
+    for (const own of byOwner.values()) if (own.has(id)) return true
+    return false
+  }
+  const pendingCount = () => {
+    let count = 0
+    for (const own of byOwner.values()) count += own.size
+    return count
+  }
+  const taken = (id: string) => isPending(id) || refused.has(id) || g.uploadedStrokeIds.has(id)
 
   const ownerKey = (point: StrokePoint) => point.owner ?? ''
   const pendingOf = (owner: string | null) => (owner === null ? undefined : byOwner.get(owner))
@@ -219,7 +230,6 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       refused.set(point.id, point)
       return
     }
-    pending.set(point.id, point)
     const owner = ownerKey(point)
     let own = byOwner.get(owner)
     if (!own) {
@@ -231,11 +241,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /** The point is no longer pending (uploaded, set aside or gone). */
   const untrack = (id: string) => {
-    const point = pending.get(id)
-    if (point) {
-      pending.delete(id)
-      byOwner.get(ownerKey(point))?.delete(id)
-    }
+    for (const own of byOwner.values()) if (own.delete(id)) break
     refused.delete(id)
   }
 
@@ -249,7 +255,6 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     const queue = g.strokeQueue
     if (queue === indexedQueue && queue.length === indexedLength) return
     logger.warn('upload queue changed outside the pipeline; indexing it again', { length: queue.length })
-    pending = pointIndex()
     byOwner = new Map()
     refused = pointIndex()
     unsaved = orderedPoints()
@@ -704,7 +709,9 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         const queue = g.strokeQueue
         queue.length = 0
         indexedLength = 0
-        pending = pointIndex()
+        // The points come back from the store with their owners and refusals, and are indexed again.
+        byOwner = new Map()
+        refused = pointIndex()
         unsaved = orderedPoints()
         g.strokesRestored = false
         logger.warn('in-memory queue reset; the stored points will be restored again')
@@ -787,7 +794,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     pendingSummary() {
       sync()
       const mine = pendingOf(g.userId)?.size ?? 0
-      return { mine, others: pending.size - mine, refused: refused.size }
+      return { mine, others: pendingCount() - mine, refused: refused.size }
     },
 
     networkBack() {
