@@ -172,16 +172,23 @@ export class IdKeyMap<V> {
   }
 }
 
+/**
+ * One table of an `OrderedIdMap`: the values of SEGMENT consecutive insertion numbers, by the
+ * number's place in the table (a list, not a Map: its keys are consecutive numbers, and a list
+ * takes one slot an entry where a Map takes three or four), with their identifiers unless the
+ * values name them. A removed entry leaves an empty slot (`undefined`).
+ */
 interface Segment<V> {
-  /** By insertion number: the value, and its identifier (unless the value names it). */
-  values: Map<number, V>
-  ids: Map<number, string> | null
+  values: (V | undefined)[]
+  ids: (string | undefined)[] | null
+  /** Entries not removed. */
+  live: number
 }
 
 /**
  * A map by point identifier in the order of insertion, kept in tables of at most SEGMENT
  * insertions (an identifier set again keeps its place; one deleted and set again goes to the end).
- * The tables are keyed by the insertion's number.
+ * The tables are keyed by the insertion's number. Its values are never `undefined`.
  */
 export class OrderedIdMap<V> {
   /** The tables by number (insertion number ÷ SEGMENT), in order. */
@@ -199,7 +206,7 @@ export class OrderedIdMap<V> {
   }
 
   private valueAt(place: number): V | undefined {
-    return this.segments.get(Math.floor(place / SEGMENT))?.values.get(place)
+    return this.segments.get(Math.floor(place / SEGMENT))?.values[place % SEGMENT]
   }
 
   get size(): number {
@@ -218,18 +225,21 @@ export class OrderedIdMap<V> {
   set(id: string, value: V): this {
     const placed = this.placeOf.get(id)
     if (placed !== undefined) {
-      this.segments.get(Math.floor(placed / SEGMENT))?.values.set(placed, value)
+      const segment = this.segments.get(Math.floor(placed / SEGMENT))
+      if (segment) segment.values[placed % SEGMENT] = value
       return this
     }
     const place = this.next++
     const number = Math.floor(place / SEGMENT)
     let segment = this.segments.get(number)
     if (!segment) {
-      segment = { values: new Map(), ids: this.idOf ? null : new Map() }
+      segment = { values: [], ids: this.idOf ? null : [], live: 0 }
       this.segments.set(number, segment)
     }
-    segment.ids?.set(place, id)
-    segment.values.set(place, value)
+    const slot = place % SEGMENT
+    if (segment.ids) segment.ids[slot] = id
+    segment.values[slot] = value
+    segment.live += 1
     this.placeOf.set(id, place)
     return this
   }
@@ -241,16 +251,20 @@ export class OrderedIdMap<V> {
     const number = Math.floor(place / SEGMENT)
     const segment = this.segments.get(number)
     if (segment) {
-      segment.ids?.delete(place)
-      segment.values.delete(place)
+      const slot = place % SEGMENT
+      if (segment.ids) segment.ids[slot] = undefined
+      segment.values[slot] = undefined
+      segment.live -= 1
       // An emptied table goes (one that still takes identifiers comes back, last, as it was).
-      if (segment.values.size === 0) this.segments.delete(number)
+      if (segment.live === 0) this.segments.delete(number)
     }
     return true
   }
 
   *values(): IterableIterator<V> {
-    for (const segment of this.segments.values()) yield* segment.values.values()
+    for (const segment of this.segments.values()) {
+      for (const value of segment.values) if (value !== undefined) yield value
+    }
   }
 
   *keys(): IterableIterator<string> {
@@ -259,7 +273,11 @@ export class OrderedIdMap<V> {
 
   *[Symbol.iterator](): IterableIterator<[string, V]> {
     for (const segment of this.segments.values()) {
-      for (const [place, value] of segment.values) yield [segment.ids ? segment.ids.get(place)! : this.idOf!(value), value]
+      const { values, ids } = segment
+      for (let slot = 0; slot < values.length; slot++) {
+        const value = values[slot]
+        if (value !== undefined) yield [ids ? ids[slot]! : this.idOf!(value), value]
+      }
     }
   }
 }
