@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import DataBoardPage from '@/pages/data-board/data-board.vue'
@@ -113,12 +113,13 @@ describe('data board', () => {
     expect(wrapper.find('.empty-state__text').text()).toBe('暂无数据')
   })
 
-  it('exports from the navigation-bar button: an .xlsx file handed to the share sheet', async () => {
+  // The export's wait (below) may be longer than a test's usual five seconds.
+  it('exports from the navigation-bar button: an .xlsx file handed to the share sheet', { timeout: 30_000 }, async () => {
     fake.http.on(REPORT, () => ({ success: true, data: { users: [row('甲', 1)] } }))
     const { page } = await openBoard()
     page.tapNavBarButton(0)
-    await settle()
-    await settle()
+    // Building the workbook loads its writer first: on a busy machine that takes more than a few ticks.
+    await vi.waitFor(() => expect(toasts()).toContain('导出成功'), { timeout: 20_000, interval: 20 })
     expect(fake.share.shares).toHaveLength(1)
     const shared = fake.share.shares[0]
     expect(shared.title).toBe('数据看板导出')
