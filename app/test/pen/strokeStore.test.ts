@@ -244,6 +244,8 @@ describe('the queue in the store', () => {
     await w.app.restoreStrokesFromStorage()
     w.app.globalData.strokeQueue.push = push
     expect(w.app.globalData.strokesRestored).toBe(false)
+    // Nothing is counted while the queue waits for its restore (no "-3 waiting for another account").
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 0, refused: 0 })
     // Live points that were only in memory were stored first; nothing stored was removed.
     expect(w.storedIds()).toHaveLength(13)
     await w.app.restoreStrokesFromStorage()
