@@ -51,6 +51,15 @@ export const screen = (page: Page, route: string) => page.locator(`[data-route="
 
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 15000 }).toBe(true)
 
+/**
+ * Waits until the writing pad shows its page picture, loaded (the server draws a notebook page's
+ * picture on first use, which on a busy machine takes more than the default second of a poll).
+ */
+export const padPictureLoaded = (pad: Locator) =>
+  expect
+    .poll(() => pad.locator('.wpad__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15000 })
+    .toBe(true)
+
 export { submitLogin } from './harness'
 
 /**

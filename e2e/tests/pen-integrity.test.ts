@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_PASSWORD, phonePage, screenshot } from '../lib/harness'
 import { startFaultProxy, type FaultProxy } from '../lib/faultProxy'
-import { screen, signIn, useJourneyWorld, zigzagOnPad } from '../lib/journey'
+import { padPictureLoaded, screen, signIn, useJourneyWorld, zigzagOnPad } from '../lib/journey'
 import { DEMO_LISTEN_PAPER_TYPE, demoNotebookFirstPage } from '../../server/src/db/seeds/handwriting'
 
 // Whose points are whose, and an app without network:
@@ -82,7 +82,7 @@ describe('pen points under their own writer, and without network', () => {
     const pad = page.locator('[data-testid="writing-pad"]')
     await visible(pad)
     await expect.poll(() => pad.locator('[data-testid="pad-page-label"]').textContent()).toContain('第 1 页')
-    await expect.poll(() => pad.locator('.wpad__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await padPictureLoaded(pad)
     await zigzagOnPad(page, strokes)
     await pad.getByRole('button', { name: '收起书写板' }).click()
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { DEMO_PASSWORD, phonePage, screenshot } from '../lib/harness'
-import { screen, signIn, useJourneyWorld, zigzagOnPad } from '../lib/journey'
+import { padPictureLoaded, screen, signIn, useJourneyWorld, zigzagOnPad } from '../lib/journey'
 
 // The smart pen as a teacher meets it: the pen tile of the home page, the introduction, connecting
 // the virtual pen by a scan and by its address suffix, writing on a notebook page with the writing
@@ -132,9 +132,7 @@ describe('smart pen screens', () => {
     await visible(pad.locator('select'))
     await expect.poll(() => pad.locator('select option:checked').textContent()).toBe('听课本')
     await expect.poll(() => pad.locator('[data-testid="pad-page-label"]').textContent()).toContain('第 1 页')
-    await expect
-      .poll(() => pad.locator('.wpad__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-      .toBe(true)
+    await padPictureLoaded(pad)
     await screenshot(page, 'pen-pad-phone')
 
     await writeOnPad(page, { x: 0.2, y: 0.3 }, 3)
@@ -144,9 +142,7 @@ describe('smart pen screens', () => {
 
     // A touch on the red card of the function-card sheet turns the ink red for what follows.
     await pad.getByRole('tab', { name: '功能卡' }).click()
-    await expect
-      .poll(() => pad.locator('.wpad__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-      .toBe(true)
+    await padPictureLoaded(pad)
     const sheet = (await pad.locator('[data-testid="pad-paper"]').boundingBox())!
     // The red card's middle (millimetres 71 × 76 on the 141.99 × 209.97 mm sheet).
     await page.mouse.click(sheet.x + sheet.width * (71 / 141.99), sheet.y + sheet.height * (76 / 209.97))
@@ -278,9 +274,7 @@ describe('smart pen screens', () => {
     const column = await desk.locator('.orv-app').boundingBox()
     const paper = await pad.boundingBox()
     expect(paper!.x).toBeGreaterThanOrEqual(column!.x + column!.width)
-    await expect
-      .poll(() => pad.locator('.wpad__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-      .toBe(true)
+    await padPictureLoaded(pad)
     await writeOnPad(desk, { x: 0.25, y: 0.35 }, 2)
     const draw = screen(desk, DRAW)
     await visible(draw)
