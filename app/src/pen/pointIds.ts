@@ -205,8 +205,12 @@ export class OrderedIdMap<V> {
     this.placeOf = new IdKeyMap<number>(idOf ? (place) => idOf(this.valueAt(place) as V) : undefined)
   }
 
+  private segmentOf(place: number): Segment<V> | undefined {
+    return this.segments.get(Math.floor(place / SEGMENT))
+  }
+
   private valueAt(place: number): V | undefined {
-    return this.segments.get(Math.floor(place / SEGMENT))?.values[place % SEGMENT]
+    return this.segmentOf(place)?.values[place % SEGMENT]
   }
 
   get size(): number {
@@ -225,7 +229,7 @@ export class OrderedIdMap<V> {
   set(id: string, value: V): this {
     const placed = this.placeOf.get(id)
     if (placed !== undefined) {
-      const segment = this.segments.get(Math.floor(placed / SEGMENT))
+      const segment = this.segmentOf(placed)
       if (segment) segment.values[placed % SEGMENT] = value
       return this
     }
@@ -248,15 +252,14 @@ export class OrderedIdMap<V> {
     const place = this.placeOf.get(id)
     if (place === undefined) return false
     this.placeOf.delete(id)
-    const number = Math.floor(place / SEGMENT)
-    const segment = this.segments.get(number)
+    const segment = this.segmentOf(place)
     if (segment) {
       const slot = place % SEGMENT
       if (segment.ids) segment.ids[slot] = undefined
       segment.values[slot] = undefined
       segment.live -= 1
       // An emptied table goes (one that still takes identifiers comes back, last, as it was).
-      if (segment.live === 0) this.segments.delete(number)
+      if (segment.live === 0) this.segments.delete(Math.floor(place / SEGMENT))
     }
     return true
   }

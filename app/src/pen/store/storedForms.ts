@@ -15,7 +15,6 @@ const logger = createLogger('pen/store/storedForms')
 /** A stored entry as it may come back: the current form, or the older one with two names per value. */
 export type StoredEntry = Record<string, unknown>
 
-
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
@@ -187,6 +186,9 @@ function entryOfRow(row: unknown): StoredEntry | null {
   }
 }
 
+/** A record's page list (one `pageKey` a line) names this page. */
+const namesPage = (pages: string, key: string) => `\n${pages}\n`.includes(`\n${key}\n`)
+
 export function toBatch(key: string, points: readonly PointEntry[]): StoredBatch {
   let pages = ''
   const rows: unknown[][] = []
@@ -200,7 +202,7 @@ export function toBatch(key: string, points: readonly PointEntry[]): StoredBatch
     // The points of a record are mostly on one page: each page is named once.
     if (rows.length === 1 || point.pageId !== lastPage || point.paperType !== lastPaper) {
       const page = pageKey(point.pageId, point.paperType)
-      if (!`\n${pages}\n`.includes(`\n${page}\n`)) pages += (pages === '' ? '' : '\n') + page
+      if (!namesPage(pages, page)) pages += (pages === '' ? '' : '\n') + page
       lastPage = point.pageId
       lastPaper = point.paperType
     }
@@ -230,7 +232,7 @@ export function batchEntries(record: StoredBatch): StoredEntry[] {
 }
 
 /** The record may hold points of this page (its page list names it). */
-export const mayHoldPage = (record: StoredBatch, key: string) => `\n${record.pages}\n`.includes(`\n${key}\n`)
+export const mayHoldPage = (record: StoredBatch, key: string) => namesPage(record.pages, key)
 
 /** A change to one stored point: its new form, or null when it leaves the store. */
 export type PointChange = readonly [id: string, entry: PointEntry | null]
