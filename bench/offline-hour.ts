@@ -107,7 +107,9 @@ const WRITE_SCRIPT = (total: number, perTick: number, tickMs: number) => `(async
   })
   while ((await stored()) < ${total}) await new Promise((r) => setTimeout(r, 200))
   const seconds = (performance.now() - started - 3500) / 1000
-  const sample = g.strokeQueue.slice(0, 1000).map((p) => JSON.stringify({ id: p.id, w: p.width, x: p.x, y: p.y, pi: p.pageId, pt: p.paperType,
+  const first = []
+  for (const p of g.strokeQueue) if (first.push(p) === 1000) break
+  const sample = first.map((p) => JSON.stringify({ id: p.id, w: p.width, x: p.x, y: p.y, pi: p.pageId, pt: p.paperType,
     si: p.strokeStart ? 0 : 1, ei: p.strokeEnd ? 0 : 1, ts: p.time, se: p.sequence, fc: p.fc, tk: p.tk }).length)
   const rawPerPoint = sample.reduce((a, b) => a + b, 0) / sample.length
   const estimate = await navigator.storage.estimate()

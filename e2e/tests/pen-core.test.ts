@@ -19,7 +19,7 @@ const STAMPED_KEY = 'e2e.stampedIds'
 interface PageWindow {
   orvella: {
     app: {
-      globalData: { strokeQueue: { id: string }[]; uploadedStrokeIds: Set<string>; isUploading: boolean; userId: string | null }
+      globalData: { strokeQueue: { toArray(): { id: string }[] }; uploadedStrokeIds: { size: number }; isUploading: boolean; userId: string | null }
       storeAndCheckUpload(points: { id: string }[]): void
     }
     pen: { deliverNow(points: unknown[], options?: { kind?: string }): void }
@@ -120,7 +120,7 @@ describe('pen points under failures and restarts', () => {
     const few = await stampedIds(page)
     expect(few).toHaveLength(12)
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.strokeQueue.map((p) => p.id)), { timeout: 10000 })
+      .poll(() => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.strokeQueue.toArray().map((p) => p.id)), { timeout: 10000 })
       .toEqual(few)
     expect(uploadCalls().pass + uploadCalls().http500 + uploadCalls().hang).toBe(0)
 

@@ -23,7 +23,7 @@ const OTHER_PEN = { name: 'Quorel-7F31', mac: 'D8:0B:CB:12:7F:31' }
 interface PageWindow {
   orvella: {
     app: {
-      globalData: { strokeQueue: { id: string; owner: string | null; pageId: number; paperType: number }[]; userId: string | null; smartPenConnected: boolean }
+      globalData: { strokeQueue: { toArray(): { id: string; owner: string | null; pageId: number; paperType: number }[] }; userId: string | null; smartPenConnected: boolean }
     }
     pen: { pen(mac: string): { storeOffline(points: unknown[]): void } | undefined }
   }
@@ -62,7 +62,7 @@ describe('pen points under their own writer, and without network', () => {
     return (res.data.studentStrokes as { id: string }[]).map((p) => p.id)
   }
 
-  const queue = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.strokeQueue.map((p) => ({ ...p })))
+  const queue = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.strokeQueue.toArray())
   const userIdOf = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.userId)
 
   /** Connects a pen on the connection screen by a scan. */

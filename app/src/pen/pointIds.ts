@@ -11,8 +11,8 @@
  *
  * So these indexes key their tables by small integers, which are no objects at all: a 30-bit hash
  * of the identifier's text. Two identifiers with the same hash are told apart by the identifier
- * itself: read from the value where the value names it (a point, `idOf`), else kept beside the
- * value (the text the point already holds, not a copy). An identifier whose hash another holds
+ * itself: read from the value where the value names it (a queued point's place, `idOf`), asked of
+ * the value where it can tell (a stored record, `names`), else kept beside the value. An identifier whose hash another holds
  * goes to a list under that hash (some hundreds in a million). Every form of identifier is kept
  * as it is: "7" and "007" are two identifiers.
  */
@@ -51,6 +51,13 @@ function placeIn<V>(list: Overflow<V> | undefined, id: string): number {
 
 /** The identifier a value names (a point's `id`), when the values of an index name theirs. */
 export type IdOf<V> = (value: V) => string
+/** Whether a value is the one of this identifier, when the values tell it but cannot name it. */
+export type Names<V> = (value: V, id: string) => boolean
+
+/** What a hash's slot in a table holds: nothing, the identifier asked for, or another. */
+const EMPTY = 0
+const THIS = 1
+const OTHER = 2
 
 /** A map by point identifier spread over 64 tables; its order is not the order of insertion. */
 export class IdKeyMap<V> {
@@ -61,13 +68,26 @@ export class IdKeyMap<V> {
   private readonly overflow = new Map<number, Overflow<V>>()
   private count = 0
 
-  /** `idOf`: the values name their identifiers (each value under its own), so none is kept beside them. */
-  constructor(private readonly idOf?: IdOf<V>) {
+  private readonly idOf?: IdOf<V>
+  private readonly names?: Names<V>
+
+  /**
+   * The values name their identifiers (`idOf`, each value under its own), or tell whether they are
+   * an identifier's (`{ names }`): then no identifier is kept beside them. A map given `names` cannot
+   * list its identifiers.
+   */
+  constructor(identify?: IdOf<V> | { names: Names<V> }) {
+    if (typeof identify === 'function') {
+      this.idOf = identify
+      this.names = (value, id) => identify(value) === id
+    } else {
+      this.names = identify?.names
+    }
     this.shards = [this.newShard()]
   }
 
   private newShard(): Shard<V> {
-    return { values: new Map(), ids: this.idOf ? null : new Map() }
+    return { values: new Map(), ids: this.names ? null : new Map() }
   }
 
   /** Spreads the one table over SHARDS (a few thousand entries moved once). */
@@ -88,11 +108,14 @@ export class IdKeyMap<V> {
     return this.count
   }
 
-  /** The identifier that holds hash `h` in its table, if any. */
-  private holder(shard: Shard<V>, h: number): string | undefined {
-    if (shard.ids) return shard.ids.get(h)
+  /** What the table's slot of hash `h` holds, asked for `id`. */
+  private slot(shard: Shard<V>, h: number, id: string): typeof EMPTY | typeof THIS | typeof OTHER {
+    if (shard.ids) {
+      const held = shard.ids.get(h)
+      return held === undefined ? EMPTY : held === id ? THIS : OTHER
+    }
     const value = shard.values.get(h)
-    return value === undefined ? undefined : this.idOf!(value)
+    return value === undefined ? EMPTY : this.names!(value, id) ? THIS : OTHER
   }
 
   /** The overflow of hash `h`, if it has one. */
@@ -102,13 +125,13 @@ export class IdKeyMap<V> {
 
   has(id: string): boolean {
     const h = idHash(id)
-    return this.holder(this.shards[h & this.mask], h) === id || placeIn(this.spilled(h), id) >= 0
+    return this.slot(this.shards[h & this.mask], h, id) === THIS || placeIn(this.spilled(h), id) >= 0
   }
 
   get(id: string): V | undefined {
     const h = idHash(id)
     const shard = this.shards[h & this.mask]
-    if (this.holder(shard, h) === id) return shard.values.get(h)
+    if (this.slot(shard, h, id) === THIS) return shard.values.get(h)
     const list = this.spilled(h)
     const at = placeIn(list, id)
     return at >= 0 ? list![at][1] : undefined
@@ -118,8 +141,8 @@ export class IdKeyMap<V> {
     if (this.mask === 0 && this.count >= SPREAD_AT) this.spread()
     const h = idHash(id)
     const shard = this.shards[h & this.mask]
-    const holder = this.holder(shard, h)
-    if (holder === id) {
+    const held = this.slot(shard, h, id)
+    if (held === THIS) {
       shard.values.set(h, value)
       return this
     }
@@ -130,7 +153,7 @@ export class IdKeyMap<V> {
       return this
     }
     this.count += 1
-    if (holder === undefined) {
+    if (held === EMPTY) {
       shard.ids?.set(h, id)
       shard.values.set(h, value)
     } else if (list) {
@@ -144,7 +167,7 @@ export class IdKeyMap<V> {
   delete(id: string): boolean {
     const h = idHash(id)
     const shard = this.shards[h & this.mask]
-    if (this.holder(shard, h) === id) {
+    if (this.slot(shard, h, id) === THIS) {
       shard.ids?.delete(h)
       shard.values.delete(h)
     } else {
@@ -166,7 +189,8 @@ export class IdKeyMap<V> {
   *keys(): IterableIterator<string> {
     for (const shard of this.shards) {
       if (shard.ids) yield* shard.ids.values()
-      else for (const value of shard.values.values()) yield this.idOf!(value)
+      else if (this.idOf) for (const value of shard.values.values()) yield this.idOf(value)
+      else throw new Error('this map does not keep its identifiers')
     }
     for (const list of this.overflow.values()) for (const [id] of list) yield id
   }
@@ -282,41 +306,5 @@ export class OrderedIdMap<V> {
         if (value !== undefined) yield [ids ? ids[slot]! : this.idOf!(value), value]
       }
     }
-  }
-}
-
-const itself = (id: string) => id
-
-/** A set of point identifiers (see above); its order is not the order of insertion. */
-export class IdSet {
-  private ids = new IdKeyMap<string>(itself)
-
-  constructor(ids: Iterable<string> = []) {
-    for (const id of ids) this.add(id)
-  }
-
-  get size(): number {
-    return this.ids.size
-  }
-
-  has(id: string): boolean {
-    return this.ids.has(id)
-  }
-
-  add(id: string): this {
-    this.ids.set(id, id)
-    return this
-  }
-
-  delete(id: string): boolean {
-    return this.ids.delete(id)
-  }
-
-  clear(): void {
-    this.ids = new IdKeyMap(itself)
-  }
-
-  [Symbol.iterator](): IterableIterator<string> {
-    return this.ids.keys()
   }
 }

@@ -6,7 +6,7 @@
  */
 import type { MaskDetails } from '@/pen/capture/functionCards'
 import type { ConnectedDevice } from '@/pen/connection/types'
-import { IdSet } from '@/pen/pointIds'
+import { StrokeQueue, type UploadedIds } from '@/pen/strokeQueue'
 import type { StrokePoint, StrokeStyle } from '@/pen/points'
 import type { PenSdk } from '@/pen/sdk/types'
 
@@ -32,10 +32,10 @@ export interface GlobalData {
   isUploading: boolean
   /** When the last batch of points arrived from the pen (ms). */
   lastStrokeTime: number | null
-  /** Identifiers of the uploaded points still in the queue or the store (they leave it with the points). */
-  uploadedStrokeIds: IdSet
-  /** The upload queue. */
-  strokeQueue: StrokePoint[]
+  /** Identifiers of the uploaded points still in the queue (they leave it with the points). */
+  readonly uploadedStrokeIds: UploadedIds
+  /** The upload queue (the pipeline is its one writer). */
+  readonly strokeQueue: StrokeQueue
   saveDebounceTimer: TimerHandle | null
   /** The stored queue has been restored into memory during this run. */
   strokesRestored: boolean
@@ -53,6 +53,7 @@ export interface GlobalData {
 
 /** A fresh record with every field at its default. */
 export function createGlobalData(): GlobalData {
+  const strokeQueue = new StrokeQueue()
   return {
     BLE: null,
     smartPenConnected: false,
@@ -64,8 +65,8 @@ export function createGlobalData(): GlobalData {
     uploadTimer: null,
     isUploading: false,
     lastStrokeTime: null,
-    uploadedStrokeIds: new IdSet(),
-    strokeQueue: [],
+    uploadedStrokeIds: strokeQueue.uploadedIds,
+    strokeQueue,
     saveDebounceTimer: null,
     strokesRestored: false,
     userId: null,

@@ -176,7 +176,7 @@ describe('foreground and background', () => {
     expect(app.globalData.saveDebounceTimer).toBeNull()
     expect(save).toHaveBeenCalledTimes(1)
 
-    app.globalData.strokeQueue = []
+    app.globalData.strokeQueue.clear()
     app.onBackground()
     expect(save).toHaveBeenCalledTimes(1)
   })

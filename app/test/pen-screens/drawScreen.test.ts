@@ -219,7 +219,7 @@ describe('page changes while writing', () => {
 describe('closing the page', () => {
   it('saves and uploads the pending points, and tells the pipeline', async () => {
     await openScreen({ pageId: '101', paperType: '1' })
-    globalData.strokeQueue = Array.from({ length: 5 }, (_, i) => ({ id: `q${i}` }) as never)
+    Object.assign(globalData, { strokeQueue: { length: 5 } })
     screen.onUnload()
     expect(pipeline.saveStrokesToStorage).toHaveBeenCalledTimes(1)
     expect(pipeline.uploadStrokes).toHaveBeenCalledTimes(1)

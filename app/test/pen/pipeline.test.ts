@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createIdGenerator, normalizeTimestamp } from '@/pen/capture/stamp'
-import { IdKeyMap, IdSet, idHash, OrderedIdMap } from '@/pen/pointIds'
+import { IdKeyMap, OrderedIdMap } from '@/pen/pointIds'
 import type { StrokePoint } from '@/pen/points'
+import type { PenPoint } from '@/pen/sdk/types'
 import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { ROUTES } from '@/routes'
 import { appEvents, type AppEventMap } from '@/utils/appEvents'
-import { NOW, endWorld, penPoints, startWorld, type World } from './world'
+import { NOW, endWorld, idsOfOneHash, penPoints, startWorld, type World } from './world'
 
 let w: World
 
@@ -84,12 +85,13 @@ describe('point identifiers', () => {
 describe('identifier keys', () => {
   it('tell apart identifiers that read as the same number, and find every form', () => {
     const forms = ['7', '007', '170000000000000001234', '170000000000000001235', 'p-1', '']
-    const set = new IdSet(forms)
-    expect(set.size).toBe(forms.length)
-    for (const id of forms) expect(set.has(id)).toBe(true)
-    expect(set.has('70')).toBe(false)
-    expect(set.delete('007')).toBe(true)
-    expect([...set].sort()).toEqual(forms.filter((id) => id !== '007').sort())
+    const map = new IdKeyMap<number>()
+    forms.forEach((id, n) => map.set(id, n))
+    expect(map.size).toBe(forms.length)
+    for (const [n, id] of forms.entries()) expect(map.get(id)).toBe(n)
+    expect(map.has('70')).toBe(false)
+    expect(map.delete('007')).toBe(true)
+    expect([...map.keys()].sort()).toEqual(forms.filter((id) => id !== '007').sort())
   })
 
   it('keep the order of insertion across their tables, as a Map does, through deletes and repeats', () => {
@@ -117,22 +119,15 @@ describe('identifier keys', () => {
   })
 
   it('keep identifiers apart whose hashes are the same, through sets, deletes and sets again', () => {
-    // Two identifiers of the app's form with one hash (found by trying).
-    const seen = new Map<number, string>()
-    let pair: [string, string] | null = null
-    for (let i = 0; pair === null; i++) {
-      const id = String(170000000000000000000n + BigInt(i))
-      const other = seen.get(idHash(id))
-      if (other !== undefined) pair = [other, id]
-      else seen.set(idHash(id), id)
-    }
-    const [a, b] = pair
-    // Values of their own (the identifier kept beside them), and values that name their identifier.
+    const [a, b] = idsOfOneHash()
+    // Values of their own (the identifier kept beside them), values that name their identifier, and
+    // values that only tell whether they are an identifier's.
     type Named = { id: string; n: number }
     const kept = new IdKeyMap<Named>()
     const named = new IdKeyMap<Named>((v) => v.id)
+    const asked = new IdKeyMap<Named>({ names: (v, id) => v.id === id })
     const orderedNamed = new OrderedIdMap<Named>((v) => v.id)
-    for (const map of [kept, named, orderedNamed]) {
+    for (const map of [kept, named, asked, orderedNamed]) {
       const n = (id: string) => map.get(id)?.n
       map.set(a, { id: a, n: 1 }).set(b, { id: b, n: 2 })
       expect([n(a), n(b), map.size]).toEqual([1, 2, 2])
@@ -140,15 +135,12 @@ describe('identifier keys', () => {
       expect([map.has(a), n(b), map.size]).toEqual([false, 2, 1])
       map.set(a, { id: a, n: 3 }).set(b, { id: b, n: 4 })
       expect([n(a), n(b), map.size]).toEqual([3, 4, 2])
-      expect([...map.keys()].sort()).toEqual([a, b].sort())
+      if (map !== asked) expect([...map.keys()].sort()).toEqual([a, b].sort())
       expect(map.delete(b)).toBe(true)
       expect(map.delete(b)).toBe(false)
       expect([n(a), map.has(b), map.size]).toEqual([3, false, 1])
     }
     expect([...orderedNamed]).toEqual([[a, { id: a, n: 3 }]])
-    const set = new IdSet([b, a])
-    set.delete(b)
-    expect([...set]).toEqual([a])
   })
 })
 
@@ -186,11 +178,11 @@ describe('capture', () => {
     // A page listed first under a key that is no card is no card.
     w.app.notifyRealTimePointData(penPoints(2, { page: { page_id: 7, paper_type: 9 } }))
     w.app.notifyRealTimePointData(penPoints(2))
-    expect(w.app.globalData.strokeQueue.map((p) => [p.fc, p.tk])).toEqual([[3, 2], [3, 2], [3, 2], [3, 2]])
+    expect(w.app.globalData.strokeQueue.toArray().map((p) => [p.fc, p.tk])).toEqual([[3, 2], [3, 2], [3, 2], [3, 2]])
 
     // Synchronised points on a card page are points like any other, in their own style.
     w.app.notifyBatchPointData(penPoints(2, { page: { page_id: 5, paper_type: 9 } }))
-    expect(w.app.globalData.strokeQueue.slice(4).map((p) => [p.pageId, p.fc, p.tk])).toEqual([[5, 1, 1], [5, 1, 1]])
+    expect(w.app.globalData.strokeQueue.toArray().slice(4).map((p) => [p.pageId, p.fc, p.tk])).toEqual([[5, 1, 1], [5, 1, 1]])
     expect(w.app.globalData.strokeStyle).toEqual({ fc: 3, tk: 2 })
     expect(events.map((e) => (e.payload as AppEventMap['strokeDataReceived']).type)).toEqual(['realtime', 'realtime', 'batch'])
   })
@@ -224,7 +216,7 @@ describe('capture', () => {
     expect(w.app.globalData.strokeCache).toHaveLength(5)
 
     // The page takes the held points in one hand-over; new points then come as events.
-    expect(w.app.drawPageReady()).toEqual(w.app.globalData.strokeQueue)
+    expect(w.app.drawPageReady()).toEqual(w.app.globalData.strokeQueue.toArray())
     expect(events).toEqual([])
     expect(w.app.globalData.strokeCache).toEqual([])
     w.app.handleStrokeData(penPoints(1), 'extend')
@@ -267,7 +259,7 @@ describe('uploads', () => {
     expect(w.server.uploads).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1500)
     expect(w.server.uploads).toHaveLength(1)
-    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
     expect(w.server.uploads[0].data).toMatchObject({ organId: 'o-1', userOrStudentId: 'u-1', online: 1 })
     expect(w.server.uploads[0].timeout).toBe(10000)
   })
@@ -277,12 +269,12 @@ describe('uploads', () => {
     w.app.handleStrokeData(penPoints(250), 'batch')
     await settle()
     expect(w.server.uploads.map((u) => (u.data as { strokes: unknown[] }).strokes.length)).toEqual([200])
-    const queue = w.app.globalData.strokeQueue
-    expect(w.server.stored).toEqual(queue.slice(0, 200).map((p) => p.id))
+    const queued = () => w.app.globalData.strokeQueue.toArray().map((p) => p.id)
+    expect(w.server.stored).toEqual(queued().slice(0, 200))
     expect(events.filter((e) => e.name === 'strokeUploadSuccess')).toEqual([{ name: 'strokeUploadSuccess', payload: { count: 200 } }])
 
     await vi.advanceTimersByTimeAsync(1500)
-    expect(w.server.stored).toEqual(queue.map((p) => p.id))
+    expect(w.server.stored).toEqual(queued())
     const sent = (w.server.uploads[0].data as { strokes: Record<string, unknown>[] }).strokes[0]
     expect(Object.keys(sent).sort()).toEqual(['ei', 'fc', 'id', 'pi', 'pt', 'se', 'si', 'tk', 'ts', 'w', 'x', 'y'])
   })
@@ -311,13 +303,13 @@ describe('uploads', () => {
     const failed = events.filter((e) => e.name === 'strokeUploadFailed')
     expect(new Set(failed.map((e) => (e.payload as { reason: string }).reason))).toEqual(new Set(['network']))
     // Each failure rewrote the store: it holds every point once.
-    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
 
     // The network is back: the waiting upload goes on the next tick, and succeeds.
     w.server.mode = 'ok'
     w.app.networkBack()
     await vi.advanceTimersByTimeAsync(1500)
-    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
     // After the success the waits start over from 3 s.
     w.server.mode = 'offline'
     w.app.handleStrokeData(penPoints(20), 'realtime')
@@ -343,7 +335,7 @@ describe('uploads', () => {
     await vi.advanceTimersByTimeAsync(3000)
     // 200 go on that tick, and the 25 left follow at once (the pen is quiet).
     expect(w.server.uploads).toHaveLength(3)
-    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
   })
 
   it.each([
@@ -366,11 +358,13 @@ describe('uploads', () => {
 
   it('sets aside points the server refuses and points it could never take; the rest goes up', async () => {
     w.app.stopUploadTimer()
-    w.app.handleStrokeData(penPoints(40), 'realtime')
-    const queue = w.app.globalData.strokeQueue
+    const written = penPoints(40)
+    // A point without paper type and one without position, as an older version may have stored them.
+    delete (written[3] as Partial<PenPoint>).paper_type
+    delete (written[7] as Partial<PenPoint>).x
+    w.app.handleStrokeData(written, 'realtime')
+    const queue = w.app.globalData.strokeQueue.toArray()
     const [noPaper, noX, refusedA, refusedB] = [queue[3], queue[7], queue[11], queue[30]]
-    ;(noPaper as unknown as Record<string, unknown>).paperType = undefined
-    delete (noX as Partial<StrokePoint>).x
     w.server.rejects = new Set([refusedA.id, refusedB.id])
     w.app.flushStrokesToStorageOverwrite()
 
@@ -390,7 +384,7 @@ describe('uploads', () => {
     await vi.advanceTimersByTimeAsync(200_000)
     const app = w.restart()
     await app.initStrokeManagement()
-    expect(app.globalData.strokeQueue.map((p) => p.id).sort()).toEqual([...aside].sort())
+    expect(app.globalData.strokeQueue.toArray().map((p) => p.id).sort()).toEqual([...aside].sort())
     expect(app.pendingSummary().refused).toBe(4)
     const uploads = w.server.uploads.length
     app.handleStrokeData(penPoints(20), 'realtime')
@@ -420,7 +414,7 @@ describe('uploads', () => {
     expect(w.storedIds()).toHaveLength(25)
     await vi.advanceTimersByTimeAsync(1000)
     expect(w.app.globalData.strokeQueue).toHaveLength(5)
-    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
     // Gone from queue and store, their identifiers are not kept for the rest of the session.
     expect(w.app.globalData.uploadedStrokeIds.size).toBe(0)
     // The uploaded ones are not pending: the next upload sends only the five.
@@ -429,16 +423,19 @@ describe('uploads', () => {
     expect(w.server.repeats).toBe(0)
   })
 
-  it('removes uploaded points by identifier when the queue holds copies of them', async () => {
+  it('removes uploaded points by identifier when the queue was restored from the store meanwhile', async () => {
+    w.app.stopUploadTimer()
     w.app.handleStrokeData(penPoints(20), 'realtime')
     await w.app.uploadStrokes()
     w.app.handleStrokeData(penPoints(5), 'realtime')
-    // The same points as other objects, the uploaded ones after the others (as a restore may leave them).
-    const queue = w.app.globalData.strokeQueue
-    const copies = [...queue.slice(20), ...queue.slice(0, 20)].map((point) => ({ ...point }))
-    queue.splice(0, queue.length, ...copies)
+    const written = w.app.globalData.strokeQueue.toArray().map((p) => p.id)
+    // The queue starts again from the store: the uploaded points come back as copies, pending.
+    w.app.emergencyCleanup()
+    await w.app.restoreStrokesFromStorage()
+    expect(w.app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual(written)
     await vi.advanceTimersByTimeAsync(180_000)
-    expect(queue.map((p) => p.id)).toEqual(copies.slice(0, 5).map((p) => p.id))
+    expect(w.app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual(written.slice(20))
+    expect(w.storedIds()).toEqual(written.slice(20))
   })
 })
 
@@ -455,7 +452,7 @@ describe('owners', () => {
   function expectOwnWriters(capturedBy: Map<string, string | null>) {
     for (const [id, writer] of w.server.writerOf) expect([id, writer]).toEqual([id, capturedBy.get(id)])
   }
-  const capturedBy = () => new Map(w.app.globalData.strokeQueue.map((p) => [p.id, p.owner]))
+  const capturedBy = () => new Map(w.app.globalData.strokeQueue.toArray().map((p) => [p.id, p.owner]))
 
   it('uploads each point only under its own writer: two teachers on one phone', async () => {
     w.app.handleStrokeData(penPoints(30), 'realtime')
@@ -489,8 +486,8 @@ describe('owners', () => {
     write()
     w.app.setSignedInUser('u-2', 'o-1')
     write()
-    expect(g.strokeQueue.map((p) => p.owner)).toEqual([...Array(20).fill('u-1'), ...Array(10).fill(null)])
-    expect(g.strokeQueue[25].pen).toBe('D80BCB12A45C')
+    expect(g.strokeQueue.toArray().map((p) => p.owner)).toEqual([...Array(20).fill('u-1'), ...Array(10).fill(null)])
+    expect(g.strokeQueue.at(25)!.pen).toBe('D80BCB12A45C')
     await vi.advanceTimersByTimeAsync(5000)
     // Nothing of u-1 went up as u-2, and nothing without owner went up at all.
     expect(w.server.stored).toEqual([])
@@ -528,14 +525,14 @@ describe('owners', () => {
     // The second pen is approved for u-2: its points only.
     w.app.updateSmartPenStatus(true, { ...PEN, macAddress: 'd8-0b-cb-12-7f-31', deviceId: 'D8:0B:CB:12:7F:31', ownerId: 'u-2' })
     await vi.advanceTimersByTimeAsync(3000)
-    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.slice(20).map((p) => p.id))
+    expect(w.server.stored).toEqual(w.app.globalData.strokeQueue.toArray().slice(20).map((p) => p.id))
     expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 20, refused: 0 })
   })
 
   it('stops a split upload when another account signs in meanwhile', async () => {
     w.app.stopUploadTimer()
     w.app.handleStrokeData(penPoints(40), 'realtime')
-    w.server.rejects = new Set([w.app.globalData.strokeQueue[39].id])
+    w.server.rejects = new Set([w.app.globalData.strokeQueue.at(39)!.id])
     w.fake.http.on(/addTeacherStrokes/, (req) => {
       // The first answer (a refusal) comes once u-2 has signed in.
       w.app.setSignedInUser('u-2', 'o-1')
@@ -568,7 +565,7 @@ describe('the pending store failing', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(w.fake.records.writes.map((wr) => wr.op)).toEqual(['rewrite'])
     expect(w.fake.records.writes[0].keys).toHaveLength(w.fake.records.list(PENDING_STROKES_KEY).size)
-    expect(w.storedIds().sort()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id).sort())
+    expect(w.storedIds().sort()).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id).sort())
     // A later failure is not told again.
     w.fake.records.failWrites = new Error('transaction aborted')
     w.app.handleStrokeData(penPoints(10), 'realtime')

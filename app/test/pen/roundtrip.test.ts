@@ -133,7 +133,7 @@ describe('a pen point from the pen to the server and back', () => {
         } else {
           app.notifyBatchPointData(penPoints)
         }
-        const stamped = app.globalData.strokeQueue.map((p) => ({ ...p }))
+        const stamped = app.globalData.strokeQueue.toArray().map((p) => ({ ...p }))
         expect(stamped).toHaveLength(penPoints.length)
 
         // The app is closed before any upload; the store may hold the older form.

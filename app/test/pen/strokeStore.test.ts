@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb'
 import { createWebRecordStorage } from '@/platform/web/records'
 import type { StrokePoint } from '@/pen/points'
-import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
+import { PENDING_STROKES_KEY, PendingStrokeStore, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { POINTS_PER_RECORD } from '@/pen/store/storedForms'
-import { createWorld, endWorld, penPoints, startWorld, uploadedIds, type World } from './world'
+import { createWorld, endWorld, idsOfOneHash, penPoints, startWorld, uploadedIds, type World } from './world'
 
 let w: World
 
@@ -25,6 +25,27 @@ const storeAsIs = (w: World, entries: Record<string, unknown>[]) =>
   w.fake.records.list<Record<string, unknown>>(PENDING_STROKES_KEY).put(entries.map((e, i) => [String(e.id ?? `k${i}`), e]))
 
 describe('the pending store', () => {
+  it('tells apart stored points whose identifiers share a hash, in this run and the next', () => {
+    const [a, b] = idsOfOneHash()
+    for (const [first, second] of [[a, b], [b, a]]) {
+      // In two records: the store's index holds one by its hash and asks the record which it is.
+      pendingStrokes.saveStrokes([point(first)])
+      pendingStrokes.saveStrokes([point(second)])
+      expect(pendingStrokes.saveStrokes([point(first), point(second)])).toBe(0)
+      pendingStrokes.removeUploadedStrokesByIds([first])
+      expect(w.storedIds()).toEqual([second])
+      pendingStrokes.saveStrokes([point(first)])
+      // The next run's store indexes the stored records afresh.
+      const next = new PendingStrokeStore()
+      next.writeChanges([[second, { ...point(second), refused: 'x' }]], [])
+      expect(next.getStrokes().map((p) => [p.id, p.refused])).toEqual([[second, 'x'], [first, undefined]])
+      next.removeUploadedStrokesByIds([second])
+      expect(next.getStrokes().map((p) => p.id)).toEqual([first])
+      next.removeUploadedStrokesByIds([first])
+      expect(next.getStrokes()).toEqual([])
+    }
+  })
+
   it('appends without a cap and without storing a point twice', () => {
     pendingStrokes.saveStrokes(ids(0, 900).map((id) => point(id)))
     expect(pendingStrokes.saveStrokes(ids(900, 300).map((id) => point(id)))).toBe(300)
@@ -67,13 +88,13 @@ describe('the pending store', () => {
   ])('keeps a point stored under %s by that identifier, so it is never sent under a new one', async (_form, idFields, id) => {
     w.fake.storage.set(PENDING_STROKES_KEY, [{ ...idFields, x: 1, y: 2, pi: 12, pt: 3, si: 0, ei: 1, ts: 1700000000000, owner: 'u-1' }])
     await w.app.initStrokeManagement()
-    expect(w.app.globalData.strokeQueue.map((p) => p.id)).toEqual([id])
+    expect(w.app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual([id])
     expect(await w.app.uploadStrokes()).toBe(true)
     expect(uploadedIds(w.server)).toEqual([id])
     // A restart before the removal sends it again under the same identifier (the server keeps it once).
     const app = w.restart()
     await app.initStrokeManagement()
-    expect(app.globalData.strokeQueue.map((p) => p.id)).toEqual([id])
+    expect(app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual([id])
     await vi.advanceTimersByTimeAsync(180_000)
     expect(w.storedIds()).toEqual([])
   })
@@ -162,7 +183,7 @@ describe('the queue in the store', () => {
       expect(w.storedIds().length).toBeGreaterThanOrEqual(10 + 5 * (s - 2))
     }
     await vi.advanceTimersByTimeAsync(3000)
-    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
     expect(w.fake.records.writes.length - start).toBeLessThanOrEqual(21)
   })
 
@@ -188,7 +209,7 @@ describe('the queue in the store', () => {
     expect(w.app.globalData.saveDebounceTimer).not.toBeNull()
     w.app.onBackground()
     expect(w.app.globalData.saveDebounceTimer).toBeNull()
-    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.map((p) => p.id))
+    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
     await vi.advanceTimersByTimeAsync(10_000)
     expect(w.storedIds()).toHaveLength(42)
   })
@@ -201,7 +222,7 @@ describe('the queue in the store', () => {
     await w.app.restoreStrokesFromStorage()
     w.app.globalData.strokesRestored = false
     await w.app.restoreStrokesFromStorage()
-    expect(w.app.globalData.strokeQueue.map((p) => p.id)).toEqual(ids(0, 250))
+    expect(w.app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual(ids(0, 250))
     expect(w.app.globalData.uploadTimer).not.toBeNull()
   })
 
@@ -211,7 +232,7 @@ describe('the queue in the store', () => {
       { id: 'o2', x: 1.5, y: 2, pi: 12, pt: 3, si: 1, ei: 0, ts: 1700000000200, se: 5 },
     ])
     await w.app.initStrokeManagement()
-    expect(w.app.globalData.strokeQueue.map((p) => [p.id, p.pageId, p.paperType, p.strokeStart, p.strokeEnd])).toEqual([
+    expect(w.app.globalData.strokeQueue.toArray().map((p) => [p.id, p.pageId, p.paperType, p.strokeStart, p.strokeEnd])).toEqual([
       ['o1', 12, 3, true, false],
       ['o2', 12, 3, false, true],
     ])
@@ -237,12 +258,11 @@ describe('the queue in the store', () => {
 
     w.app.globalData.strokesRestored = false
     w.app.handleStrokeData(penPoints(3), 'realtime')
-    const push = w.app.globalData.strokeQueue.push
-    w.app.globalData.strokeQueue.push = () => {
+    const add = vi.spyOn(w.app.globalData.strokeQueue, 'add').mockImplementation(() => {
       throw new RangeError('Maximum call stack size exceeded')
-    }
+    })
     await w.app.restoreStrokesFromStorage()
-    w.app.globalData.strokeQueue.push = push
+    add.mockRestore()
     expect(w.app.globalData.strokesRestored).toBe(false)
     // Nothing is counted while the queue waits for its restore (no "-3 waiting for another account").
     expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 0, refused: 0 })
@@ -259,13 +279,13 @@ describe('the queue in the store', () => {
     await w.app.initStrokeManagement()
     expect(w.fake.storage.get(PENDING_STROKES_KEY)).toBeUndefined()
     expect(w.app.globalData.strokeQueue).toHaveLength(6001)
-    expect(new Set(w.app.globalData.strokeQueue.map((p) => p.id)).size).toBe(6001)
+    expect(new Set(w.app.globalData.strokeQueue.toArray().map((p) => p.id)).size).toBe(6001)
 
     const next = createWorld()
     next.fake.storage.set(PENDING_STROKES_KEY, { not: 'a list' })
     await next.app.initStrokeManagement()
     expect(next.fake.storage.get(PENDING_STROKES_KEY)).toBeUndefined()
-    expect(next.app.globalData.strokeQueue).toEqual([])
+    expect(next.app.globalData.strokeQueue).toHaveLength(0)
     next.app.stopUploadTimer()
   })
 
@@ -283,7 +303,7 @@ describe('the queue in the store', () => {
     expect(await w.app.uploadStrokes()).toBe(true)
     w.server.mode = 'offline'
     w.app.onBackground()
-    const written = w.app.globalData.strokeQueue.map((p) => p.id)
+    const written = w.app.globalData.strokeQueue.toArray().map((p) => p.id)
     expect(written).toHaveLength(12000)
     expect(w.storedIds()).toEqual(written)
 
@@ -293,7 +313,7 @@ describe('the queue in the store', () => {
       await app.initStrokeManagement()
       app.onForeground()
       await app.restoreStrokesFromStorage()
-      expect(app.globalData.strokeQueue.map((p) => p.id)).toEqual(written)
+      expect(app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual(written)
       expect(w.storedIds()).toEqual(written)
       await vi.advanceTimersByTimeAsync(1500)
     }
@@ -305,7 +325,7 @@ describe('the queue in the store', () => {
     expect(w.server.repeats).toBe(200)
     await vi.advanceTimersByTimeAsync(180_000)
     expect(w.storedIds()).toEqual([])
-    expect(w.app.globalData.strokeQueue).toEqual([])
+    expect(w.app.globalData.strokeQueue).toHaveLength(0)
   })
 })
 
@@ -434,7 +454,7 @@ describe('points kept as the page goes away', () => {
     const kept = () => (w.fake.records.hidePage()[PENDING_STROKES_KEY] ?? []).map(([id]) => id)
     w.app.globalData.userId = null
     w.app.notifyRealTimePointData(penPoints(30))
-    const ids = w.app.globalData.strokeQueue.map((p) => p.id)
+    const ids = w.app.globalData.strokeQueue.toArray().map((p) => p.id)
     expect(kept()).toEqual(ids)
     // Saved, but the write may still be on its way for a few seconds.
     await vi.advanceTimersByTimeAsync(3000)

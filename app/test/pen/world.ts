@@ -4,6 +4,7 @@ import { attachPen, createAppObject, type AppInstance } from '@/App'
 import { uploadStrokePoints } from '@/api/handwriting'
 import { buildPenPoints, type PenPoint } from '@/pen'
 import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
+import { idHash } from '@/pen/pointIds'
 import { openDrawPage } from '@/pen/routing'
 import { pendingStrokes, STORE_FAILED_TEXT } from '@/pen/store/pendingStrokes'
 import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
@@ -133,4 +134,15 @@ export function penPoints(count: number, options: { startMs?: number; page?: typ
 /** Identifiers of every uploaded point, in upload order. */
 export function uploadedIds(server: FakeServer): string[] {
   return server.uploads.flatMap((u) => (u.data as { strokes: { id: string }[] }).strokes.map((p) => p.id))
+}
+
+/** Two identifiers of the app's form whose hashes are the same (found by trying). */
+export function idsOfOneHash(): [string, string] {
+  const seen = new Map<number, string>()
+  for (let i = 0; ; i++) {
+    const id = String(170000000000000000000n + BigInt(i))
+    const other = seen.get(idHash(id))
+    if (other !== undefined) return [other, id]
+    seen.set(idHash(id), id)
+  }
 }

@@ -3,10 +3,10 @@
  * go to the live drawing page, are uploaded in batches of at most 200, and are kept in the
  * pending-stroke store until the server has confirmed them.
  *
- * The queue is `globalData.strokeQueue`; beside it the pipeline keeps an index of the points not
- * yet uploaded (in queue order) and the changes not yet written to the store, so that an upload
- * tick, a batch of points and a save each cost what they touch, however long the queue has grown
- * while the server could not be reached.
+ * The queue is `globalData.strokeQueue` (pen/strokeQueue.ts): the points as columns, each with its
+ * state and owner, indexed by identifier and counted per owner; beside it the pipeline keeps the
+ * places not yet written to the store, so that an upload tick, a batch of points and a save each
+ * cost what they touch, however long the queue has grown while the server could not be reached.
  *
  * Points leave the queue and the store only when the server has confirmed them (180000 ms later).
  * Nothing is cut off for size.
@@ -31,7 +31,6 @@ import type { StrokeUpload } from '@/api/handwriting'
 import { ApiError } from '@/api/client'
 import { functionCardStyle, pageKeyOf } from '@/pen/capture/functionCards'
 import { createIdGenerator, normalizeTimestamp, toStrokePoint } from '@/pen/capture/stamp'
-import { IdKeyMap, IdSet, OrderedIdMap } from '@/pen/pointIds'
 import { isCompletePoint, penKey, type StrokePoint } from '@/pen/points'
 import type { PenPoint } from '@/pen/sdk/types'
 import type { PendingStrokeStore, StoreHealth } from '@/pen/store/pendingStrokes'
@@ -60,8 +59,6 @@ export const RECENT_WRITE_MS = 5000
  * (a hundred records of ten: one stored chunk's worth, so a slice rewrites no chunk twice).
  */
 export const SAVE_SLICE = 1000
-/** Restored points join the queue in slices of this many. */
-export const RESTORE_SLICE = 100
 /** After a failed upload the next waits this long, doubled with every further failure, at most BACKOFF_MAX_MS. */
 export const BACKOFF_FIRST_MS = 3000
 export const BACKOFF_MAX_MS = 60000
@@ -156,8 +153,6 @@ export interface StrokePipelineDeps {
   onStoreFailed?: () => void
 }
 
-const idOfPoint = (point: StrokePoint) => point.id
-
 function isStackOverflow(err: unknown): boolean {
   return err instanceof RangeError && /call stack/i.test(err.message)
 }
@@ -172,164 +167,68 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   const newId = createIdGenerator()
   const self = () => deps.host?.() ?? pipeline
 
-  // ------------------------------------------------------------ the queue index
-  // Every index by identifier is one of pen/pointIds.ts, never a Map or Set of the texts (see there:
-  // an hour's identifiers as keys made each full garbage collection stop the page for 100 ms). Each
-  // holds points under their own identifiers, so the index reads the identifier from the point.
-  const pointIndex = () => new IdKeyMap<StrokePoint>(idOfPoint)
-  const orderedPoints = () => new OrderedIdMap<StrokePoint>(idOfPoint)
+  // ------------------------------------------------------------ the queue's changes
+  // The queue (pen/strokeQueue.ts) keeps the points as columns and knows each one's state; here are
+  // the changes not yet written to the store, by place (numbers, never the points themselves: after
+  // an hour offline the save may be behind by thousands of points).
+  const queue = g.strokeQueue
+  /** Places added or changed since they were last written to the store. */
+  let unsaved = new Set<number>()
   /**
-   * Queue entries not yet uploaded and not set aside, by owner ('' for points without owner), each
-   * in queue order. The one index of pending points: a phone has one or two owners, and a second
-   * index of the same points would be some 800,000 more entries after an hour offline.
-   */
-  let byOwner = new Map<string, OrderedIdMap<StrokePoint>>()
-  /** Points set aside: refused by the server for good, or impossible to send. */
-  let refused = pointIndex()
-  /** Queue entries added since they were last written to the store. */
-  let unsaved = orderedPoints()
-  /**
-   * Points of the writes of the last few seconds: a write lands within milliseconds, but a page
+   * Places of the writes of the last few seconds: a write lands within milliseconds, but a page
    * that goes away at once (a reload served by the service worker) may end it first.
    */
-  let recentWrites: { at: number; points: StrokePoint[] }[] = []
+  let recentWrites: { at: number; places: number[] }[] = []
   /** Forgets the writes older than RECENT_WRITE_MS (while saves keep coming, the older ones have landed). */
   const recentOnly = (now: number) => {
     if (recentWrites.length > 0 && now - recentWrites[0].at > RECENT_WRITE_MS) recentWrites = recentWrites.filter((w) => now - w.at <= RECENT_WRITE_MS)
   }
-  const rememberWritten = (points: Iterable<StrokePoint>) => {
+  const rememberWritten = (places: number[]) => {
     const now = Date.now()
     recentOnly(now)
-    recentWrites.push({ at: now, points: [...points] })
+    recentWrites.push({ at: now, places })
   }
-  /** The queue the index describes; a queue replaced or changed from outside is indexed again. */
-  let indexedQueue: StrokePoint[] = g.strokeQueue
-  let indexedLength = g.strokeQueue.length
-  /** The store may miss queue entries (the queue was changed from outside): the next save checks every entry. */
-  let storeUnsure = false
   /** When the first batch not yet written arrived (ms); the save waits at most SAVE_DEBOUNCE_MS from it. */
   let firstUnsavedAt: number | null = null
 
-  const isPending = (id: string) => {
-    for (const own of byOwner.values()) if (own.has(id)) return true
-    return false
-  }
-  const pendingCount = () => {
-    let count = 0
-    for (const own of byOwner.values()) count += own.size
-    return count
-  }
-  const taken = (id: string) => isPending(id) || refused.has(id) || g.uploadedStrokeIds.has(id)
+  const taken = (id: string) => queue.has(id)
 
-  const ownerKey = (point: StrokePoint) => point.owner ?? ''
-  const pendingOf = (owner: string | null) => (owner === null ? undefined : byOwner.get(owner))
-
-  /** Indexes a point that is not uploaded: pending under its owner, or set aside. */
-  const track = (point: StrokePoint) => {
-    if (point.refused !== undefined) {
-      refused.set(point.id, point)
-      return
+  /** The points at these places still queued, as [identifier, point] pairs for the store. */
+  const entriesAt = (places: Iterable<number>) => {
+    const entries: [string, StrokePoint][] = []
+    for (const place of places) {
+      if (!queue.isQueued(place)) continue
+      const point = queue.point(place)
+      entries.push([point.id, point])
     }
-    const owner = ownerKey(point)
-    let own = byOwner.get(owner)
-    if (!own) {
-      own = orderedPoints()
-      byOwner.set(owner, own)
-    }
-    own.set(point.id, point)
-  }
-
-  /** The point is no longer pending (uploaded, set aside or gone). */
-  const untrack = (id: string) => {
-    for (const own of byOwner.values()) if (own.delete(id)) break
-    refused.delete(id)
-  }
-
-  /** [identifier, point] pairs, as the store takes changes. */
-  const pairs = function* (points: Iterable<StrokePoint>): Generator<readonly [string, StrokePoint]> {
-    for (const point of points) yield [point.id, point]
-  }
-
-  /** Re-indexes a queue that was replaced or changed by someone else. */
-  const sync = () => {
-    const queue = g.strokeQueue
-    if (queue === indexedQueue && queue.length === indexedLength) return
-    logger.warn('upload queue changed outside the pipeline; indexing it again', { length: queue.length })
-    byOwner = new Map()
-    refused = pointIndex()
-    unsaved = orderedPoints()
-    for (const point of queue) {
-      if (!isRecord(point)) continue
-      if (typeof point.id !== 'string' || point.id === '') point.id = newId(taken)
-      if (point.owner === undefined) point.owner = null
-      if (!g.uploadedStrokeIds.has(point.id)) track(point)
-    }
-    indexedQueue = queue
-    indexedLength = queue.length
-    storeUnsure = true
+    return entries
   }
 
   /** Appends to the queue; `stored` points are already in the store. */
   const append = (points: readonly StrokePoint[], stored: boolean) => {
-    sync()
-    const queue = g.strokeQueue
     for (const point of points) {
-      queue.push(point)
-      if (!g.uploadedStrokeIds.has(point.id)) track(point)
-      if (!stored) unsaved.set(point.id, point)
+      const place = queue.add(point)
+      if (place !== undefined && !stored) unsaved.add(place)
     }
-    indexedLength = queue.length
   }
 
-  /**
-   * Takes these points out of the queue (memory only: the caller removes them from the store). They
-   * are found by identity, not by identifier: after an hour offline the queue holds 800,000 points,
-   * and reading each one's identifier as a key would stop the page for tens of milliseconds.
-   */
-  const removeFromQueue = (points: readonly StrokePoint[]) => {
-    sync()
-    const queue = g.strokeQueue
-    const gone = new Set<StrokePoint>(points)
-    // Uploads take the oldest points first, so the ones to remove usually lead the queue.
-    let lead = 0
-    while (lead < queue.length && lead < gone.size && gone.has(queue[lead])) lead++
-    if (lead === gone.size) {
-      queue.splice(0, lead)
-    } else {
-      const before = queue.length
-      let kept = 0
-      for (let i = 0; i < queue.length; i++) {
-        const point = queue[i]
-        if (gone.has(point)) continue
-        queue[kept++] = point
-      }
-      queue.length = kept
-      // Copies of these points (the queue was restored from the store meanwhile) go by identifier.
-      if (before - kept < gone.size) {
-        const ids = new IdSet([...gone].map((point) => point.id))
-        let left = 0
-        for (let i = 0; i < queue.length; i++) {
-          const point = queue[i]
-          if (typeof point?.id === 'string' && ids.has(point.id)) continue
-          queue[left++] = point
-        }
-        queue.length = left
-      }
-    }
-    indexedLength = queue.length
-    for (const point of gone) {
-      untrack(point.id)
-      unsaved.delete(point.id)
+  /** Takes these points out of the queue (memory only: the caller removes them from the store). */
+  const removeFromQueue = (ids: readonly string[]) => {
+    for (const id of ids) {
+      const place = queue.placeOf(id)
+      if (place === undefined) continue
+      queue.remove(place)
+      unsaved.delete(place)
     }
   }
 
   /** Sets points aside for good, with the reason; they stay in the queue and the store. */
   const setAside = (points: readonly StrokePoint[], reason: string) => {
     for (const point of points) {
-      untrack(point.id)
-      point.refused = reason
-      refused.set(point.id, point)
-      unsaved.set(point.id, point)
+      const place = queue.placeOf(point.id)
+      if (place === undefined) continue
+      queue.markRefused(place, reason)
+      unsaved.add(place)
     }
     logger.warn('points set aside; they are kept and not sent again', { reason, ids: points.map((p) => p.id) })
   }
@@ -347,15 +246,14 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /** Writes what changed to the store; `deletions` false leaves removed points stored (an append). */
   const writeStore = () => {
-    sync()
-    store.writeChanges(pairs(unsaved.values()), [])
-    rememberWritten(unsaved.values())
-    unsaved = orderedPoints()
+    const places = [...unsaved]
+    store.writeChanges(entriesAt(places), [])
+    rememberWritten(places)
+    unsaved = new Set()
     firstUnsavedAt = null
-    if (storeUnsure || store.size < g.strokeQueue.length) {
-      // Some queue entries may be missing from the store: every entry is checked once.
-      storeUnsure = false
-      const added = store.saveStrokes(g.strokeQueue)
+    if (store.size < queue.length) {
+      // Some queue entries are missing from the store (it was emptied from elsewhere): every entry is checked once.
+      const added = store.saveStrokes(queue.toArray())
       if (added > 0) logger.warn('queue entries were missing from the store; written', { added })
     }
   }
@@ -378,19 +276,15 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       g.strokesRestored = true
       return
     }
-    // The identifiers in memory when this step runs; repeats inside the store count once too.
-    const known = new IdSet()
-    for (const point of g.strokeQueue) if (point?.id) known.add(point.id)
-    const restored: StrokePoint[] = []
-    for (const point of stored) {
-      if (known.has(point.id)) continue
-      known.add(point.id)
-      // Points stored by an older version may carry the pen's seconds; the upload sends milliseconds.
-      point.time = normalizeTimestamp(point.time, g.secondOffsetMap)
-      restored.push(point)
-    }
+    // Points already queued (and repeats inside the store) join once.
+    let restored = 0
     try {
-      for (let i = 0; i < restored.length; i += RESTORE_SLICE) append(restored.slice(i, i + RESTORE_SLICE), true)
+      for (const point of stored) {
+        if (queue.has(point.id)) continue
+        // Points stored by an older version may carry the pen's seconds; the upload sends milliseconds.
+        point.time = normalizeTimestamp(point.time, g.secondOffsetMap)
+        if (queue.add(point) !== undefined) restored += 1
+      }
     } catch (err) {
       if (isStackOverflow(err)) {
         self().emergencyCleanup()
@@ -399,7 +293,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       throw err
     }
     g.strokesRestored = true
-    logger.log('pending points restored', { restored: restored.length, queue: g.strokeQueue.length })
+    logger.log('pending points restored', { restored, queue: queue.length })
   }
 
   // ------------------------------------------------------------ drawing page hand-over
@@ -439,7 +333,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /** The signed-in account has enough points waiting: 200, or 20 after 1200 ms of quiet. */
   const uploadDue = () => {
-    const count = pendingOf(g.userId)?.size ?? 0
+    if (g.userId === null) return false
+    const count = queue.pendingCount(g.userId)
     if (count === 0) return false
     const quiet = Date.now() - (g.lastStrokeTime ?? 0) >= QUIET_MS
     return count >= UPLOAD_BATCH_SIZE || (quiet && count >= QUIET_UPLOAD_MIN)
@@ -459,7 +354,6 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   const tick = () => {
     try {
       if (g.isUploading || backingOff()) return
-      sync()
       if (uploadDue()) uploadNow()
     } catch (err) {
       logger.error('upload check failed', err)
@@ -478,18 +372,18 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /** The server took these points: they are no longer pending, and leave queue and store later. */
   const accepted = (points: readonly StrokePoint[]) => {
-    const uploaded = [...points]
-    for (const point of uploaded) {
-      g.uploadedStrokeIds.add(point.id)
-      untrack(point.id)
+    for (const point of points) {
+      const place = queue.placeOf(point.id)
+      if (place !== undefined) queue.markUploaded(place)
     }
+    // The identifiers wait as one text: during a sync the timers hold the last 180 s of uploads,
+    // which may be an hour's points, and a text each would be as many objects for the collector.
+    const waiting = JSON.stringify(points.map((point) => point.id))
     setTimeout(() => {
-      removeFromQueue(uploaded)
-      const ids = uploaded.map((point) => point.id)
+      const ids = JSON.parse(waiting) as string[]
+      // By identifier: should the queue have been restored from the store meanwhile, the copies go too.
+      removeFromQueue(ids)
       store.removeUploadedStrokesByIds(ids)
-      // Gone from the queue and the store, nothing brings these points back in this run: their
-      // identifiers need not be kept (an hour's sync would otherwise keep 800,000 for the session).
-      for (const id of ids) g.uploadedStrokeIds.delete(id)
     }, UPLOADED_RETENTION_MS)
     appEvents.emit('strokeUploadSuccess', { count: points.length })
   }
@@ -585,7 +479,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
     storeAndCheckUpload(points) {
       append(points, false)
-      if ((pendingOf(g.userId)?.size ?? 0) >= UPLOAD_BATCH_SIZE && !g.isUploading && !backingOff()) uploadNow()
+      if (g.userId !== null && queue.pendingCount(g.userId) >= UPLOAD_BATCH_SIZE && !g.isUploading && !backingOff()) uploadNow()
       self().scheduleDebouncedSave()
     },
 
@@ -626,14 +520,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     async uploadStrokes() {
       const userId = g.userId
       if (!userId || g.isUploading || backingOff()) return false
-      sync()
-      const own = pendingOf(userId)
-      if (!own || own.size === 0) return false
-      const batch: StrokePoint[] = []
-      for (const point of own.values()) {
-        batch.push(point)
-        if (batch.length === UPLOAD_BATCH_SIZE) break
-      }
+      const batch = queue.firstPending(userId, UPLOAD_BATCH_SIZE).map((place) => queue.point(place))
+      if (batch.length === 0) return false
       g.isUploading = true
       let outcome: SendOutcome = { accepted: 0, failure: null }
       try {
@@ -648,7 +536,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         if (valid.length === 0) return false
 
         outcome = { accepted: 0, failure: null }
-        const setAsideBefore = refused.size
+        const setAsideBefore = queue.refusedCount
         await send(valid, userId, outcome)
         if (outcome.failure === null) {
           failures = 0
@@ -659,7 +547,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
           retryAt = Date.now() + Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (failures - 1))
           logger.warn('upload failed; waiting before the next', { failures, waitMs: retryAt - Date.now() })
         }
-        if (outcome.failure !== null || refused.size !== setAsideBefore) saveSoon()
+        if (outcome.failure !== null || queue.refusedCount !== setAsideBefore) saveSoon()
         return outcome.accepted > 0
       } finally {
         g.isUploading = false
@@ -706,13 +594,9 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       try {
         // Whatever only memory holds is stored first; then memory starts again from the store.
         writeStore()
-        const queue = g.strokeQueue
-        queue.length = 0
-        indexedLength = 0
-        // The points come back from the store with their owners and refusals, and are indexed again.
-        byOwner = new Map()
-        refused = pointIndex()
-        unsaved = orderedPoints()
+        // The points come back from the store with their owners and refusals.
+        queue.clear()
+        unsaved = new Set()
         g.strokesRestored = false
         logger.warn('in-memory queue reset; the stored points will be restored again')
       } catch (err) {
@@ -732,13 +616,13 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
           return
         }
         // Many points came since the last save (a synchronisation, a long burst): a slice now, the rest next.
-        const slice: StrokePoint[] = []
-        for (const point of unsaved.values()) {
-          slice.push(point)
+        const slice: number[] = []
+        for (const place of unsaved) {
+          slice.push(place)
           if (slice.length === SAVE_SLICE) break
         }
-        store.writeChanges(pairs(slice), [])
-        for (const point of slice) unsaved.delete(point.id)
+        store.writeChanges(entriesAt(slice), [])
+        for (const place of slice) unsaved.delete(place)
         rememberWritten(slice)
         g.saveDebounceTimer = setTimeout(save, 0)
       }, delay)
@@ -759,7 +643,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     },
 
     saveStrokesToStorage() {
-      if (g.strokeQueue.length === 0) return
+      if (queue.length === 0) return
       try {
         writeStore()
       } catch (err) {
@@ -770,31 +654,17 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     // ---------------------------------------------------------- owners
     claimUnownedPoints(device) {
       const owner = device.ownerId
-      const unowned = byOwner.get('')
-      if (!owner || !unowned || unowned.size === 0) return
-      sync()
-      const pen = penKey(device.macAddress)
-      const claimed: StrokePoint[] = []
-      for (const point of unowned.values()) {
-        if (point.pen !== undefined && point.pen !== pen) continue
-        claimed.push(point)
-      }
-      for (const point of claimed) {
-        untrack(point.id)
-        point.owner = owner
-        delete point.pen
-        track(point)
-        unsaved.set(point.id, point)
-      }
+      if (!owner) return
+      const claimed = queue.claim(owner, penKey(device.macAddress))
+      for (const place of claimed) unsaved.add(place)
       if (claimed.length === 0) return
       logger.log('points without owner claimed by the approved account', { owner, count: claimed.length })
       self().scheduleDebouncedSave()
     },
 
     pendingSummary() {
-      sync()
-      const mine = pendingOf(g.userId)?.size ?? 0
-      return { mine, others: pendingCount() - mine, refused: refused.size }
+      const mine = g.userId === null ? 0 : queue.pendingCount(g.userId)
+      return { mine, others: queue.pendingTotal - mine, refused: queue.refusedCount }
     },
 
     networkBack() {
@@ -803,8 +673,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
     unsavedPoints() {
       recentOnly(Date.now())
-      const recent = recentWrites.flatMap((w) => w.points)
-      return [...recent, ...unsaved.values()]
+      const places = [...recentWrites.flatMap((w) => w.places), ...unsaved]
+      return entriesAt(places).map(([, point]) => point)
     },
   }
 

@@ -16,6 +16,7 @@ import { IdKeyMap, OrderedIdMap } from '@/pen/pointIds'
 import { sameRef, type PageRef, type StrokePoint } from '@/pen/points'
 import {
   batchEntries,
+  batchHolds,
   isBatch,
   mayHoldPage,
   pageKey,
@@ -57,12 +58,23 @@ export class PendingStrokeStore {
   private lastPut: string | null = null
 
   /**
-   * Where each stored point is: the key of its record, by the point's key. Built from the list
-   * when first needed, kept by this store's writes, and built again when the list was changed
+   * Where each stored point is: the key of its record, by the point's identifier. Built from the
+   * list when first needed, kept by this store's writes, and built again when the list was changed
    * from elsewhere (another platform's storage, or another number of records: the copy kept as a page went away
-   * is put back at the start, tests store records as older versions did).
+   * is put back at the start, tests store records as older versions did). It keeps no identifier:
+   * the record tells whether it holds one (an hour's identifiers would be as many texts to keep).
    */
-  private where = new IdKeyMap<string>()
+  private where = this.newWhere()
+
+  private newWhere(): IdKeyMap<string> {
+    return new IdKeyMap<string>({ names: (recordKey, id) => this.holds(recordKey, id) })
+  }
+
+  /** The record under this key holds the point of this identifier. */
+  private holds(recordKey: string, id: string): boolean {
+    const record = this.list.get(recordKey)
+    return isBatch(record) ? batchHolds(record, id) : storedIdOf(record) === id
+  }
   private indexed: { storage: RecordStorage; records: number } | null = null
 
   /** Every stored record as the list holds it (no copies: nothing here changes them). */
@@ -91,7 +103,7 @@ export class PendingStrokeStore {
     const list = this.list
     // The storage, not the list: the platform may answer a new view of the same list at each call.
     if (this.indexed?.storage === platform.records && this.indexed.records === list.size) return this.where
-    const where = new IdKeyMap<string>()
+    const where = this.newWhere()
     /** A point stored twice (its copy kept at exit put back beside its landed record): the later form wins. */
     const repeats: { recordKey: string; id: string; entry: StoredEntry }[] = []
     this.scanPoints((entry, recordKey, single) => {
@@ -160,17 +172,20 @@ export class PendingStrokeStore {
       else puts.push([recordKey, toBatch(recordKey, points)])
     }
     const fresh = [...added]
+    const placed: [id: string, recordKey: string][] = []
     for (let i = 0; i < fresh.length; i += POINTS_PER_RECORD) {
       const group = fresh.slice(i, i + POINTS_PER_RECORD)
       let recordKey = `b:${group[0][0]}`
       for (let n = 2; list.has(recordKey) || touched.has(recordKey); n++) recordKey = `b:${group[0][0]}:${n}`
-      for (const [id] of group) where.set(id, recordKey)
+      for (const [id] of group) placed.push([id, recordKey])
       puts.push([recordKey, toBatch(recordKey, group.map(([, entry]) => entry))])
     }
     if (puts.length > 0) {
       list.put(puts)
       this.lastPut = puts[puts.length - 1][0]
     }
+    // Once the records are in the list, which tells the index what each holds.
+    for (const [id, recordKey] of placed) where.set(id, recordKey)
     if (deletes.length > 0) list.delete(deletes)
     this.indexed = { storage: platform.records, records: list.size }
     return fresh.length

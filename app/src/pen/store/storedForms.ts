@@ -231,6 +231,16 @@ export function batchEntries(record: StoredBatch): StoredEntry[] {
   }
 }
 
+/**
+ * The record holds the point of this identifier. Rows are read from their text: a row starts
+ * with `[` and its identifier's JSON, which nothing else in the text does (a quote inside a JSON
+ * text is escaped).
+ */
+export function batchHolds(record: StoredBatch, id: string): boolean {
+  if (typeof record.rows === 'string') return record.rows.includes(`[${JSON.stringify(id)},`)
+  return batchEntries(record).some((entry) => storedIdOf(entry) === id)
+}
+
 /** The record may hold points of this page (its page list names it). */
 export const mayHoldPage = (record: StoredBatch, key: string) => namesPage(record.pages, key)
 
