@@ -199,12 +199,12 @@ export class IdKeyMap<V> {
 /**
  * One table of an `OrderedIdMap`: the values of SEGMENT consecutive insertion numbers, by the
  * number's place in the table (a list, not a Map: its keys are consecutive numbers, and a list
- * takes one slot an entry where a Map takes three or four), with their identifiers unless the
- * values name them. A removed entry leaves an empty slot (`undefined`).
+ * takes one slot an entry where a Map takes three or four), with their identifiers. A removed
+ * entry leaves an empty slot (`undefined`).
  */
 interface Segment<V> {
   values: (V | undefined)[]
-  ids: (string | undefined)[] | null
+  ids: (string | undefined)[]
   /** Entries not removed. */
   live: number
 }
@@ -217,17 +217,9 @@ interface Segment<V> {
 export class OrderedIdMap<V> {
   /** The tables by number (insertion number ÷ SEGMENT), in order. */
   private readonly segments = new Map<number, Segment<V>>()
-  /** The insertion number of each identifier. */
-  private readonly placeOf: IdKeyMap<number>
+  /** The insertion number of each identifier, which names it through the table's slot. */
+  private readonly placeOf = new IdKeyMap<number>((place) => this.segmentOf(place)!.ids[place % SEGMENT]!)
   private next = 0
-
-  /**
-   * `idOf`: the values name their identifiers, so none is kept beside them; an identifier's place
-   * names it too, through the value there (a place is looked up only while its value is stored).
-   */
-  constructor(private readonly idOf?: IdOf<V>) {
-    this.placeOf = new IdKeyMap<number>(idOf ? (place) => idOf(this.valueAt(place) as V) : undefined)
-  }
 
   private segmentOf(place: number): Segment<V> | undefined {
     return this.segments.get(Math.floor(place / SEGMENT))
@@ -261,11 +253,11 @@ export class OrderedIdMap<V> {
     const number = Math.floor(place / SEGMENT)
     let segment = this.segments.get(number)
     if (!segment) {
-      segment = { values: [], ids: this.idOf ? null : [], live: 0 }
+      segment = { values: [], ids: [], live: 0 }
       this.segments.set(number, segment)
     }
     const slot = place % SEGMENT
-    if (segment.ids) segment.ids[slot] = id
+    segment.ids[slot] = id
     segment.values[slot] = value
     segment.live += 1
     this.placeOf.set(id, place)
@@ -279,7 +271,7 @@ export class OrderedIdMap<V> {
     const segment = this.segmentOf(place)
     if (segment) {
       const slot = place % SEGMENT
-      if (segment.ids) segment.ids[slot] = undefined
+      segment.ids[slot] = undefined
       segment.values[slot] = undefined
       segment.live -= 1
       // An emptied table goes (one that still takes identifiers comes back, last, as it was).
@@ -303,7 +295,7 @@ export class OrderedIdMap<V> {
       const { values, ids } = segment
       for (let slot = 0; slot < values.length; slot++) {
         const value = values[slot]
-        if (value !== undefined) yield [ids ? ids[slot]! : this.idOf!(value), value]
+        if (value !== undefined) yield [ids[slot]!, value]
       }
     }
   }

@@ -97,11 +97,8 @@ describe('identifier keys', () => {
   it('keep the order of insertion across their tables, as a Map does, through deletes and repeats', () => {
     const ordered = new OrderedIdMap<number>()
     const reference = new Map<string, number>()
-    // Values that name their identifier: the map keeps no identifier of its own.
-    const named = new OrderedIdMap<{ id: string; n: number }>((v) => v.id)
-    const namedNumbers = { set: (id: string, n: number) => named.set(id, { id, n }), delete: (id: string) => named.delete(id) }
     const both = (run: (m: { set(id: string, n: number): unknown; delete(id: string): unknown }) => void) => {
-      for (const map of [ordered, reference, namedNumbers]) run(map)
+      for (const map of [ordered, reference]) run(map)
     }
     for (let i = 0; i < 20_000; i++) both((m) => m.set(String(170000000000000000000n + BigInt(i)), i))
     // Whole tables emptied, keys deleted and set again (to the end), keys set again in place.
@@ -112,8 +109,6 @@ describe('identifier keys', () => {
     both((m) => m.set('p-1', 1))
     expect(ordered.size).toBe(reference.size)
     expect([...ordered]).toEqual([...reference])
-    expect([named.size, [...named].map(([id, v]) => [id, v.n])]).toEqual([reference.size, [...reference]])
-    expect(named.get('170000000000000019999')).toEqual({ id: '170000000000000019999', n: 7 })
     expect(ordered.get('170000000000000019999')).toBe(7)
     expect(ordered.has('170000000000000000001')).toBe(false)
   })
@@ -126,8 +121,8 @@ describe('identifier keys', () => {
     const kept = new IdKeyMap<Named>()
     const named = new IdKeyMap<Named>((v) => v.id)
     const asked = new IdKeyMap<Named>({ names: (v, id) => v.id === id })
-    const orderedNamed = new OrderedIdMap<Named>((v) => v.id)
-    for (const map of [kept, named, asked, orderedNamed]) {
+    const ordered = new OrderedIdMap<Named>()
+    for (const map of [kept, named, asked, ordered]) {
       const n = (id: string) => map.get(id)?.n
       map.set(a, { id: a, n: 1 }).set(b, { id: b, n: 2 })
       expect([n(a), n(b), map.size]).toEqual([1, 2, 2])
@@ -140,7 +135,7 @@ describe('identifier keys', () => {
       expect(map.delete(b)).toBe(false)
       expect([n(a), map.has(b), map.size]).toEqual([3, false, 1])
     }
-    expect([...orderedNamed]).toEqual([[a, { id: a, n: 3 }]])
+    expect([...ordered]).toEqual([[a, { id: a, n: 3 }]])
   })
 })
 
