@@ -244,7 +244,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     return { owner: g.userId }
   }
 
-  /** Writes what changed to the store; `deletions` false leaves removed points stored (an append). */
+  /** Writes the points added or changed since the last write to the store. */
   const writeStore = () => {
     const places = [...unsaved]
     store.writeChanges(entriesAt(places), [])
