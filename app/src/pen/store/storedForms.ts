@@ -189,6 +189,12 @@ function entryOfRow(row: unknown): StoredEntry | null {
 /** A record's page list (one `pageKey` a line) names this page. */
 const namesPage = (pages: string, key: string) => `\n${pages}\n`.includes(`\n${key}\n`)
 
+/**
+ * The page list of the last record written. Records mostly follow each other on one page: they
+ * share its text instead of each keeping a copy (an hour's records would keep 72,000).
+ */
+let lastPages = ''
+
 export function toBatch(key: string, points: readonly PointEntry[]): StoredBatch {
   let pages = ''
   const rows: unknown[][] = []
@@ -207,6 +213,8 @@ export function toBatch(key: string, points: readonly PointEntry[]): StoredBatch
       lastPaper = point.paperType
     }
   }
+  if (pages === lastPages) pages = lastPages
+  else lastPages = pages
   return { batch: key, rows: JSON.stringify(rows), count: rows.length, pages }
 }
 
