@@ -176,10 +176,6 @@ export class StrokeQueue implements Iterable<StrokePoint> {
     return this.stateOf(place) !== 0
   }
 
-  isPending(place: number): boolean {
-    return this.stateOf(place) === PENDING
-  }
-
   /** Pending points of this owner (null: points without owner). */
   pendingCount(owner: string | null): number {
     return this.pending.get(ownerKey(owner)) ?? 0

@@ -192,6 +192,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   let firstUnsavedAt: number | null = null
 
   const taken = (id: string) => queue.has(id)
+  /** Points of the signed-in account still to upload (none while nobody is signed in). */
+  const mine = () => (g.userId === null ? 0 : queue.pendingCount(g.userId))
 
   /** The points at these places still queued, as [identifier, point] pairs for the store. */
   const entriesAt = (places: Iterable<number>) => {
@@ -333,8 +335,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /** The signed-in account has enough points waiting: 200, or 20 after 1200 ms of quiet. */
   const uploadDue = () => {
-    if (g.userId === null) return false
-    const count = queue.pendingCount(g.userId)
+    const count = mine()
     if (count === 0) return false
     const quiet = Date.now() - (g.lastStrokeTime ?? 0) >= QUIET_MS
     return count >= UPLOAD_BATCH_SIZE || (quiet && count >= QUIET_UPLOAD_MIN)
@@ -479,7 +480,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
     storeAndCheckUpload(points) {
       append(points, false)
-      if (g.userId !== null && queue.pendingCount(g.userId) >= UPLOAD_BATCH_SIZE && !g.isUploading && !backingOff()) uploadNow()
+      if (mine() >= UPLOAD_BATCH_SIZE && !g.isUploading && !backingOff()) uploadNow()
       self().scheduleDebouncedSave()
     },
 
@@ -663,8 +664,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     },
 
     pendingSummary() {
-      const mine = g.userId === null ? 0 : queue.pendingCount(g.userId)
-      return { mine, others: queue.pendingTotal - mine, refused: queue.refusedCount }
+      const own = mine()
+      return { mine: own, others: queue.pendingTotal - own, refused: queue.refusedCount }
     },
 
     networkBack() {
