@@ -14,7 +14,8 @@
  *
  * A row is addressed by its place: a number given once, in order, never reused, so places held by
  * a timer (the removal of uploaded points) stay valid whatever happens to the queue meanwhile.
- * Rows live in blocks of BLOCK places; a block goes when its last row has gone.
+ * Rows live in blocks of BLOCK places, block n holding places n·BLOCK to n·BLOCK + BLOCK − 1, so a
+ * place finds its block by division; a block goes when its last row has gone.
  *
  * Each identifier is queued once: adding a point whose identifier is queued leaves the queue as it
  * is. The index by identifier is an `IdKeyMap` of places (see pointIds.ts).
@@ -152,6 +153,11 @@ export class StrokeQueue implements Iterable<StrokePoint> {
     return block && place - block.base < block.filled ? block : undefined
   }
 
+  /** Starts the next place at a block's first row, so that the block found by division is its own. */
+  private skipToNextBlock(): void {
+    this.next = Math.ceil(this.next / BLOCK) * BLOCK
+  }
+
   private stateOf(place: number): number {
     const block = this.blockOf(place)
     return block ? block.state[place - block.base] : 0
@@ -190,6 +196,11 @@ export class StrokeQueue implements Iterable<StrokePoint> {
 
   get refusedCount(): number {
     return this.refusedRows
+  }
+
+  /** Blocks held in memory: those with queued rows, and the one being filled. */
+  get blocksHeld(): number {
+    return this.blocks.size
   }
 
   /** The identifiers of the uploaded points still queued. */
@@ -364,6 +375,7 @@ export class StrokeQueue implements Iterable<StrokePoint> {
 
   /** Empties the queue (places already given stay unused). */
   clear(): void {
+    this.skipToNextBlock()
     this.blocks = new Map()
     this.tail = null
     this.index = this.newIndex()

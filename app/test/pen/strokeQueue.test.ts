@@ -42,12 +42,29 @@ describe('the upload queue', () => {
       const uploaded = model.filter((r) => r.state === 'uploaded').map((r) => r.point.id)
       expect(queue.uploadedIds.size).toBe(uploaded.length)
       expect([...queue.uploadedIds].sort()).toEqual(uploaded.sort())
+      // Each row asked by identifier and by place: only uploaded points count as uploaded.
+      for (const row of model) {
+        expect(queue.uploadedIds.has(row.point.id)).toBe(row.state === 'uploaded')
+        expect(queue.isQueued(row.place)).toBe(true)
+      }
+      for (const place of gone.slice(-200)) expect(queue.isQueued(place)).toBe(false)
+      // A block goes with its last row; only the block being filled may be held empty.
+      const liveBlocks = new Set(model.map((r) => Math.floor(r.place / 4096))).size
+      expect(queue.blocksHeld - liveBlocks).toBeGreaterThanOrEqual(0)
+      expect(queue.blocksHeld - liveBlocks).toBeLessThanOrEqual(1)
     }
+    /** Places no longer queued (removed, or emptied by a reset). */
+    let gone: number[] = []
 
     let serial = 0
     for (let step = 0; step < 20_000; step++) {
       const roll = random()
-      if (roll < 0.55 || model.length === 0) {
+      if (roll < 0.0006) {
+        // The emergency clean-up empties the queue; places given before it name nothing afterwards.
+        queue.clear()
+        gone = gone.concat(model.map((r) => r.place))
+        model = []
+      } else if (roll < 0.55 || model.length === 0) {
         // A new point, now and then one whose identifier is queued already (left as it is).
         const repeat = model.length > 0 && random() < 0.03
         // Mostly identifiers of the app's form; some as older versions may have stored them.
@@ -74,12 +91,20 @@ describe('the upload queue', () => {
           queue.markUploaded(place)
           model.find((r) => r.place === place)!.state = 'uploaded'
         }
+        // A late second answer for the same points changes nothing.
+        if (random() < 0.3) for (const place of places) queue.markUploaded(place)
       } else if (roll < 0.73) {
         const row = pick(model.filter((r) => r.state === 'pending'))
         if (row) {
           queue.markRefused(row.place, '不符合要求')
           row.state = 'refused'
           row.point = { ...row.point, refused: '不符合要求' }
+        }
+        // Only a pending point can be set aside or marked uploaded: others keep their state.
+        const other = pick(model.filter((r) => r.state !== 'pending'))
+        if (other) {
+          queue.markRefused(other.place, '另一个原因')
+          queue.markUploaded(other.place)
         }
       } else if (roll < 0.75) {
         // A pen is approved for u-1: its points without owner, and those of no known pen, are u-1's.
@@ -96,7 +121,11 @@ describe('the upload queue', () => {
         const row = random() < 0.8 ? model[Math.floor(random() * Math.min(model.length, 50))] : pick(model)
         queue.remove(row.place)
         model = model.filter((r) => r !== row)
+        gone.push(row.place)
         expect(queue.has(row.point.id)).toBe(false)
+        // Removing it again, or marking it, changes nothing.
+        queue.remove(row.place)
+        queue.markUploaded(row.place)
       }
       if (step % 700 === 0) check()
     }
@@ -113,6 +142,23 @@ describe('the upload queue', () => {
     // A place given before the queue was emptied names nothing afterwards.
     queue.add(strokePoint('1800000000000000000001', 'u-1'))
     expect(queue.isQueued(model[0].place)).toBe(false)
+  })
+
+  it('reads back every point added after the queue was emptied, past its first block', () => {
+    const queue = new StrokeQueue()
+    const id = (n: number) => `1700000000000${String(n).padStart(8, '0')}`
+    for (let n = 0; n < 100; n++) queue.add(strokePoint(id(n), 'u-1'))
+    queue.clear()
+    const points = Array.from({ length: 5000 }, (_, n) => strokePoint(id(1000 + n), 'u-1'))
+    for (const point of points) queue.add(point)
+    expect(queue.toArray()).toEqual(points)
+    const oldest = queue.firstPending('u-1', 5000).map((place) => queue.idAt(place))
+    expect(oldest).toEqual(points.map((p) => p.id))
+    // The first full block goes once its last row has gone.
+    expect(queue.blocksHeld).toBe(2)
+    for (const point of points.slice(0, 4096)) queue.remove(queue.placeOf(point.id)!)
+    expect(queue.blocksHeld).toBe(1)
+    expect(queue.toArray()).toEqual(points.slice(4096))
   })
 
   it('takes points again after every point has gone', () => {
