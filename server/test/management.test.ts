@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { newId } from '../src/db/ids'
 import { DEMO_PRIMARY_SCHOOL } from '../src/db/seeds/core'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
@@ -206,5 +207,92 @@ describeEachDb('teaching management', (kind) => {
   it('counts an administrator\u2019s own records as looked at', async () => {
     const own = (await sums('admin', { type: 1 })).find((s) => s.tempName === '王校长')
     expect(own?.userCheckOcDomain).toMatchObject({ checkCount: 0, recordCount: 1 })
+  })
+})
+
+/*
+ * A school of its own, without the demo data: its administrator, a member with the management right
+ * who is not an administrator, a member with neither, and teachers whose names show the list's order.
+ */
+const PEOPLE = [
+  // [username, name, is_admin, is_manage] (0 grants the right)
+  ['mgadmin', '钱校长', 0, 1],
+  ['mgmanager', '孙主任', 1, 0],
+  ['mgplain', '周老师', 1, 1],
+  ['mgzhang', '张三', 1, 1],
+  ['mgli', '李四', 1, 1],
+  ['mgliu', '刘五', 1, 1],
+  ['mgwang', '王二', 1, 1],
+  ['mgzhao', '赵六', 1, 1],
+  ['mgouyang', '欧阳七', 1, 1],
+  ['mgamy', 'Amy', 1, 1],
+] as const
+/** The list's order: Chinese names by pinyin (li, liu, ou, qian, sun, wang, zhang, zhao, zhou), then Latin ones. */
+const BY_NAME = ['李四', '刘五', '欧阳七', '钱校长', '孙主任', '王二', '张三', '赵六', '周老师', 'Amy']
+/** Enough records that one statement marking them all would pass SQLite's 32,766 parameters. */
+const MANY = 11_000
+
+describeEachDb('teaching management of a school of its own', (kind) => {
+  let server: TestServer
+  const users: Record<string, string> = {}
+  let school: string
+
+  beforeAll(async () => {
+    server = await createTestServer({ db: kind, seed: false })
+    const at = '2025-01-01T00:00:00.000Z'
+    school = newId()
+    await server.db.insertInto('organs').values({ id: school, name: '管理测试学校', type: 'school', created_at: at, updated_at: at }).execute()
+    for (const [username, name, isAdmin, isManage] of PEOPLE) {
+      users[username] = newId()
+      await server.db
+        .insertInto('users')
+        .values({ id: users[username], username, password_hash: 'unused', name, use_organ_id: school, created_at: at, updated_at: at })
+        .execute()
+      await server.db
+        .insertInto('user_organs')
+        .values({ id: newId(), user_id: users[username], organ_id: school, is_admin: isAdmin, is_manage: isManage, created_at: at, updated_at: at })
+        .execute()
+    }
+    // 王二's listen records, none looked at: written in bulk straight into the table.
+    const records = Array.from({ length: MANY }, (_, i) => ({ id: `many-${i}`, type: 2, organ_id: school, user_id: users.mgwang, name: `听课${i}`, created_at: at, updated_at: at }))
+    for (let from = 0; from < records.length; from += 1000) await server.db.insertInto('research_records').values(records.slice(from, from + 1000)).execute()
+  })
+  afterAll(() => server.close())
+
+  const call = async (url: string, body: unknown, who: string) =>
+    (await server.post(url, body as Record<string, unknown>, { token: await server.tokenFor(who) })).body
+  const list = async (who: string) => (await call(SUMS, { type: 2 }, who)).data as Sum[]
+
+  it('answers the administrator and the member with the management right alike, by name, after removing a teacher without records', async () => {
+    const cases = [
+      ['mgadmin', true],
+      ['mgmanager', true],
+      ['mgplain', false],
+    ] as const
+    for (const [who, answered] of cases) {
+      const first = await call(SUMS, { type: 2 }, who)
+      if (!answered) {
+        expect(first, who).toMatchObject({ success: false, code: 403 })
+        continue
+      }
+      expect(first.data.map((s: Sum) => s.tempName), who).toEqual(BY_NAME)
+      const zhao = (first.data as Sum[]).find((s) => s.tempName === '赵六') as Sum
+      expect(zhao.userCheckOcDomain, who).toEqual({ checkCount: 0, recordCount: 0, checkTime: null })
+      expect(await call(DELETE_SUMS, [{ id: zhao.id }], who), who).toMatchObject({ success: true, data: { count: 1 } })
+      const after = await call(SUMS, { type: 2 }, who)
+      expect(after.success, `${who}: ${after.message}`).toBe(true)
+      expect(after.data.map((s: Sum) => s.tempName), who).toEqual(BY_NAME.filter((name) => name !== '赵六'))
+    }
+  })
+
+  it(`marks all ${MANY} records of a teacher as looked at in one call`, async () => {
+    const wang = (await list('mgmanager')).find((s) => s.tempName === '王二') as Sum
+    expect(wang.userCheckOcDomain).toMatchObject({ checkCount: MANY, recordCount: MANY })
+    const marked = await call(CHECK, { userOcSumId: wang.id }, 'mgmanager')
+    expect(marked, marked.message).toMatchObject({ success: true, data: { userCheckOcDomain: { checkCount: 0, recordCount: MANY } } })
+    const marks = await server.db.selectFrom('user_record_checks').select((eb) => eb.fn.countAll().as('n')).where('viewer_id', '=', users.mgmanager).executeTakeFirstOrThrow()
+    expect(Number(marks.n)).toBe(MANY)
+    // The administrator's own looks are still to come.
+    expect((await list('mgadmin')).find((s) => s.tempName === '王二')?.userCheckOcDomain.checkCount).toBe(MANY)
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { newId } from '../src/db/ids'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 import { createSchools, insertRecords, type SchoolFixture } from './settingsFixture'
 
@@ -12,6 +13,8 @@ describeEachDb('data board report', (kind) => {
   let server: TestServer
   let fx: SchoolFixture
   let admin: string
+  /** A third subject, taught by 李二 besides his own. */
+  let english: string
 
   const report = async (body: Row, token = admin) => (await server.post(REPORT, body, { token })).body
   const rowOf = (answer: Row, name: string): Row => {
@@ -43,6 +46,30 @@ describeEachDb('data board report', (kind) => {
       { user: u.zhang, organ: A, type: 2, created: '2025-03-07T08:00:00.000Z', deleted: true },
       { user: u.zhang, organ: B, type: 2, created: '2025-03-07T08:00:00.000Z' },
     ])
+    // 李二 teaches grade 1 besides his own grade 2, and a third subject besides his own.
+    english = newId()
+    await server.db.insertInto('subjects').values({ id: english, name: 'rp英语', sort: 903 }).execute()
+    const li = await server.db.selectFrom('user_organs').select('id').where('user_id', '=', u.li).executeTakeFirstOrThrow()
+    await server.db
+      .insertInto('user_organ_teachings')
+      .values([
+        { id: newId(), user_organ_id: li.id, kind: 'grade', ref_id: g.g2, sort: 0 },
+        { id: newId(), user_organ_id: li.id, kind: 'grade', ref_id: g.g1, sort: 1 },
+        { id: newId(), user_organ_id: li.id, kind: 'subject', ref_id: s.s2, sort: 0 },
+        { id: newId(), user_organ_id: li.id, kind: 'subject', ref_id: english, sort: 1 },
+      ])
+      .execute()
+    // School B has a member with the management right who is not an administrator.
+    const manager = newId()
+    const at = '2025-01-01T00:00:00.000Z'
+    await server.db
+      .insertInto('users')
+      .values({ id: manager, username: 'rpmanagerB', password_hash: 'unused', name: '丙主任', use_organ_id: B, created_at: at, updated_at: at })
+      .execute()
+    await server.db
+      .insertInto('user_organs')
+      .values({ id: newId(), user_id: manager, organ_id: B, is_admin: 1, is_manage: 0, created_at: at, updated_at: at })
+      .execute()
     admin = await server.tokenFor('rpadminA')
   })
   afterAll(() => server.close())
@@ -50,8 +77,8 @@ describeEachDb('data board report', (kind) => {
   it('answers one row per teacher of the school with the counts of every category and the fixed counts', async () => {
     const answer = await report({ userOrganId: fx.schoolA })
     expect(answer.success).toBe(true)
-    expect((answer.data.users as Row[]).map((r) => r.name)).toEqual(expect.arrayContaining(['甲管理员', '张一', '李二']))
-    expect(answer.data.users).toHaveLength(3)
+    // By name in pinyin order (jia, li, zhang), not by code point.
+    expect((answer.data.users as Row[]).map((r) => r.name)).toEqual(['甲管理员', '李二', '张一'])
     const zhang = rowOf(answer, '张一')
     expect(zhang).toMatchObject({
       userId: fx.users.zhang,
@@ -74,6 +101,8 @@ describeEachDb('data board report', (kind) => {
       7: { name: '教研活动', totalCount: 2 },
     })
     expect(rowOf(answer, '甲管理员')).toMatchObject({ openCount: 0, listenCount: 0, gradeName: '', userOcTypeMap: { 7: { totalCount: 0 } } })
+    // Every grade and subject a teacher teaches, in their order.
+    expect(rowOf(answer, '李二')).toMatchObject({ gradeName: 'rp二年级、rp一年级', subjectName: 'rp数学、rp英语' })
   })
 
   it.each([
@@ -90,18 +119,27 @@ describeEachDb('data board report', (kind) => {
   })
 
   it('filters by grade and subject: only matching records count, rows are the teachers who teach it or made such records', async () => {
-    const byGrade = await report({ gradeId: fx.grades.g2 })
-    // 李二 teaches grade 2; 张一 made one grade-2 listen record; the administrator neither.
-    expect((byGrade.data.users as Row[]).map((r) => r.name).sort()).toEqual(['张一', '李二'].sort())
-    expect(rowOf(byGrade, '张一')).toMatchObject({ listenCount: 1, listenShareCount: 1, openCount: 0, prepareCount: 0 })
-    expect(rowOf(byGrade, '李二').openCount).toBe(1)
-
-    const both = await report({ gradeId: fx.grades.g1, subjectId: fx.subjects.s1 })
-    expect((both.data.users as Row[]).map((r) => r.name)).toEqual(['张一'])
-    expect(rowOf(both, '张一')).toMatchObject({ openCount: 2, listenCount: 1, listenOutCount: 1, prepareCount: 1, conferenceCount: 0 })
+    const { g1, g2 } = fx.grades
+    const { s1 } = fx.subjects
+    // [filter, the rows in order, 张一's counts, 李二's counts]
+    const cases: [Row, string[], Row | null, Row][] = [
+      // 李二 teaches grade 2; 张一 made one grade-2 listen record; the administrator neither.
+      [{ gradeId: g2 }, ['李二', '张一'], { listenCount: 1, listenShareCount: 1, openCount: 0, prepareCount: 0 }, { openCount: 1 }],
+      // 李二 teaches grade 1 too (a teaching of his besides his own grade) and made no record of it.
+      [{ gradeId: g1 }, ['李二', '张一'], { openCount: 2, listenCount: 2, prepareCount: 1 }, { openCount: 0, listenCount: 0 }],
+      [{ subjectId: english }, ['李二'], null, { openCount: 0, gradeName: 'rp二年级、rp一年级' }],
+      [{ gradeId: g1, subjectId: s1 }, ['张一'], { openCount: 2, listenCount: 1, listenOutCount: 1, prepareCount: 1, conferenceCount: 0 }, {}],
+    ]
+    for (const [filter, names, zhang, li] of cases) {
+      const answer = await report(filter)
+      const label = JSON.stringify(filter)
+      expect((answer.data.users as Row[]).map((r) => r.name), label).toEqual(names)
+      if (zhang) expect(rowOf(answer, '张一'), label).toMatchObject(zhang)
+      if (names.includes('李二')) expect(rowOf(answer, '李二'), label).toMatchObject(li)
+    }
   })
 
-  it('answers administrators of the school only, and only about their own school', async () => {
+  it('answers the school\u2019s administrators and members with the management right only, about their own school', async () => {
     const cases: [string | undefined, Row, number][] = [
       [undefined, {}, 401],
       ['rpzhang', {}, 403],
@@ -115,9 +153,11 @@ describeEachDb('data board report', (kind) => {
       expect(answer, who).toMatchObject({ success: false, code, data: null })
       expect(answer.message, who).not.toBe('')
     }
-    // School B's administrator sees school B only.
-    const own = await report({}, await server.tokenFor('rpadminB'))
-    expect((own.data.users as Row[]).map((r) => r.name).sort()).toEqual(['乙管理员', '王三'].sort())
-    expect(rowOf(own, '王三').openCount).toBe(1)
+    // School B's administrator, and its member with the management right, see school B only.
+    for (const who of ['rpadminB', 'rpmanagerB']) {
+      const own = await report({}, await server.tokenFor(who))
+      expect((own.data.users as Row[]).map((r) => r.name), who).toEqual(['丙主任', '王三', '乙管理员'])
+      expect(rowOf(own, '王三').openCount, who).toBe(1)
+    }
   })
 })

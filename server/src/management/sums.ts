@@ -4,6 +4,7 @@ import { newId } from '../db/ids'
 import { toNumber } from '../db/helpers'
 import type { Db, UserOcSumsTable } from '../db/schema'
 import { ApiError } from '../http/errors'
+import { compareNames } from '../nameOrder'
 import type { ManagementScope } from './rights'
 
 /*
@@ -203,7 +204,7 @@ export async function listTeacherSums(db: Db, scope: ManagementScope, filter: Te
     if (!member || !shown(sum, counts.get(key))) continue
     views.push(viewOf(sum, member.name, counts.get(key)))
   }
-  return views.sort((a, b) => a.tempName.localeCompare(b.tempName, 'zh-CN') || a.id.localeCompare(b.id))
+  return views.sort((a, b) => compareNames(a.tempName, b.tempName) || a.id.localeCompare(b.id))
 }
 
 /** One of the administrator's own summaries within the followed schools; 404 otherwise. */

@@ -3,6 +3,7 @@ import { RECORD_TYPE } from '@orvella/contract'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database, Db } from '../db/schema'
 import { toNumber } from '../db/helpers'
+import { compareNames } from '../nameOrder'
 
 /*
  * The data board's figures: per teacher of a school, how many live records of each type they made
@@ -106,9 +107,8 @@ async function schoolTeachers(db: Db, organId: string): Promise<Teacher[]> {
     .where('uo.organ_id', '=', organId)
     .where('uo.is_deleted', '=', 0)
     .where('u.is_deleted', '=', 0)
-    .orderBy('u.name')
-    .orderBy('uo.id')
     .execute()
+  members.sort((a, b) => compareNames(a.name, b.name) || a.id.localeCompare(b.id))
   const teachings = await db
     .selectFrom('user_organ_teachings as t')
     .innerJoin('user_organs as uo', 'uo.id', 't.user_organ_id')
