@@ -19,8 +19,35 @@ export function randomFileName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${ext}`
 }
 
+const TEMPORARY_PREFIX = '.tmp-'
+
 function temporaryPath(dir: string): string {
-  return path.join(dir, `.tmp-${randomBytes(12).toString('hex')}`)
+  return path.join(dir, `${TEMPORARY_PREFIX}${randomBytes(12).toString('hex')}`)
+}
+
+/** Whether a file name is one of a write that has not got its real name yet. */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMPORARY_PREFIX)
+}
+
+/**
+ * Removes the temporary files in `dir` (not below it) last written before `before`: what a crash
+ * left of writes that never finished. A write in progress keeps touching its file, so a limit well
+ * past any pause of a live upload never takes one. Answers how many went.
+ */
+export async function sweepStaging(dir: string, before: Date): Promise<number> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => [])
+  let removed = 0
+  for (const entry of entries) {
+    if (!entry.isFile() || !isTemporaryName(entry.name)) continue
+    const file = path.join(dir, entry.name)
+    const found = await fs.stat(file).catch(() => null)
+    if (found && found.mtimeMs < before.getTime()) {
+      await removeQuietly(file)
+      removed += 1
+    }
+  }
+  return removed
 }
 
 async function removeQuietly(file: string): Promise<void> {
