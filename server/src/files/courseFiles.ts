@@ -310,16 +310,17 @@ export async function addCourseRecord(db: Db, caller: Caller, body: { openCourse
 
 // ------------------------------------------------------------------ deleting
 
-/** Whether these link identifiers include supporting files (so the caller hands them to `deleteCourseFiles`). */
-export async function fileLinkIds(db: Db, ids: readonly string[]): Promise<string[]> {
-  if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('record_links')
-    .select('id')
-    .where('id', 'in', [...ids])
-    .where('type', '!=', LINK_OPEN_COURSE)
-    .execute()
-  return rows.map((r) => r.id)
+/**
+ * Which of these link identifiers are supporting files (the caller hands them to
+ * `deleteCourseFiles`) and which are links to open courses; unknown ones are neither.
+ */
+export async function linkKinds(db: Db, ids: readonly string[]): Promise<{ files: string[]; courseLinks: string[] }> {
+  if (ids.length === 0) return { files: [], courseLinks: [] }
+  const rows = await db.selectFrom('record_links').select(['id', 'type']).where('id', 'in', [...ids]).execute()
+  return {
+    files: rows.filter((r) => r.type !== LINK_OPEN_COURSE).map((r) => r.id),
+    courseLinks: rows.filter((r) => r.type === LINK_OPEN_COURSE).map((r) => r.id),
+  }
 }
 
 /**
