@@ -190,15 +190,21 @@ describeEachDb('course files', (kind) => {
       ['left the school', course2, inCourse.id, () => membership.set({ is_deleted: 1 }).execute(), () => membership.set({ is_deleted: 0 }).execute()],
       ['the record no longer shared', shared, inShared.id, () => sharing.set({ is_share_admin: 1 }).execute(), () => sharing.set({ is_share_admin: 0 }).execute()],
     ]
-    for (const [label, record, fileId, end, restore] of cases) {
+    try {
+      for (const [label, record, fileId, end, restore] of cases) {
+        tokens.teacher2 = await server.tokenFor('teacher2')
+        const url: string = (await list('teacher2', record, 9)).data.find((f: Rec) => f.id === fileId)?.relaUrl
+        expect((await fetchFile(url)).statusCode, label).toBe(200)
+        try {
+          await end()
+          expect((await fetchFile(url)).statusCode, label).toBe(404)
+        } finally {
+          await restore?.()
+        }
+      }
+    } finally {
       tokens.teacher2 = await server.tokenFor('teacher2')
-      const url: string = (await list('teacher2', record, 9)).data.find((f: Rec) => f.id === fileId)?.relaUrl
-      expect((await fetchFile(url)).statusCode, label).toBe(200)
-      await end()
-      expect((await fetchFile(url)).statusCode, label).toBe(404)
-      await restore?.()
     }
-    tokens.teacher2 = await server.tokenFor('teacher2')
   })
 
   it('refuses unsafe uploads before keeping anything', async () => {
@@ -221,6 +227,9 @@ describeEachDb('course files', (kind) => {
     }
     expect(await stored()).toHaveLength(before)
     expect((await list('teacher', meeting)).data).toEqual([])
+    // Nor half of one: the temporary file of a refused upload goes with the refusal.
+    const incoming = path.join(server.config.dataDir, 'course-files', 'incoming')
+    expect(fs.existsSync(incoming) ? fs.readdirSync(incoming) : []).toEqual([])
   })
 
   it('lets only the owner add and delete, and only readers list', async () => {
@@ -241,8 +250,11 @@ describeEachDb('course files', (kind) => {
     const teacher2Id = await server.userId('teacher2')
     const primary = await server.organId(DEMO_PRIMARY_SCHOOL)
     await server.db.updateTable('users').set({ use_organ_id: null }).where('id', '=', teacher2Id).execute()
-    expect(await list('teacher2', course)).toMatchObject({ success: false, message: '记录不存在' })
-    await server.db.updateTable('users').set({ use_organ_id: primary }).where('id', '=', teacher2Id).execute()
+    try {
+      expect(await list('teacher2', course)).toMatchObject({ success: false, message: '记录不存在' })
+    } finally {
+      await server.db.updateTable('users').set({ use_organ_id: primary }).where('id', '=', teacher2Id).execute()
+    }
     expect((await list('teacher2', course)).success).toBe(true)
     // The school's administrator reads every record of the school.
     expect((await list('admin', meeting, 6)).data.map((f: Rec) => f.name)).toEqual(['IMG_1.jpg'])
@@ -346,7 +358,13 @@ describeEachDb('course files', (kind) => {
       `POST ${ADD} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${tokens.teacher}\r\n` +
         `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\n--b\r\n`,
     )
-    await new Promise((resolve) => socket.on('close', resolve))
+    const closed = await new Promise<boolean>((resolve) => {
+      const waited = setTimeout(() => resolve(false), 10_000)
+      socket.on('close', () => resolve(true)).on('error', () => undefined)
+      socket.on('close', () => clearTimeout(waited))
+    })
+    socket.destroy()
+    expect(closed, 'answered and closed without waiting for the body').toBe(true)
     expect(answer).toMatch(/^HTTP\/1\.1 200/)
     expect(answer.toLowerCase()).toContain('connection: close')
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ success: false, message: '文件不能超过50MB' })

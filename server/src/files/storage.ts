@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
@@ -122,7 +121,10 @@ export async function stageStream(dir: string, source: Readable, limit: number):
     },
   })
   try {
-    await pipeline(source, counter, createWriteStream(temporary, { flags: 'wx' }))
+    // Created before the first byte comes: a stream that opens its file itself may create it only
+    // after a refusal has removed it, leaving the file behind.
+    const handle = await fs.open(temporary, 'wx')
+    await pipeline(source, counter, handle.createWriteStream())
     await syncFile(temporary)
   } catch (err) {
     source.resume()
