@@ -54,6 +54,8 @@ export interface Config {
   publicBaseUrl: string
   /** Log level (LOG_LEVEL, default info). */
   logLevel: LogLevel
+  /** Bytes of course files one account may keep (COURSE_FILES_QUOTA_MB, default 2048). */
+  courseFilesQuotaBytes: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -134,5 +136,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     bodyLimit: Math.round(number(env, 'BODY_LIMIT_MB', 8, (n) => n > 0) * 1024 * 1024),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     logLevel,
+    courseFilesQuotaBytes: Math.round(number(env, 'COURSE_FILES_QUOTA_MB', 2048, (n) => n > 0) * 1024 * 1024),
   }
 }

@@ -11,13 +11,15 @@ import {
 import type { Caller } from '../auth/session'
 import { loadCaller } from '../auth/session'
 import type { Config } from '../config'
+import { toNumber } from '../db/helpers'
 import { newId, nowIso } from '../db/ids'
+import { dialectOf } from '../db/index'
 import type { Db } from '../db/schema'
 import { sharedSecret } from '../handwriting/pictures'
 import { ApiError } from '../http/errors'
 import { LINK_OPEN_COURSE, readableRecord, readerScope } from '../research/records'
 import { ALLOWED_KINDS, checkFileName, contentMatches } from './fileKinds'
-import { randomFileName, stageStream, StreamLimitError } from './storage'
+import { randomFileName, stageStream, StreamLimitError, sweepStaging } from './storage'
 import { fileStoreFor } from './store'
 
 /*
@@ -28,8 +30,10 @@ import { fileStoreFor } from './store'
  * A file is a record_links row (type, display name, who added it) and a course_files row (where its
  * bytes lie). The bytes are kept in the file store (DATA_DIR/course-files, or the database), which no
  * static route serves: a file is read only at the address its listing answers, which names the reader and an expiry and is
- * signed with a key the servers of one database share. Reading it checks the signature, the expiry,
- * that the file is still there and that the reader may still read its record.
+ * signed with a key the servers of one database share. The address also names the reader's session,
+ * so it stops working when the reader signs out (or signs in elsewhere). Reading it checks the
+ * signature, the expiry, that the session is still live, that the file is still there and that the
+ * reader may still read its record.
  */
 
 /** How long a listed address opens its file. */
@@ -37,11 +41,15 @@ export const GRANT_TTL_MS = 12 * 60 * 60 * 1000
 export const COURSE_FILE_PREFIX = '/course-files/'
 
 const GRANT_SECRET = 'course-file-grant'
-const GRANT_RE = /^([0-9a-z]{1,12})-([0-9]{1,32})-([0-9a-f]{32})\.([a-z0-9]{1,8})$/
+const GRANT_RE = /^([0-9a-z]{1,12})-([0-9]{1,32})-([0-9]{1,32})-([0-9a-f]{32})\.([a-z0-9]{1,8})$/
 const ID_RE = /^[0-9]{1,32}$/
 
 /** The settings the course files are kept by. */
 type StoreConfig = Pick<Config, 'dataDir' | 'fileStore'>
+/** What an upload is checked and stored by. */
+type UploadConfig = StoreConfig & Pick<Config, 'publicBaseUrl' | 'databaseUrl' | 'courseFilesQuotaBytes'>
+
+export const QUOTA_FULL_MESSAGE = '存储空间已满，请删除不用的文件后再上传'
 
 /** Where uploads are streamed to while they are checked, on this server's disk. */
 function incomingDir(config: Pick<Config, 'dataDir'>): string {
@@ -58,14 +66,34 @@ function storedKey(storageName: string): string {
 
 // ------------------------------------------------------------------ signed addresses
 
-function signature(secret: string, linkId: string, userId: string, expires: string): string {
-  return createHmac('sha256', secret).update(`${linkId}:${userId}:${expires}`).digest('hex').slice(0, 32)
+/** The reader a grant is for: the account and the session (token id) the address was listed in. */
+interface Reader {
+  userId: string
+  tokenId: string
 }
 
-/** The address at which `userId` may read the file until the grant runs out. */
-function grantUrl(config: Pick<Config, 'publicBaseUrl'>, secret: string, linkId: string, suffix: string, userId: string, now: number): string {
+function signature(secret: string, linkId: string, reader: Reader, expires: string): string {
+  return createHmac('sha256', secret).update(`${linkId}:${reader.userId}:${reader.tokenId}:${expires}`).digest('hex').slice(0, 32)
+}
+
+/** The address at which the reader may read the file until the grant runs out or the session ends. */
+function grantUrl(config: Pick<Config, 'publicBaseUrl'>, secret: string, linkId: string, suffix: string, reader: Reader, now: number): string {
   const expires = Math.floor((now + GRANT_TTL_MS) / 1000).toString(36)
-  return `${config.publicBaseUrl}${COURSE_FILE_PREFIX}${linkId}/${expires}-${userId}-${signature(secret, linkId, userId, expires)}.${suffix}`
+  const grant = `${expires}-${reader.userId}-${reader.tokenId}-${signature(secret, linkId, reader, expires)}`
+  return `${config.publicBaseUrl}${COURSE_FILE_PREFIX}${linkId}/${grant}.${suffix}`
+}
+
+/** Whether the session a grant names is still the reader's live one (not signed out, expired or replaced). */
+async function liveSession(db: Db, reader: Reader, now: number): Promise<boolean> {
+  const token = await db
+    .selectFrom('tokens')
+    .select('id')
+    .where('id', '=', reader.tokenId)
+    .where('user_id', '=', reader.userId)
+    .where('superseded_at', 'is', null)
+    .where('expires_at', '>', new Date(now).toISOString())
+    .executeTakeFirst()
+  return token !== undefined
 }
 
 // ------------------------------------------------------------------ reading rules
@@ -127,7 +155,7 @@ export async function listCourseFiles(
     openCourseId: row.record_id,
     name: row.name ?? '',
     suffix: row.suffix ?? '',
-    relaUrl: row.suffix ? grantUrl(config, secret, row.id, row.suffix, caller.userId, now) : '',
+    relaUrl: row.suffix ? grantUrl(config, secret, row.id, row.suffix, caller, now) : '',
     size: row.size ?? null,
     userId: row.user_id,
     createTime: row.created_at,
@@ -135,6 +163,23 @@ export async function listCourseFiles(
 }
 
 // ------------------------------------------------------------------ adding
+
+/** Bytes of the course files an account keeps: the files of its records (a deleted record keeps none). */
+async function storedBytesOf(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('course_files as f')
+    .innerJoin('research_records as r', 'r.id', 'f.record_id')
+    .select((eb) => eb.fn.sum<number | string>('f.size').as('bytes'))
+    .where('r.user_id', '=', userId)
+    .executeTakeFirst()
+  return toNumber(row?.bytes)
+}
+
+/** Refuses an upload of `adding` bytes that would take the account past its quota. */
+async function checkRoom(db: Db, config: Pick<Config, 'courseFilesQuotaBytes'>, userId: string, adding: number): Promise<void> {
+  const used = await storedBytesOf(db, userId)
+  if (used + adding > config.courseFilesQuotaBytes) throw new ApiError(QUOTA_FULL_MESSAGE)
+}
 
 export interface CourseFileUpload {
   recordId: string
@@ -149,12 +194,13 @@ export interface CourseFileUpload {
  * Stores an upload of the record's owner and answers its listing. Refused before anything is kept:
  * a type without a file, a record the caller does not own, a name with control characters or path
  * separators, an extension off the allow list, an empty file, one over its type's limit (stopped as
- * soon as the limit is passed), content that is not what its extension says. A failed write (a
- * full disk) leaves nothing behind and is answered as an error.
+ * soon as the limit is passed), content that is not what its extension says, a file that would take
+ * the account past its quota (refused at once when it is full already). A failed write (a full
+ * disk) leaves nothing behind and is answered as an error.
  */
 export async function storeCourseFile(
   db: Db,
-  config: StoreConfig & Pick<Config, 'publicBaseUrl'>,
+  config: UploadConfig,
   caller: Caller,
   upload: CourseFileUpload,
   log?: { error(obj: unknown, msg: string): void },
@@ -166,6 +212,8 @@ export async function storeCourseFile(
   }
   try {
     await ownedRecord(db, caller, upload.recordId)
+    // Before a byte is read: no room even for the smallest file (an empty one is refused anyway).
+    await checkRoom(db, config, caller.userId, 1)
   } catch (err) {
     drain()
     throw err
@@ -193,6 +241,7 @@ export async function storeCourseFile(
     if (!(await contentMatches(staged.path, named.extension))) {
       throw new ApiError(`文件内容与扩展名.${named.extension}不符`)
     }
+    await checkRoom(db, config, caller.userId, staged.size)
     try {
       await store.putFile(storedKey(storageName), staged.path)
       stored = storedKey(storageName)
@@ -203,6 +252,10 @@ export async function storeCourseFile(
     const linkId = newId()
     const now = nowIso()
     await db.transaction().execute(async (trx) => {
+      // Counted again where the file is kept: uploads of one account one after another, so two
+      // at once cannot both fit into the room that was left for one (SQLite writes one at a time).
+      if (dialectOf(config) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', caller.userId).forUpdate().execute()
+      await checkRoom(trx, config, caller.userId, staged.size)
       await trx
         .insertInto('record_links')
         .values({ id: linkId, record_id: upload.recordId, type: upload.type, other_id: null, name: named.name, url: null, user_id: caller.userId, created_at: now })
@@ -227,7 +280,7 @@ export async function storeCourseFile(
       openCourseId: upload.recordId,
       name: named.name,
       suffix: named.extension,
-      relaUrl: grantUrl(config, secret, linkId, named.extension, caller.userId, Date.now()),
+      relaUrl: grantUrl(config, secret, linkId, named.extension, caller, Date.now()),
       size: staged.size,
       userId: caller.userId,
       createTime: now,
@@ -257,16 +310,17 @@ export async function addCourseRecord(db: Db, caller: Caller, body: { openCourse
 
 // ------------------------------------------------------------------ deleting
 
-/** Whether these link identifiers include supporting files (so the caller hands them to `deleteCourseFiles`). */
-export async function fileLinkIds(db: Db, ids: readonly string[]): Promise<string[]> {
-  if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('record_links')
-    .select('id')
-    .where('id', 'in', [...ids])
-    .where('type', '!=', LINK_OPEN_COURSE)
-    .execute()
-  return rows.map((r) => r.id)
+/**
+ * Which of these link identifiers are supporting files (the caller hands them to
+ * `deleteCourseFiles`) and which are links to open courses; unknown ones are neither.
+ */
+export async function linkKinds(db: Db, ids: readonly string[]): Promise<{ files: string[]; courseLinks: string[] }> {
+  if (ids.length === 0) return { files: [], courseLinks: [] }
+  const rows = await db.selectFrom('record_links').select(['id', 'type']).where('id', 'in', [...ids]).execute()
+  return {
+    files: rows.filter((r) => r.type !== LINK_OPEN_COURSE).map((r) => r.id),
+    courseLinks: rows.filter((r) => r.type === LINK_OPEN_COURSE).map((r) => r.id),
+  }
 }
 
 /**
@@ -358,16 +412,19 @@ export interface OpenedCourseFile {
 
 /**
  * The file behind a signed address, or null (also for a wrong signature, an expired grant, a
- * deleted file and a reader who may no longer read the record: all look alike from outside).
+ * session that ended, a deleted file and a reader who may no longer read the record: all look
+ * alike from outside).
  */
 export async function openCourseFile(db: Db, linkId: string, grant: string): Promise<OpenedCourseFile | null> {
   const match = GRANT_RE.exec(grant)
   if (!match || !ID_RE.test(linkId)) return null
-  const [, expires, userId, signed, suffix] = match
+  const [, expires, userId, tokenId, signed, suffix] = match
   const secret = await sharedSecret(db, GRANT_SECRET)
-  const expected = Buffer.from(signature(secret, linkId, userId, expires))
+  const expected = Buffer.from(signature(secret, linkId, { userId, tokenId }, expires))
   if (!timingSafeEqual(expected, Buffer.from(signed))) return null
-  if (parseInt(expires, 36) * 1000 < Date.now()) return null
+  const now = Date.now()
+  if (parseInt(expires, 36) * 1000 < now) return null
+  if (!(await liveSession(db, { userId, tokenId }, now))) return null
 
   const row = await db
     .selectFrom('course_files as f')
@@ -390,3 +447,39 @@ export async function openCourseFile(db: Db, linkId: string, grant: string): Pro
   }
 }
 
+
+// ------------------------------------------------------------------ leftovers of a crash
+
+/** How old a leftover must be to go: far older than any upload in progress is quiet for. */
+export const LEFTOVER_AGE_MS = 60 * 60 * 1000
+/** Keys asked about in one statement (well below SQLite's limit on statement parameters). */
+const KEYS_PER_QUERY = 500
+
+/** The stored keys among `keys` that no course_files row refers to (keys not of our layout are kept). */
+async function unreferencedKeys(db: Db, keys: readonly string[]): Promise<string[]> {
+  const ours = keys.filter((key) => storedKey(path.posix.basename(key)) === key)
+  const unwanted: string[] = []
+  for (let at = 0; at < ours.length; at += KEYS_PER_QUERY) {
+    const batch = ours.slice(at, at + KEYS_PER_QUERY)
+    const rows = await db
+      .selectFrom('course_files')
+      .select('storage_name')
+      .where('storage_name', 'in', batch.map((key) => path.posix.basename(key)))
+      .execute()
+    const kept = new Set(rows.map((r) => storedKey(r.storage_name)))
+    unwanted.push(...batch.filter((key) => !kept.has(key)))
+  }
+  return unwanted
+}
+
+/**
+ * Removes what uploads cut off by a crash left, once older than LEFTOVER_AGE_MS: temporary files
+ * of this server's incoming folder, and stored files no course_files row refers to (stored, then
+ * the server died before the row was written). Answers how many of each went.
+ */
+export async function sweepCourseFileLeftovers(db: Db, config: StoreConfig, now: number = Date.now()): Promise<{ staged: number; stored: number }> {
+  const before = new Date(now - LEFTOVER_AGE_MS)
+  const staged = await sweepStaging(incomingDir(config), before)
+  const stored = await fileStoreFor(config, db).sweep(COURSE_FILE_KEYS, before, (keys) => unreferencedKeys(db, keys))
+  return { staged, stored }
+}

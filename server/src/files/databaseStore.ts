@@ -74,8 +74,26 @@ export class DatabaseFileStore implements FileStore {
   }
 
   async list(prefix: string): Promise<string[]> {
-    const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    const rows = await this.db.selectFrom('stored_files').select('key').where('key', 'like', pattern).execute()
+    const rows = await this.db.selectFrom('stored_files').select('key').where('key', 'like', likePrefix(prefix)).execute()
     return rows.map((r) => r.key).filter((key) => key.startsWith(prefix))
   }
+
+  /** A file is written in one transaction, so no piece of an unfinished one is ever left: only whole files to pick from. */
+  async sweep(prefix: string, before: Date, unwanted: (keys: string[]) => Promise<string[]>): Promise<number> {
+    const rows = await this.db
+      .selectFrom('stored_files')
+      .select('key')
+      .where('key', 'like', likePrefix(prefix))
+      .where('created_at', '<', before.toISOString())
+      .execute()
+    const older = rows.map((r) => r.key).filter((key) => key.startsWith(prefix))
+    const gone = older.length ? await unwanted(older) : []
+    for (const key of gone) await this.remove(key)
+    return gone.length
+  }
+}
+
+/** A LIKE pattern of the keys starting with `prefix` (its own "%", "_" and "\\" taken literally). */
+function likePrefix(prefix: string): string {
+  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

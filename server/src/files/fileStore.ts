@@ -7,10 +7,11 @@ import type { Readable } from 'node:stream'
  * server makes itself ("course-files/ab/<random>.pdf", "uploads/pictures/2025/03/<random>.png");
  * callers check names, sizes and contents before anything reaches a store.
  *
- * Another backend (an object store) implements the same five methods: `putFile` uploads the staged
+ * Another backend (an object store) implements the same six methods: `putFile` uploads the staged
  * file under the key and resolves only once the object is complete, `open` answers the size and a
  * stream of the bytes, `remove` deletes (a missing key is no error), `list` answers the keys below a
- * prefix. Nothing else in the server knows where the bytes lie.
+ * prefix, `sweep` removes what a crash left (for a bucket: unfinished multipart uploads and objects
+ * older than the limit that `unwanted` picks). Nothing else in the server knows where the bytes lie.
  */
 
 export type FileStoreKind = 'local' | 'postgres'
@@ -39,6 +40,12 @@ export interface FileStore {
   remove(key: string): Promise<void>
   /** Every key below `prefix` ("course-files/"), in no particular order. */
   list(prefix: string): Promise<string[]>
+  /**
+   * Removes what a crash left below `prefix` from before `before`: pieces of writes that never
+   * finished, and the finished files among those older ones that `unwanted` picks (those nothing
+   * refers to). Answers how many went.
+   */
+  sweep(prefix: string, before: Date, unwanted: (keys: string[]) => Promise<string[]>): Promise<number>
 }
 
 const SEGMENT_RE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/

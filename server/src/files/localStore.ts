@@ -3,7 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FileStore, StoredObject } from './fileStore'
 import { assertSafeKey, isSafeKey } from './fileStore'
-import { moveNew, writeFileAtomic } from './storage'
+import { isTemporaryName, moveNew, writeFileAtomic } from './storage'
 
 /** Files below one folder (DATA_DIR): the key is the path below it. */
 export class LocalFileStore implements FileStore {
@@ -42,12 +42,37 @@ export class LocalFileStore implements FileStore {
     await fs.rm(this.pathOf(key), { force: true })
   }
 
-  async list(prefix: string): Promise<string[]> {
+  private async files(prefix: string): Promise<string[]> {
     const dir = path.join(this.root, ...prefix.split('/').filter(Boolean))
     const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])
-    return entries
-      .filter((e) => e.isFile())
-      .map((e) => path.relative(this.root, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
-      .filter(isSafeKey)
+    return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))
+  }
+
+  private keyOf(file: string): string {
+    return path.relative(this.root, file).split(path.sep).join('/')
+  }
+
+  async list(prefix: string): Promise<string[]> {
+    return (await this.files(prefix)).map((file) => this.keyOf(file)).filter(isSafeKey)
+  }
+
+  async sweep(prefix: string, before: Date, unwanted: (keys: string[]) => Promise<string[]>): Promise<number> {
+    let removed = 0
+    const older: string[] = []
+    for (const file of await this.files(prefix)) {
+      const found = await fs.stat(file).catch(() => null)
+      if (!found || found.mtimeMs >= before.getTime()) continue
+      if (isTemporaryName(path.basename(file))) {
+        await fs.rm(file, { force: true })
+        removed += 1
+      } else if (isSafeKey(this.keyOf(file))) {
+        older.push(this.keyOf(file))
+      }
+    }
+    for (const key of older.length ? await unwanted(older) : []) {
+      await this.remove(key)
+      removed += 1
+    }
+    return removed
   }
 }

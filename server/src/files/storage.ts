@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
@@ -19,8 +18,35 @@ export function randomFileName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${ext}`
 }
 
+const TEMPORARY_PREFIX = '.tmp-'
+
 function temporaryPath(dir: string): string {
-  return path.join(dir, `.tmp-${randomBytes(12).toString('hex')}`)
+  return path.join(dir, `${TEMPORARY_PREFIX}${randomBytes(12).toString('hex')}`)
+}
+
+/** Whether a file name is one of a write that has not got its real name yet. */
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(TEMPORARY_PREFIX)
+}
+
+/**
+ * Removes the temporary files in `dir` (not below it) last written before `before`: what a crash
+ * left of writes that never finished. A write in progress keeps touching its file, so a limit well
+ * past any pause of a live upload never takes one. Answers how many went.
+ */
+export async function sweepStaging(dir: string, before: Date): Promise<number> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => [])
+  let removed = 0
+  for (const entry of entries) {
+    if (!entry.isFile() || !isTemporaryName(entry.name)) continue
+    const file = path.join(dir, entry.name)
+    const found = await fs.stat(file).catch(() => null)
+    if (found && found.mtimeMs < before.getTime()) {
+      await removeQuietly(file)
+      removed += 1
+    }
+  }
+  return removed
 }
 
 async function removeQuietly(file: string): Promise<void> {
@@ -95,7 +121,10 @@ export async function stageStream(dir: string, source: Readable, limit: number):
     },
   })
   try {
-    await pipeline(source, counter, createWriteStream(temporary, { flags: 'wx' }))
+    // Created before the first byte comes: a stream that opens its file itself may create it only
+    // after a refusal has removed it, leaving the file behind.
+    const handle = await fs.open(temporary, 'wx')
+    await pipeline(source, counter, handle.createWriteStream())
     await syncFile(temporary)
   } catch (err) {
     source.resume()

@@ -4,7 +4,14 @@ import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
-import { COURSE_FILE_PREFIX, addCourseRecord, listCourseFiles, openCourseFile, storeCourseFile } from '../files/courseFiles'
+import {
+  COURSE_FILE_PREFIX,
+  addCourseRecord,
+  listCourseFiles,
+  openCourseFile,
+  storeCourseFile,
+  sweepCourseFileLeftovers,
+} from '../files/courseFiles'
 import { fileStoreFor } from '../files/store'
 import type { RouteModule } from './types'
 
@@ -16,11 +23,14 @@ import type { RouteModule } from './types'
  *
  * The multipart form must carry its fields (`type`, `openCourseId`) before the file, as the app's
  * upload does: the file is checked against its type's limit while it streams.
+ *
+ * What uploads cut off by a crash left behind is swept when the server starts and every hour.
  */
 
 /** Room for the fields and the part headers around the largest file. */
 const FORM_OVERHEAD = 64 * 1024
 const ID_RE = /^[0-9A-Za-z_-]{1,64}$/
+const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 function fieldText(fields: Record<string, unknown>, name: string): string {
   const field = fields[name]
@@ -42,6 +52,29 @@ function targetOf(openCourseId: string, typeText: string): { recordId: string; t
 export const courseFileRoutes: RouteModule = {
   name: 'courseFiles',
   async register(app, { config, db }) {
+    let sweeping: Promise<void> = Promise.resolve()
+    const sweep = () => {
+      sweeping = sweeping
+        .then(() => sweepCourseFileLeftovers(db, config))
+        .then(
+          (swept) => {
+            if (swept.staged + swept.stored > 0) app.log.info(swept, 'course file leftovers removed')
+          },
+          (err: unknown) => app.log.warn({ err }, 'course file leftovers not swept'),
+        )
+    }
+    let timer: NodeJS.Timeout | undefined
+    // Started once the server is ready (after the migrations), never waited for by the start.
+    app.addHook('onReady', async () => {
+      sweep()
+      timer = setInterval(sweep, SWEEP_EVERY_MS)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await sweeping
+    })
+
     // Names as the browser sends them: UTF-8 (the parser's option, missing from the plugin's types),
     // and whole (a name with a path is refused, not cut down to its last part).
     const names = { defParamCharset: 'utf8', preservePath: true }
@@ -62,10 +95,13 @@ export const courseFileRoutes: RouteModule = {
     app.post(
       '/qbms/ocSfRest/addOcSf',
       {
-        // A body longer than the largest file allows is refused before a byte of it is read.
-        onRequest: async (request) => {
+        // A body declared longer than the largest file allows is refused before a byte of it is
+        // read (by its Content-Length: the form parser has not looked at the body yet), and the
+        // connection is closed rather than drained of what the client still means to send.
+        onRequest: async (request, reply) => {
           const length = Number(request.headers['content-length'])
-          if (request.isMultipart() && Number.isFinite(length) && length > MAX_COURSE_FILE_BYTES + FORM_OVERHEAD) {
+          if (Number.isFinite(length) && length > MAX_COURSE_FILE_BYTES + FORM_OVERHEAD) {
+            reply.header('Connection', 'close')
             throw new ApiError(fileTooLargeText(0))
           }
         },

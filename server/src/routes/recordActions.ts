@@ -6,7 +6,7 @@ import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { addCourseLinks, deleteCourseLinks, ownLinks } from '../research/links'
 import { mergeRecords, splitGroups, splitRecord } from '../research/merge'
-import { deleteCourseFiles, fileLinkIds, removeFilesOfDeletedRecords } from '../files/courseFiles'
+import { deleteCourseFiles, linkKinds, removeFilesOfDeletedRecords } from '../files/courseFiles'
 import { readerScope } from '../research/records'
 import type { RouteModule } from './types'
 
@@ -69,10 +69,10 @@ export const recordActionRoutes: RouteModule = {
       { schema: { body: LinkDeleteBody, response: answers(Type.Boolean()) } },
       async (request) => {
         const caller = organCallerOf(request)
-        const ids = request.body.map((l) => l.id)
-        const files = await fileLinkIds(db, ids)
-        if (files.length > 0) {
-          if (files.length !== new Set(ids.map((id) => id.trim())).size) throw new ApiError('请分别删除文件和公开课关联')
+        const ids = request.body.map((l) => l.id.trim())
+        const kinds = await linkKinds(db, ids)
+        if (kinds.files.length > 0) {
+          if (kinds.courseLinks.length > 0) throw new ApiError('请分别删除文件和公开课关联')
           await deleteCourseFiles(db, config, caller, ids, request.log)
           return ok(true, { message: '删除成功' })
         }
