@@ -54,6 +54,8 @@ export interface Config {
   publicBaseUrl: string
   /** Log level (LOG_LEVEL, default info). */
   logLevel: LogLevel
+  /** Free space of DATA_DIR's disk below which /health answers 503 (HEALTH_MIN_FREE_MB, default 64). */
+  healthMinFreeBytes: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -134,5 +136,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     bodyLimit: Math.round(number(env, 'BODY_LIMIT_MB', 8, (n) => n > 0) * 1024 * 1024),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     logLevel,
+    healthMinFreeBytes: Math.round(number(env, 'HEALTH_MIN_FREE_MB', 64, (n) => n >= 0) * 1024 * 1024),
   }
 }
