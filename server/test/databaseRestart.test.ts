@@ -15,7 +15,7 @@ import { issueToken } from '../src/auth/tokens'
 import { DATABASE_UNAVAILABLE_MESSAGE } from '../src/http/databaseFailures'
 
 /*
- * Two servers on a PostgreSQL cluster of this test's own, restarted (fast, then immediate) while
+ * Two servers on a PostgreSQL cluster of this test's own, restarted (fast, then immediate) and stopped while
  * several clients upload pen points to both: the servers live on, answer "数据库不可用" while the
  * database is away, serve again once it is back, and every upload they confirmed is stored once.
  */
@@ -116,7 +116,7 @@ describe.skipIf(!bin)(`servers through a PostgreSQL restart${bin ? '' : ' (skipp
 
   const healthy = async (index: number) => (await servers[index].app.inject({ method: 'GET', url: '/health' })).statusCode === 200
 
-  it('live through a fast and an immediate restart, answer again within 30 s, and keep every confirmed upload once', async () => {
+  it('live through a fast and an immediate restart and a stop, answer again within 30 s, and keep every confirmed upload once', async () => {
     const db = servers[0].db
     const tokens = await Promise.all(
       USERS.map(async (username) => {
@@ -166,6 +166,19 @@ describe.skipIf(!bin)(`servers through a PostgreSQL restart${bin ? '' : ' (skipp
         // The clients met the outage: some uploads were refused meanwhile.
         expect(answers.slice(before).some((a) => !a.success), `refusals during a ${mode} restart`).toBe(true)
       }
+
+      // Stopped for a while: /health says so on both, uploads are refused; started again: served again.
+      await pgCtl('-m', 'fast', 'stop')
+      const stoppedAt = Date.now()
+      for (const server of servers) {
+        const health = await server.app.inject({ method: 'GET', url: '/health' })
+        expect({ status: health.statusCode, body: health.json() }).toMatchObject({ status: 503, body: { success: false, message: DATABASE_UNAVAILABLE_MESSAGE } })
+      }
+      expect(await until(30_000, () => answers.some((a) => a.at > stoppedAt && !a.success)), 'uploads while stopped').toBe(true)
+      await pgCtl('-o', options, 'start')
+      const started = Date.now()
+      expect(await until(30_000, async () => (await healthy(0)) && (await healthy(1))), 'health after a start').toBe(true)
+      expect(await until(30_000, () => everyoneServedSince(started)), 'uploads after a start').toBe(true)
     } finally {
       stop = true
       await Promise.all(clients)
