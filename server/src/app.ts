@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import { installSession } from './auth/session'
+import { idClockOn } from './db/idClock'
 import { installBodyParsers } from './http/parsers'
 import { installErrorHandling } from './http/errors'
 import { installSecurity } from './http/security'
@@ -53,6 +54,11 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
   })
+
+  // Identifiers stay above what this node may have issued before a restart (the database is migrated by ready).
+  const idClock = idClockOn(db, (err) => app.log.warn({ err }, 'identifier clock not renewed'))
+  app.addHook('onReady', () => idClock.start())
+  app.addHook('onClose', async () => idClock.stop())
 
   await installSecurity(app, config, db)
   installBodyParsers(app)

@@ -56,6 +56,8 @@ export interface Config {
   logLevel: LogLevel
   /** Bytes of course files one account may keep (COURSE_FILES_QUOTA_MB, default 2048). */
   courseFilesQuotaBytes: number
+  /** Free space of DATA_DIR's disk below which /health answers 503 (HEALTH_MIN_FREE_MB, default 64). */
+  healthMinFreeBytes: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -137,5 +139,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     logLevel,
     courseFilesQuotaBytes: Math.round(number(env, 'COURSE_FILES_QUOTA_MB', 2048, (n) => n > 0) * 1024 * 1024),
+    healthMinFreeBytes: Math.round(number(env, 'HEALTH_MIN_FREE_MB', 64, (n) => n >= 0) * 1024 * 1024),
   }
 }

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { loadConfig } from './config'
 import { dialectOf, openDatabase, sqliteFile } from './db/index'
 import { prepareDatabase } from './db/migrate'
@@ -6,8 +7,11 @@ import { buildApp } from './app'
 /** Starts the server: settings, database, migrations and demo data (under a lock on PostgreSQL), then listen. */
 async function main(): Promise<void> {
   const config = loadConfig()
-  const db = await openDatabase(config)
+  // The app's log, once there is an app: connections the database ends are noted there.
+  const log: { to?: FastifyBaseLogger } = {}
+  const db = await openDatabase(config, { onConnectionError: (err) => log.to?.warn({ err }, 'database connection lost') })
   const app = await buildApp(config, db)
+  log.to = app.log
   const where = dialectOf(config) === 'postgres' ? 'PostgreSQL' : sqliteFile(config)
 
   const prepared = await prepareDatabase(db, config)

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Db } from './schema'
 import { isUniqueViolation } from './errors'
-import { withNamedStatements } from './namedStatements'
+import { resilientPool, type PoolEvents } from './pgPool'
 
 export type { Db } from './schema'
 
@@ -34,19 +34,22 @@ const pgTypes = {
 /**
  * Opens the database named by the settings: PostgreSQL when DATABASE_URL is set (in DATABASE_SCHEMA
  * when that is set, created if missing), else the SQLite file DATA_DIR/orvella.db in WAL mode.
- * Call `migrateToLatest` next; `db.destroy()` closes it.
+ * Call `migrateToLatest` next; `db.destroy()` closes it. On PostgreSQL `events` hears of connections
+ * the database ended (the pool replaces them).
  */
-export async function openDatabase(config: Config): Promise<Db> {
+export async function openDatabase(config: Config, events: PoolEvents = {}): Promise<Db> {
   // Uploads and pictures live in DATA_DIR on either engine.
   ensureWritableDir(config.dataDir)
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      // A database that takes connections but never answers must not hold requests for ever.
+      connectionTimeoutMillis: 10_000,
       types: pgTypes as pg.CustomTypesConfig,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: resilientPool(pool, events) }) })
     if (config.databaseSchema) {
       // Servers starting together may both create it: the one that loses finds it made.
       await db.schema

@@ -1,5 +1,4 @@
 import type pg from 'pg'
-import type { PostgresPool, PostgresPoolClient } from 'kysely'
 
 /*
  * Statements PostgreSQL parses and plans once per connection instead of on every run: the few that
@@ -14,22 +13,10 @@ export function nameStatement(text: string): void {
   if (!names.has(text)) names.set(text, `orvella_${names.size + 1}`)
 }
 
-/** The pool as Kysely sees it, its clients running the named texts as named statements. */
-export function withNamedStatements(pool: pg.Pool): PostgresPool {
-  return {
-    connect: async () => {
-      const client = await pool.connect()
-      const named: PostgresPoolClient = {
-        query: ((textOrCursor: unknown, values?: readonly unknown[]) => {
-          const name = typeof textOrCursor === 'string' ? names.get(textOrCursor) : undefined
-          if (name) return client.query({ name, text: textOrCursor as string, values: values as unknown[] })
-          // A cursor, or a text run once.
-          return typeof textOrCursor === 'string' ? client.query(textOrCursor, values as unknown[]) : client.query(textOrCursor as pg.Submittable)
-        }) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
-      }
-      return named
-    },
-    end: () => pool.end(),
-  }
+/** Runs a query on `client` as Kysely asks it, a named text as its named statement. */
+export function queryNamed(client: pg.ClientBase, textOrCursor: unknown, values?: readonly unknown[]): Promise<unknown> | pg.Submittable {
+  const name = typeof textOrCursor === 'string' ? names.get(textOrCursor) : undefined
+  if (name) return client.query({ name, text: textOrCursor as string, values: values as unknown[] })
+  // A cursor, or a text run once.
+  return typeof textOrCursor === 'string' ? client.query(textOrCursor, values as unknown[]) : client.query(textOrCursor as pg.Submittable)
 }

@@ -629,6 +629,15 @@ export interface Database {
   stored_files: StoredFilesTable
   stored_file_chunks: StoredFileChunksTable
   picture_keys: PictureKeysTable
+  id_clocks: IdClocksTable
+}
+
+/** Per node number, the time (ms since the identifiers' epoch) up to which it may have issued identifiers. */
+export interface IdClocksTable {
+  node: number
+  reserved_until_ms: number
+  /** The process that recorded it last (random per process). */
+  holder: string
 }
 
 /** The row `/health` writes to find out whether the database can still write. */

@@ -1,15 +1,18 @@
 import { CODES } from '@orvella/contract'
+import { isDatabaseUnavailable } from '../db/errors'
 
 /*
  * Database failures that have a plain reason the caller can be told, on SQLite and PostgreSQL:
  * the database cannot write (full disk, read-only file or volume), or a value the engine cannot
- * store (a number beyond a column's range). Everything else stays "服务器错误".
+ * store (a number beyond a column's range), or the database cannot be reached (PostgreSQL restarting
+ * or away). Everything else stays "服务器错误".
  */
 
 export const STORAGE_FAILURE_MESSAGE = '服务器存储空间不足或不可写，暂时无法保存，请稍后再试'
 export const OUT_OF_RANGE_MESSAGE = '参数超出允许范围'
+export const DATABASE_UNAVAILABLE_MESSAGE = '数据库不可用'
 
-/** Service unavailable: the refusal code of a database that cannot write. */
+/** Service unavailable: the refusal code of a database that cannot write or cannot be reached. */
 const UNAVAILABLE = 503
 
 /** SQLite result codes (better-sqlite3 `code`) and PostgreSQL SQLSTATEs (pg `code`) of a database that cannot write. */
@@ -36,12 +39,13 @@ export function isStorageFailure(error: unknown): boolean {
 export interface DatabaseRefusal {
   message: string
   code: number
-  level: 'error' | 'info'
+  level: 'error' | 'warn' | 'info'
   log: string
 }
 
 /** The answer to a database failure with a plain reason, or null for any other error. */
 export function databaseRefusal(error: unknown): DatabaseRefusal | null {
+  if (isDatabaseUnavailable(error)) return { message: DATABASE_UNAVAILABLE_MESSAGE, code: UNAVAILABLE, level: 'warn', log: 'database unavailable' }
   const code = codeOf(error)
   if (CANNOT_WRITE.test(code)) return { message: STORAGE_FAILURE_MESSAGE, code: UNAVAILABLE, level: 'error', log: 'database cannot write' }
   if (BAD_VALUE.test(code)) return { message: OUT_OF_RANGE_MESSAGE, code: CODES.badRequest, level: 'info', log: 'value refused by the database' }

@@ -7,6 +7,9 @@ import { issueToken } from '../../src/auth/tokens'
 import { ensureWritableDir } from '../../src/db/index'
 import { STORAGE_FAILURE_MESSAGE } from '../../src/http/databaseFailures'
 import { DEMO_LISTEN_PAPER_TYPE } from '../../src/db/seeds/handwriting'
+import { loadConfig } from '../../src/config'
+import { healthRoutesReading, LOW_SPACE_MESSAGE } from '../../src/routes/health'
+import { routeModules } from '../../src/routes/index'
 import { createTestServer, type TestServer } from '../helpers'
 import { points } from './fixtures'
 
@@ -54,6 +57,39 @@ describe('a database that cannot write', () => {
       await sql.raw('pragma max_page_count = 1073741823').execute(server.db)
     }
     expect((await server.post(ADD, { strokes: points(102, DEMO_LISTEN_PAPER_TYPE) }, { token })).body.success).toBe(true)
+  })
+})
+
+describe('/health and the free space of DATA_DIR', () => {
+  const MB = 1024 * 1024
+  let reading: () => Promise<number>
+  let server: TestServer
+
+  beforeAll(async () => {
+    const routes = routeModules.map((m) => (m.name === 'health' ? healthRoutesReading(() => reading()) : m))
+    server = await createTestServer({ routes, config: { healthMinFreeBytes: 64 * MB } })
+  })
+  afterAll(() => server.close())
+
+  const readings: [label: string, status: number, read: () => Promise<number>][] = [
+    ['plenty', 200, async () => 10_000 * MB],
+    ['just the minimum', 200, async () => 64 * MB],
+    ['a byte under the minimum', 503, async () => 64 * MB - 1],
+    ['under a megabyte (writes were refused, yet /health said ok)', 503, async () => 900_000],
+    ['none', 503, async () => 0],
+    ['a reading that fails', 503, async () => Promise.reject(Object.assign(new Error('gone'), { code: 'ENOENT' }))],
+  ]
+  it.each(readings)('free space %s: HTTP %i', async (_label, status, read) => {
+    reading = read
+    const health = await server.app.inject({ method: 'GET', url: '/health' })
+    expect(health.statusCode).toBe(status)
+    if (status === 503) expect(health.json()).toMatchObject({ success: false, code: 503, message: LOW_SPACE_MESSAGE, data: { status: 'low-disk' } })
+  })
+
+  it('reads HEALTH_MIN_FREE_MB in megabytes, 64 by default, and refuses a negative one', () => {
+    expect(loadConfig({}).healthMinFreeBytes).toBe(64 * MB)
+    expect(loadConfig({ HEALTH_MIN_FREE_MB: '0.5' }).healthMinFreeBytes).toBe(MB / 2)
+    expect(() => loadConfig({ HEALTH_MIN_FREE_MB: '-1' })).toThrow('HEALTH_MIN_FREE_MB')
   })
 })
 

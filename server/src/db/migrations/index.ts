@@ -19,5 +19,6 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['013_shared_state', () => import('./013_shared_state')],
   ['014_record_indexes', () => import('./014_record_indexes')],
   ['015_course_lists_and_summary_counts', () => import('./015_course_lists_and_summary_counts')],
+  ['016_id_clocks', () => import('./016_id_clocks')],
   ['018_course_file_owners', () => import('./018_course_file_owners')],
 ]
