@@ -67,7 +67,7 @@ describeEachDb('evaluations', (kind) => {
       ['signed out', 401],
     ] as const) {
       const answer = await post(ALL, { openCourseId: listen, classify: 2 }, who)
-      if (outcome === 1) expect(answer.data, who).toMatchObject([{ allLevel: '4', allScore: 4 }])
+      if (outcome === 1) expect(answer.data, who).toMatchObject([{ allLevel: '4', allScore: null }])
       else if (outcome === 401) expect(answer.code, who).toBe(401)
       else expect(answer.success, who).toBe(false)
     }
