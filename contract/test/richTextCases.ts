@@ -40,6 +40,7 @@ export const RICH_TEXT_CASES: readonly RichTextCase[] = [
   { what: 'other attributes', html: '<p class="x" id="y" data-a="1" aria-label="z" title=">">段落</p>', shown: '<p>段落</p>', stored: '<p>段落</p>' },
   { what: 'an event handler', html: '<b onclick="alert(1)">粗</b><img src=x onerror="alert(1)">', shown: '<b>粗</b>', stored: '<b>粗</b>' },
   { what: 'script and style', html: '<script>alert("<b>")</script><style>body{display:none}</style>好', shown: '好', stored: '好' },
+  { what: 'a script holding its own start tag', html: '<script>document.write("<script>")</script>好', shown: '好', stored: '好' },
   { what: 'a link to script', html: '<a href="javascript:alert(1)">点我</a>', shown: '点我', stored: '点我' },
   { what: 'frames and embedded documents', html: '<iframe src="https://x.example/"></iframe><object data="x.swf"><p>旧</p></object><embed src="x.swf">内容', shown: '内容', stored: '内容' },
   { what: 'a picture with script', html: '<svg onload="alert(1)"><text>图</text></svg>好', shown: '好', stored: '好' },

@@ -9,7 +9,6 @@ import { RICH_TEXT_DROPPED_TAGS, RICH_TEXT_TAGS } from '@orvella/contract'
 
 const ALLOWED: ReadonlySet<string> = new Set(RICH_TEXT_TAGS)
 const DROPPED: ReadonlySet<string> = new Set(RICH_TEXT_DROPPED_TAGS)
-const HTML_NS = 'http://www.w3.org/1999/xhtml'
 
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -20,9 +19,8 @@ function write(node: Node): string {
   if (node.nodeType !== Node.ELEMENT_NODE) return ''
   const element = node as Element
   const name = element.localName
-  // Elements of pictures and formulas are none of ours, whatever they are called.
-  const html = element.namespaceURI === HTML_NS
-  if (!html || DROPPED.has(name)) return ''
+  // Pictures and formulas (svg, math) go whole, and with them every element of theirs.
+  if (DROPPED.has(name)) return ''
   const inner = Array.from(element.childNodes, write).join('')
   if (!ALLOWED.has(name)) return inner
   return name === 'br' ? '<br>' : `<${name}>${inner}</${name}>`
