@@ -32,6 +32,8 @@ const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n'
 /** The pieces of `html`. */
 function piecesOf(html: string): Piece[] {
   const pieces: Piece[] = []
+  // Browsers fold only ASCII letters of a tag name.
+  const lower = html.replace(/[A-Z]/g, (c) => c.toLowerCase())
   let i = 0
   let textStart = 0
   const flushText = (end: number) => {
@@ -46,8 +48,7 @@ function piecesOf(html: string): Piece[] {
   const readTag = (from: number): { name: string; bare: boolean; next: number } | null => {
     let j = from
     while (j < html.length && !isSpace(html[j]) && html[j] !== '/' && html[j] !== '>') j++
-    // Browsers fold only ASCII letters of a tag name.
-    const name = html.slice(from, j).replace(/[A-Z]/g, (c) => c.toLowerCase())
+    const name = lower.slice(from, j)
     let bare = true
     for (;;) {
       while (isSpace(html[j])) j++
@@ -112,7 +113,7 @@ function piecesOf(html: string): Piece[] {
     i = textStart = after
     if (piece.kind === 'start' && RAW_TEXT.has(piece.name)) {
       // Raw text up to this element's end tag: "</name" followed by a space, "/" or ">".
-      const end = rawTextEnd(html, i, piece.name)
+      const end = rawTextEnd(lower, i, piece.name)
       if (end > i) pieces.push({ kind: 'text', text: html.slice(i, end) })
       i = textStart = end
     }
@@ -121,14 +122,14 @@ function piecesOf(html: string): Piece[] {
   return pieces
 }
 
-function rawTextEnd(html: string, from: number, name: string): number {
-  if (name === 'plaintext') return html.length
-  const lower = html.replace(/[A-Z]/g, (c) => c.toLowerCase())
+/** Where the raw text from `from` ends, in the text with its tag names folded (`lower`). */
+function rawTextEnd(lower: string, from: number, name: string): number {
+  if (name === 'plaintext') return lower.length
   let at = from
   for (;;) {
     at = lower.indexOf(`</${name}`, at)
-    if (at < 0) return html.length
-    const c = html[at + 2 + name.length]
+    if (at < 0) return lower.length
+    const c = lower[at + 2 + name.length]
     if (c === undefined || isSpace(c) || c === '/' || c === '>') return at
     at += 2
   }
