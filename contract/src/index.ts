@@ -7,6 +7,7 @@ export * from './notebookKinds'
 export * from './recordTypes'
 export * from './limits'
 export * from './scoreMath'
+export * from './richText'
 
 // Request and answer shapes: TypeBox schemas (the server validates with them) and their types
 // (the app imports only the types, so the schemas stay out of its bundle).

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { RECORD_STATUSES, RECORD_TYPES } from './recordTypes'
 import { MaskPageRecord } from './handwriting'
-import { NamedRef, Nullable, NullableIntegerEnum, IntegerEnum } from './schema'
+import { NamedRef, Nullable, NullableIntegerEnum, IntegerEnum, TimeMs } from './schema'
 
 /*
  * Research records: the paged list with its filters, creating a record of any type, changing one,
@@ -53,7 +53,7 @@ const recordFields = {
   subjectId: Type.Optional(id),
   chapterKnowledgeId: Type.Optional(id),
   /** Open course: start of the lesson, milliseconds since the epoch. */
-  startTime: Type.Optional(int),
+  startTime: Type.Optional(Nullable(TimeMs)),
   place: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
   /** Open course: period of the day, 1..10. */
   dateNum: Type.Optional(Nullable(Type.Integer({ minimum: 1, maximum: 10 }))),

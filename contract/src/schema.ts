@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema, type TUnsafe } from 'typebox'
+import { EARLIEST_TIME_MS, LATEST_TIME_MS } from './limits'
 
 /*
  * Small builders the area schemas share. The server compiles these schemas with type coercion on
@@ -22,6 +23,9 @@ export function NullableIntegerEnum<const Codes extends readonly number[]>(codes
 export function IntegerEnum<const Codes extends readonly number[]>(codes: Codes): TUnsafe<Codes[number]> {
   return Type.Unsafe<Codes[number]>({ type: 'integer', enum: [...codes] })
 }
+
+/** A moment in milliseconds since 1970, within the plausible range of the limits. */
+export const TimeMs = Type.Integer({ minimum: EARLIEST_TIME_MS, maximum: LATEST_TIME_MS })
 
 /** An entry of a dictionary or another record by identifier and name. */
 export const NamedRef = Type.Object({ id: Type.String(), name: Type.String() })

@@ -36,3 +36,12 @@ export function sumScores(values: readonly number[]): number {
   }
   return roundTo(sum, places)
 }
+
+/**
+ * Whether a level criterion with these options also takes a score typed by hand: its first option
+ * reads as a number (the lesson form then offers "手动输入分数").
+ */
+export function takesTypedLevel(options: readonly unknown[]): boolean {
+  const first = options[0]
+  return typeof first === 'string' && first.trim() !== '' && Number.isFinite(Number(first))
+}

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { NamedRef, Nullable } from './schema'
+import { NamedRef, Nullable, TimeMs } from './schema'
 
 /*
  * The administrator's settings of a school: the teachers under spot check (the administrator's
@@ -102,9 +102,9 @@ export type KbSetView = Static<typeof KbSetView>
 
 export const ReportBody = Type.Object({
   /** First moment counted, milliseconds since 1970 (the start of a local day); inclusive. */
-  beginTime: Type.Optional(Nullable(Type.Integer())),
+  beginTime: Type.Optional(Nullable(TimeMs)),
   /** Last moment counted (the end of a local day, 23:59:59.999); inclusive. */
-  endTime: Type.Optional(Nullable(Type.Integer())),
+  endTime: Type.Optional(Nullable(TimeMs)),
   /** The school; checked against the session. */
   userOrganId: Type.Optional(id),
   gradeId: Type.Optional(id),

@@ -10,6 +10,8 @@ const ALL = '/qbms/userScoreItemRest/queryOneOcUsersScoreItemDetails'
 const ONE = '/qbms/userScoreItemRest/queryOneOcUserScoreItemDetails'
 const LIST = '/qbms/openCourseRest/queryOpenCourseDetailV3s'
 const UPDATE = '/qbms/openCourseRest/updateOpenCourseV3'
+const CRITERIA = '/qbms/userScoreItemRest/queryOwnToTeacherScoreItemDetailV3s'
+const SAVE = '/qbms/userScoreItemRest/addAndUpdateUserScoreItemV3s'
 
 type Criterion = { type: number; name: string; userScoreItemDomain: { score: number | null; appraiserContent: string | null } | null }
 type Evaluation = { allScore: number | null; allLevel: string | null; scoreItemDomains: Criterion[] }
@@ -20,6 +22,8 @@ describeEachDb('evaluations', (kind) => {
   let lesson = ''
   let listen = ''
   let ownCourse = ''
+  /** A district-scope open course of the other school, read by the first school's staff. */
+  let otherSchoolCourse = ''
 
   beforeAll(async () => {
     server = await createTestServer({ db: kind })
@@ -35,6 +39,7 @@ describeEachDb('evaluations', (kind) => {
     lesson = await idOf('teacher', '《精打细算》小数除法', 1)
     listen = await idOf('teacher', '听刘老师《精打细算》', 2)
     ownCourse = await idOf('admin', '《快乐的家园》示范课', 1)
+    otherSchoolCourse = await idOf('admin', '《运动的快慢》区级公开课', 1)
   })
   afterAll(() => server.close())
 
@@ -67,12 +72,15 @@ describeEachDb('evaluations', (kind) => {
       ['signed out', 401],
     ] as const) {
       const answer = await post(ALL, { openCourseId: listen, classify: 2 }, who)
-      if (outcome === 1) expect(answer.data, who).toMatchObject([{ allLevel: '4', allScore: 4 }])
+      if (outcome === 1) expect(answer.data, who).toMatchObject([{ allLevel: '4', allScore: null }])
       else if (outcome === 401) expect(answer.code, who).toBe(401)
       else expect(answer.success, who).toBe(false)
     }
-    // A colleague's evaluations of an open course are open to its readers; its spot checks are not.
+    // A colleague's evaluations of an open course are open to its readers; its spot checks are not,
+    // not even to the administrators of another school who read the course district-wide.
     expect((await post(ALL, { openCourseId: lesson, classify: 2 }, 'teacher')).code).toBe(403)
+    expect((await post(ALL, { openCourseId: otherSchoolCourse, classify: 2 }, 'admin')).code).toBe(403)
+    expect((await post(ALL, { openCourseId: otherSchoolCourse, classify: 2 }, 'district')).success).toBe(true)
   })
 
   it('answers the caller\u2019s own answers with the criteria, and nobody else\u2019s', async () => {
@@ -113,5 +121,14 @@ describeEachDb('evaluations', (kind) => {
       expect(await flag(id, body, who), `${who} ${JSON.stringify(body)}`).toBe(403)
     }
     expect(await flag(listen, { isReadAdminLead: 0 }, 'teacher')).toBe('ok')
+  })
+
+  it('lists a district verdict with the district\u2019s criteria and a level-only verdict with no points', async () => {
+    const criteria = (await post(CRITERIA, { openCourseId: listen, classify: 3 }, 'district')).data.scoreItemDomains as { id: string; type: number }[]
+    const answers = criteria.map((c) => (c.type === 3 ? { scoreItemId: c.id, score: '3' } : { scoreItemId: c.id, score: 0, appraiserContent: '区级抽查' }))
+    expect((await post(SAVE, { openCourseId: listen, classify: 3, userScoreItemDomains: answers }, 'district')).success).toBe(true)
+    const [verdict] = (await post(ALL, { openCourseId: listen, classify: 3 }, 'teacher')).data as Evaluation[]
+    expect(verdict).toMatchObject({ allScore: null, allLevel: '3' })
+    expect(verdict.scoreItemDomains.map((c) => [c.name, c.userScoreItemDomain?.appraiserContent])).toEqual([['评价等级', '3'], ['评价备注', '区级抽查']])
   })
 })

@@ -118,6 +118,12 @@ describeEachDb('data board report', (kind) => {
     expect(rowOf(answer, '李二').openCount).toBe(liOpen)
   })
 
+  it('refuses bounds outside the plausible times', async () => {
+    for (const body of [{ beginTime: Number.MAX_SAFE_INTEGER }, { endTime: -1 }, { beginTime: 0, endTime: ms('2025-03-07T08:00:00.000Z') }]) {
+      expect(await report(body), JSON.stringify(body)).toMatchObject({ success: false, message: expect.stringMatching(/^参数 (beginTime|endTime) 的时间应在2000-01-01至2100-01-01之间$/) })
+    }
+  })
+
   it('filters by grade and subject: only matching records count, rows are the teachers who teach it or made such records', async () => {
     const { g1, g2 } = fx.grades
     const { s1 } = fx.subjects

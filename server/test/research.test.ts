@@ -208,6 +208,9 @@ describeEachDb('research records', (kind) => {
       [{ type: 2, name: '听的不是课', openCourseId: await idOf('期中质量分析会') }, '公开课不存在'],
       [{ type: 1, name: '节次', dateNum: 11 }, '参数 dateNum 不符合要求（must be <= 10）'],
       [{ type: 1, name: '章节', chapterKnowledgeId: 'nope' }, '章节不存在'],
+      [{ type: 1, name: '远方的课', startTime: Number.MAX_SAFE_INTEGER }, '参数 startTime 的时间应在2000-01-01至2100-01-01之间'],
+      [{ type: 1, name: '远方的课', startTime: Date.UTC(2100, 0, 1) + 1 }, '参数 startTime 的时间应在2000-01-01至2100-01-01之间'],
+      [{ type: 1, name: '过去的课', startTime: Date.UTC(2000, 0, 1) - 1 }, '参数 startTime 的时间应在2000-01-01至2100-01-01之间'],
     ]
     for (const [body, message] of refusals) {
       const answer = (await server.post(ADD, body, { token: tokens.teacher })).body
@@ -264,6 +267,7 @@ describeEachDb('research records', (kind) => {
       ['admin', { place: '改地点' }, '只能修改自己的记录'],
       ['teacher', { isShareAdmin: 0 }, '没有权限修改该记录'],
       ['teacher', { name: '' }, '请输入课题名称'],
+      ['teacher', { startTime: Number.MAX_SAFE_INTEGER }, '参数 startTime 的时间应在2000-01-01至2100-01-01之间'],
     ] as const) {
       expect(await update(body, who), `${who} ${JSON.stringify(body)}`).toMatchObject({ success: false, message })
     }

@@ -349,7 +349,7 @@ export interface WebViewFacility {
   create(container: HTMLElement, url: string, onLoad: (view: WebViewHandle) => void, options?: WebViewOptions): WebViewHandle
 }
 
-/** Returns the HTML cleaned of scripts, handlers and other active content. */
+/** Returns the HTML with only the contract's formatting elements (`RICH_TEXT_TAGS`), bare, and its text. */
 export type HtmlSanitizer = (html: string) => string
 
 export interface RichTextFacility {

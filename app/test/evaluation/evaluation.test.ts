@@ -78,7 +78,7 @@ describe('evaluation summary page', () => {
   }
 
   it('shows each evaluator with a header and the cleaned comments, and asks the scope of the record', async () => {
-    // happy-dom keeps event attributes through the sanitiser: what matters here is that only its output is shown.
+    // What matters here is that only the sanitiser's output is shown (the cleaning has tests of its own).
     fake.richText.sanitizer = () => Promise.resolve((html: string) => (html.includes('onclick') ? '<p>讲得好</p>' : html))
     fake.http.on(EVALUATIONS, () => ({
       success: true,

@@ -6,6 +6,8 @@ import ScoringTable from '@/components/scoring/ScoringTable.vue'
 import { appraiseAnswers, formTotal, prepareSimpleEvaluate, readPoints, splitCriteria, tableTotalText } from '@/components/scoring/scoring'
 import { resetFakePlatform } from '@/platform/fake'
 import type { HtmlSanitizer } from '@/platform/types'
+import { createWebRichText } from '@/platform/web/richText'
+import { RICH_TEXT_CASES } from '../../../contract/test/richTextCases'
 
 const scored = (...points: (number | '' | undefined)[]): ScoreItem[] =>
   points.map((ocScore, i) => ({ id: `s${i}`, type: 1, name: `项${i}`, score: 40, ...(ocScore === undefined ? {} : { ocScore }) }))
@@ -87,8 +89,15 @@ describe('the spot-check form', () => {
 })
 
 describe('user HTML', () => {
-  // happy-dom keeps event attributes through the sanitiser, so the cleaning itself is checked in
-  // Chromium (e2e/tests/actions.test.ts); here: user HTML reaches the page only through it.
+  // The same payloads the server's evaluation tests store; Chromium cleans all of them, and shows
+  // the overlay comment on the evaluation page, in e2e/tests/evaluation.test.ts.
+  it.each(RICH_TEXT_CASES.filter((c) => !c.loneLessThan).map((c) => [c.what, c] as const))('cleans %s', async (_what, { html, shown }) => {
+    const clean = await createWebRichText().sanitizer()
+    expect(clean(html)).toBe(shown)
+    // What the cleaner writes reads back as itself.
+    expect(clean(clean(html))).toBe(shown)
+  })
+
   it('renders only what the platform sanitiser returns, and only its text until that has loaded', async () => {
     const fake = resetFakePlatform()
     let loaded!: (sanitize: HtmlSanitizer) => void

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CODES } from '@orvella/contract'
+import { CODES, EARLIEST_TIME_MS, LATEST_TIME_MS } from '@orvella/contract'
 import { fail } from './envelope'
 import { databaseRefusal } from './databaseFailures'
 import { FORM_BODY_LIMIT, isFormRequest } from './bodies'
@@ -47,6 +47,11 @@ function fieldName(instancePath: string | undefined, extra?: unknown): string {
   return parts.reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '')
 }
 
+/** "2000-01-01": the UTC day of a moment. */
+function dayText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10)
+}
+
 /** A short Chinese sentence for the first schema violation of a request. */
 export function describeValidationError(errors: readonly AjvError[], context?: string): string {
   const first = errors[0]
@@ -62,6 +67,9 @@ export function describeValidationError(errors: readonly AjvError[], context?: s
     return `参数 ${field} 的类型不正确，应为${types}`
   }
   if (first.keyword === 'enum') return `参数 ${field} 的取值不在允许范围内`
+  if ((first.keyword === 'minimum' || first.keyword === 'maximum') && (params.limit === EARLIEST_TIME_MS || params.limit === LATEST_TIME_MS)) {
+    return `参数 ${field} 的时间应在${dayText(EARLIEST_TIME_MS)}至${dayText(LATEST_TIME_MS)}之间`
+  }
   if (first.keyword === 'additionalProperties') return `不支持的参数：${fieldName(first.instancePath, params.additionalProperty)}`
   return `参数 ${field} 不符合要求（${first.message ?? first.keyword}）`
 }

@@ -4,6 +4,7 @@ import {
   RECORD_TYPE,
   SCORE_ITEM_TYPE,
   sumScores,
+  takesTypedLevel,
   type ScoreAnswerBody,
   type ScoreItemView,
   type ScoreSaveAnswer,
@@ -14,6 +15,7 @@ import type { Db, ScoreItemsTable } from '../db/schema'
 import { ApiError } from '../http/errors'
 import { readableRecord, type ReaderScope, type RecordRow } from '../research/records'
 import { reviewFlagRights } from '../research/reviewRights'
+import { cleanRichText } from './richText'
 
 /*
  * Evaluations of records against an organisation's criteria. Kind 1 is a colleague's evaluation of
@@ -26,7 +28,8 @@ import { reviewFlagRights } from '../research/reviewRights'
  */
 
 const TEXT_MAX = 10000
-const LEVEL_MAX = 100
+/** Most points a level typed by hand may give when its criterion names none (lessons are scored out of 100). */
+const TYPED_LEVEL_MAX = 100
 
 export interface EvaluationTarget {
   record: RecordRow
@@ -124,7 +127,7 @@ export async function criteriaWithAnswers(db: Db, scope: ReaderScope, target: Ev
       type: item.type,
       name: item.name,
       score: item.score,
-      itemContent: item.item_content ?? '',
+      itemContent: cleanRichText(item.item_content ?? ''),
       scoreOptionStrs: optionsOf(item),
       sort: item.sort,
       userScoreItemDomain: answer ? { score: answer.score, appraiserContent: answer.appraiser_content } : null,
@@ -138,9 +141,10 @@ interface CheckedAnswer {
   content: string | null
 }
 
+/** A number as a form writes it: a JS number, or decimal digits as text ("4", "9.5", ".5"). */
 function numberOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
+  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value)) return Number(value)
   return null
 }
 
@@ -150,8 +154,29 @@ function textOf(value: unknown): string | null {
   return null
 }
 
-/** Each answer against its criterion: unknown criteria, points out of range and empty answers are refused. */
-function checkAnswers(items: ScoreItemRow[], answers: readonly ScoreAnswerBody[]): CheckedAnswer[] {
+/**
+ * A level answer: one of the criterion's options. The lesson form also lets the evaluator type a
+ * score instead when the options are numbers; that score lies between 0 and the criterion's
+ * points (100 when it names none).
+ */
+function checkedLevel(item: ScoreItemRow, given: string, classify: number): string {
+  const options = optionsOf(item)
+  const level = given.trim()
+  if (options.includes(level)) return level
+  if (classify === CLASSIFY.teacher && takesTypedLevel(options)) {
+    const typed = numberOf(level)
+    const max = item.score ?? TYPED_LEVEL_MAX
+    if (typed !== null && typed >= 0 && typed <= max) return level
+    throw new ApiError(`“${item.name}”应为${options.join('、')}之一，或0到${max}之间的分数`)
+  }
+  throw new ApiError(options.length ? `“${item.name}”只能选择${options.join('、')}` : `“${item.name}”没有可选的等级`)
+}
+
+/**
+ * Each answer against its criterion: unknown criteria, points out of range, levels that are not
+ * the criterion's and empty answers are refused; comments are kept to the allowed formatting.
+ */
+function checkAnswers(items: ScoreItemRow[], answers: readonly ScoreAnswerBody[], classify: number): CheckedAnswer[] {
   if (answers.length === 0) throw new ApiError('请至少完成一项评价')
   const seen = new Set<string>()
   return answers.map((answer) => {
@@ -163,15 +188,21 @@ function checkAnswers(items: ScoreItemRow[], answers: readonly ScoreAnswerBody[]
       const score = numberOf(answer.score)
       if (score === null) throw new ApiError(`“${item.name}”的评分必须是数字`)
       const weight = item.score ?? 0
-      if (score < 0 || score > weight) throw new ApiError(`评分不能超过${weight}分`)
+      if (score < 0 || score > weight) throw new ApiError(`“${item.name}”的评分应在0到${weight}分之间`)
       return { item, score, content: null }
     }
-    // A level may arrive as the option text or, from the spot-check form, as the score text.
-    const content = item.type === SCORE_ITEM_TYPE.level ? (textOf(answer.appraiserContent) ?? textOf(answer.score)) : textOf(answer.appraiserContent)
-    if (content === null || content.trim() === '') throw new ApiError(`请填写“${item.name}”`)
-    const max = item.type === SCORE_ITEM_TYPE.level ? LEVEL_MAX : TEXT_MAX
-    if (content.length > max) throw new ApiError(`“${item.name}”不能超过${max}个字符`)
-    return { item, score: item.type === SCORE_ITEM_TYPE.level ? numberOf(content) : null, content }
+    if (item.type === SCORE_ITEM_TYPE.level) {
+      // A level may arrive as the option text or, from the spot-check form, as the score text.
+      const given = textOf(answer.appraiserContent) ?? textOf(answer.score)
+      if (given === null || given.trim() === '') throw new ApiError(`请填写“${item.name}”`)
+      const level = checkedLevel(item, given, classify)
+      return { item, score: numberOf(level), content: level }
+    }
+    const written = textOf(answer.appraiserContent)
+    const content = written === null ? '' : cleanRichText(written)
+    if (content.trim() === '') throw new ApiError(`请填写“${item.name}”`)
+    if (content.length > TEXT_MAX) throw new ApiError(`“${item.name}”不能超过${TEXT_MAX}个字符`)
+    return { item, score: null, content }
   })
 }
 
@@ -194,7 +225,7 @@ export async function saveEvaluation(
   answers: readonly ScoreAnswerBody[],
   now: string,
 ): Promise<ScoreSaveAnswer> {
-  const checked = checkAnswers(await criteriaOf(db, target), answers)
+  const checked = checkAnswers(await criteriaOf(db, target), answers, target.classify)
   const points = checked.filter((a) => a.item.type === SCORE_ITEM_TYPE.scored).map((a) => a.score as number)
   const score = points.length ? sumScores(points) : null
   const level = checked.find((a) => a.item.type === SCORE_ITEM_TYPE.level)?.content ?? null

@@ -1,4 +1,4 @@
-import { SCORE_ITEM_TYPE, sumScores } from '@orvella/contract'
+import { SCORE_ITEM_TYPE, sumScores, takesTypedLevel } from '@orvella/contract'
 import type { ScoreAnswer, ScoreItem } from '@/api/scoring'
 import type { ResearchRecord } from '@/api/research'
 import { idText, isRecord } from '@/utils/guards'
@@ -118,8 +118,7 @@ export function appraiseAnswers(lists: CriteriaLists): ScoreAnswer[] {
 
 /** Whether a level criterion's first option reads as a number (then the form offers manual points). */
 export function offersManualInput(level: ScoreItem | undefined): boolean {
-  const first = Array.isArray(level?.scoreOptionStrs) ? level.scoreOptionStrs[0] : undefined
-  return typeof first === 'string' && first.trim() !== '' && Number.isFinite(Number(first))
+  return Array.isArray(level?.scoreOptionStrs) && takesTypedLevel(level.scoreOptionStrs)
 }
 
 // ------------------------------------------------------------------ the spot-check form

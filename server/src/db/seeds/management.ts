@@ -86,7 +86,8 @@ async function addSpotCheck(context: SeedContext, organId: string): Promise<void
       reviewer_id: await context.userId('admin'),
       organ_id: organId,
       classify: CLASSIFY.school,
-      score: 4,
+      // A verdict of a level alone has no points, as a saved one has none.
+      score: null,
       level: '4',
       remark: note,
       created_at: now,
