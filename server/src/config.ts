@@ -54,6 +54,8 @@ export interface Config {
   publicBaseUrl: string
   /** Log level (LOG_LEVEL, default info). */
   logLevel: LogLevel
+  /** Pen points one account may store; an upload past it is refused (POINTS_QUOTA_PER_ACCOUNT, default 20,000,000). */
+  pointsQuotaPerAccount: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -134,5 +136,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     bodyLimit: Math.round(number(env, 'BODY_LIMIT_MB', 8, (n) => n > 0) * 1024 * 1024),
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     logLevel,
+    pointsQuotaPerAccount: number(env, 'POINTS_QUOTA_PER_ACCOUNT', 20_000_000, (n) => Number.isSafeInteger(n) && n > 0),
   }
 }

@@ -629,6 +629,7 @@ export interface Database {
   stored_files: StoredFilesTable
   stored_file_chunks: StoredFileChunksTable
   picture_keys: PictureKeysTable
+  point_counts: PointCountsTable
 }
 
 /** The row `/health` writes to find out whether the database can still write. */
@@ -673,3 +674,8 @@ export type Organ = Selectable<OrgansTable>
 export type UserUpdate = Updateable<UsersTable>
 export type Token = Selectable<TokensTable>
 
+/** The pen points an account has stored (kept by the uploads that store them), for its limit. */
+export interface PointCountsTable {
+  user_id: string
+  points: number
+}

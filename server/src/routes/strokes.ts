@@ -64,7 +64,7 @@ export const strokeRoutes: RouteModule = {
           organId = namedOrgan
         }
 
-        const stored = await storePoints(db, caller.userId, organId, body.strokes)
+        const stored = await storePoints(db, caller.userId, organId, body.strokes, config.pointsQuotaPerAccount)
         const recordIds: string[] = []
         for (const page of pagesOf(body.strokes)) {
           const recordId = await bindPageToRecord(db, caller.userId, page.pageId, page.paperType)

@@ -19,4 +19,5 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['013_shared_state', () => import('./013_shared_state')],
   ['014_record_indexes', () => import('./014_record_indexes')],
   ['015_course_lists_and_summary_counts', () => import('./015_course_lists_and_summary_counts')],
+  ['019_point_counts', () => import('./019_point_counts')],
 ]
