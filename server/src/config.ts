@@ -56,6 +56,8 @@ export interface Config {
   logLevel: LogLevel
   /** Pen points one account may store; an upload past it is refused (POINTS_QUOTA_PER_ACCOUNT, default 20,000,000). */
   pointsQuotaPerAccount: number
+  /** Longest life of a stroke picture's address, which carries its reader's grant (PICTURE_GRANT_MINUTES, default 60). */
+  pictureGrantMinutes: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -137,5 +139,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
     logLevel,
     pointsQuotaPerAccount: number(env, 'POINTS_QUOTA_PER_ACCOUNT', 20_000_000, (n) => Number.isSafeInteger(n) && n > 0),
+    pictureGrantMinutes: number(env, 'PICTURE_GRANT_MINUTES', 60, (n) => n >= 1),
   }
 }
