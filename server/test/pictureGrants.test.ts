@@ -3,6 +3,7 @@ import type { UploadedPoint } from '@orvella/contract'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { DEMO_PRIMARY_SCHOOL } from '../src/db/seeds/core'
 import { PictureGrants } from '../src/handwriting/pictureGrants'
+import { storePoints } from '../src/handwriting/strokes'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
 const QUERY = '/qbms/strokeRest/queryComplexStrokeV3s'
@@ -152,6 +153,28 @@ describeEachDb('stroke picture grants', (kind) => {
       expect([await status(admin), await status(teacher)]).toEqual([404, 200])
     } finally {
       await membership.set({ is_deleted: 0 }).execute()
+    }
+  })
+
+  it("closes them when a page written with no school chosen leaves the notebook that gave it the school", async () => {
+    const notebookPage = await server.db
+      .selectFrom('mask_pages as mp')
+      .innerJoin('user_notebooks as un', 'un.notebook_id', 'mp.notebook_id')
+      .select(['mp.page_id', 'mp.paper_type', 'un.id as handed'])
+      .where('un.user_id', '=', teacherId)
+      .orderBy('mp.page_number')
+      .executeTakeFirstOrThrow()
+    const page = { pageId: Number(notebookPage.page_id), pt: notebookPage.paper_type }
+    await storePoints(server.db, teacherId, null, points(5).map((p) => ({ ...p, pi: page.pageId, pt: page.pt })))
+    const res = await server.post(QUERY, { ...page, userOrStudentId: teacherId }, { token: await server.tokenFor('admin') })
+    const url = res.body.data.strokeFileDomain.allPicUrl as string
+    expect(await status(url)).toBe(200)
+    const handed = server.db.updateTable('user_notebooks').where('id', '=', notebookPage.handed)
+    await handed.set({ is_deleted: 1 }).execute()
+    try {
+      expect(await status(url)).toBe(404)
+    } finally {
+      await handed.set({ is_deleted: 0 }).execute()
     }
   })
 })
