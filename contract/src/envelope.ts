@@ -20,6 +20,8 @@ export const CODES = {
   sessionExpired: 401,
   forbidden: 403,
   notFound: 404,
+  /** The account has used up its storage: the server keeps refusing what would add to it. */
+  quotaReached: 413,
   serverError: 500,
   signedInElsewhere: 221006,
 } as const

@@ -90,7 +90,7 @@ describe('notebooks', () => {
     // Page 2 carries the line written above: the server's picture of the page with its strokes.
     await detail.getByRole('button', { name: '下一页' }).click()
     await expect.poll(() => detail.locator('.notebook-detail__line').textContent()).toBe('第 2 页 / 共 20 页')
-    await expect.poll(() => detail.locator('.notebook-detail__picture').getAttribute('src')).toMatch(/\/pictures\/strokes\/.+\.png\?t=\d+$/)
+    await expect.poll(() => detail.locator('.notebook-detail__picture').getAttribute('src')).toMatch(/\/pictures\/strokes\/.+\.png\?grant=[^&]+$/)
     await expect.poll(() => pictureLoaded(detail), { timeout: 15000 }).toBe(true)
     await screenshot(page, 'notebooks-detail-strokes')
 

@@ -58,6 +58,10 @@ export interface Config {
   courseFilesQuotaBytes: number
   /** Free space of DATA_DIR's disk below which /health answers 503 (HEALTH_MIN_FREE_MB, default 64). */
   healthMinFreeBytes: number
+  /** Pen points one account may store; an upload past it is refused (POINTS_QUOTA_PER_ACCOUNT, default 20,000,000). */
+  pointsQuotaPerAccount: number
+  /** Longest life of a stroke picture's address, which carries its reader's grant (PICTURE_GRANT_MINUTES, default 60). */
+  pictureGrantMinutes: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -140,5 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel,
     courseFilesQuotaBytes: Math.round(number(env, 'COURSE_FILES_QUOTA_MB', 2048, (n) => n > 0) * 1024 * 1024),
     healthMinFreeBytes: Math.round(number(env, 'HEALTH_MIN_FREE_MB', 64, (n) => n >= 0) * 1024 * 1024),
+    pointsQuotaPerAccount: number(env, 'POINTS_QUOTA_PER_ACCOUNT', 20_000_000, (n) => Number.isSafeInteger(n) && n > 0),
+    pictureGrantMinutes: number(env, 'PICTURE_GRANT_MINUTES', 60, (n) => n >= 1),
   }
 }

@@ -224,9 +224,9 @@ describeEachDb('handwriting', (kind) => {
       expect(points.map((p: { id: string }) => p.id)).toEqual([...early, ...late].map((p) => p.id))
       expect(points[0]).toMatchObject({ x: 20, y: 60, pi: page(), pt: DEMO_LISTEN_PAPER_TYPE, page_id: page(), si: 0, ei: 1, fc: 2, tk: 3 })
       const url: string = first.body.data.strokeFileDomain.allPicUrl
-      expect(url).toMatch(/^\/pictures\/strokes\/[0-9a-f]{32}\/[0-9a-f]{16}\.png$/)
+      expect(url).toMatch(/^\/pictures\/strokes\/[0-9a-f]{32}\/[0-9a-f]{16}\.png\?grant=[0-9a-z]+\.\d+\.\d+\.[0-9a-f]{32}$/)
 
-      const png = await server.app.inject({ method: 'GET', url: `${url}?t=${Date.now()}` })
+      const png = await server.app.inject({ method: 'GET', url })
       expect(png.statusCode).toBe(200)
       expect(png.headers['content-type']).toBe('image/png')
       expect(pngSize(png.rawPayload)).toEqual({ width: 1677, height: 2480 })

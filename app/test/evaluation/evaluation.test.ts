@@ -167,7 +167,6 @@ describe('stroke pages', () => {
       canvas: () => canvas,
       loadPicture: (url) => new Promise((resolve) => waiting.set(url.split('?')[0], resolve)),
       strokeUrl: async ({ pageId }) => `/strokes/${pageId}.png`,
-      now: () => 1,
     })
     const picture = (name: string): Picture => ({ source: name as unknown as CanvasImageSource, width: 100, height: 100 })
 

@@ -134,7 +134,7 @@ describe('notebook detail', () => {
 
   function serve(pages: unknown[], strokes: (pageId: number) => unknown = (pageId) => ({
     success: true,
-    data: { strokeFileDomain: { allPicUrl: pageId === 101 ? 'http://srv/pictures/strokes/k/101.png' : null } },
+    data: { strokeFileDomain: { allPicUrl: pageId === 101 ? 'http://srv/pictures/strokes/k/101.png?grant=g1' : null } },
   })) {
     fake.http.on(PAGES, () => ({ success: true, data: { dataList: pages, total: pages.length } }))
     fake.http.on(STROKES, (r: RecordedRequest) => strokes(Number((r.data as { pageId: number }).pageId)))
@@ -162,7 +162,8 @@ describe('notebook detail', () => {
     await button(wrapper, '下一页').trigger('click')
     await settle()
     expect(line(wrapper)).toBe('第 2 页 / 共 5 页')
-    expect(src(wrapper)).toMatch(/^http:\/\/srv\/pictures\/strokes\/k\/101\.png\?t=\d+$/)
+    // The address as the server gave it, its grant included.
+    expect(src(wrapper)).toBe('http://srv/pictures/strokes/k/101.png?grant=g1')
 
     // A page without strokes shows its printed page.
     await button(wrapper, '下一页').trigger('click')

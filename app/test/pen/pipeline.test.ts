@@ -6,6 +6,7 @@ import type { PenPoint } from '@/pen/sdk/types'
 import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { ROUTES } from '@/routes'
 import { appEvents, type AppEventMap } from '@/utils/appEvents'
+import { CODES } from '@orvella/contract'
 import { NOW, endWorld, idsOfOneHash, penPoints, startWorld, type World } from './world'
 
 let w: World
@@ -386,6 +387,27 @@ describe('uploads', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(w.server.uploads.length).toBe(uploads + 1)
     expect(w.server.stored).not.toContain(refusedA.id)
+  })
+
+  it('sets a batch aside whole, with the reason, when the account has no room left on the server, and goes on', async () => {
+    const taken: string[] = []
+    w.fake.http.on(/addTeacherStrokes/, (req) => {
+      const strokes = (req.data as { strokes: { id: string }[] }).strokes
+      if (taken.length + strokes.length > 200) return { success: false, code: CODES.quotaReached, message: '笔迹存储已达上限，请联系管理员' }
+      taken.push(...strokes.map((p) => p.id))
+      return { success: true, code: 200, data: { success: true } }
+    })
+    w.app.handleStrokeData(penPoints(450), 'realtime')
+    const queue = w.app.globalData.strokeQueue.toArray()
+    await vi.advanceTimersByTimeAsync(3000)
+    // Taken, refused whole (no split: the server would refuse every half), then the rest, once the pen is quiet.
+    const sizes = w.fake.http.requests.filter((r) => /addTeacherStrokes/.test(r.url)).map((r) => (r.data as { strokes: unknown[] }).strokes.length)
+    expect(sizes).toEqual([200, 200, 50])
+    expect(taken).toEqual(queue.slice(0, 200).map((p) => p.id))
+    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 0, refused: 250 })
+    await vi.advanceTimersByTimeAsync(5000)
+    const stored = new Map(pendingStrokes.getStrokes().map((p) => [p.id, p]))
+    expect(queue.slice(200).map((p) => stored.get(p.id)?.refused)).toEqual(Array(250).fill('笔迹存储已达上限，请联系管理员'))
   })
 
   it('does not split a refusal that is not about the points: it backs off and keeps them pending', async () => {

@@ -42,7 +42,8 @@ async function openedAt(url: string) {
   return { fake, askFirstPageOfAddress, openScreen }
 }
 
-describe('research list opened at its address', () => {
+// Each case loads the list's modules afresh, which takes a while on a busy machine.
+describe('research list opened at its address', { timeout: 30_000 }, () => {
   it('asks for its first page before the screen runs, once, and the screen shows that answer', async () => {
     const app = await openedAt(`${RESEARCH}?type=2`)
     app.fake.http.on(LIST, () => ({ success: true, data: [{ id: 'r1', name: '第一条', type: 2 }], total: 1 }))

@@ -630,6 +630,7 @@ export interface Database {
   stored_file_chunks: StoredFileChunksTable
   picture_keys: PictureKeysTable
   id_clocks: IdClocksTable
+  point_counts: PointCountsTable
 }
 
 /** Per node number, the time (ms since the identifiers' epoch) up to which it may have issued identifiers. */
@@ -682,3 +683,8 @@ export type Organ = Selectable<OrgansTable>
 export type UserUpdate = Updateable<UsersTable>
 export type Token = Selectable<TokensTable>
 
+/** The pen points an account has stored (kept by the uploads that store them), for its limit. */
+export interface PointCountsTable {
+  user_id: string
+  points: number
+}

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto'
 import { Readable, Transform } from 'node:stream'
-import zlib from 'node:zlib'
 import type { PageStrokesAnswer } from '@orvella/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
-import { acceptedEncoding, type Encoding } from '../http/encoding'
+import { acceptedEncoding } from '../http/encoding'
 import { ok } from '../http/envelope'
+import { openCompressor, OpenStateCounter, openStreamEnd, type OpenState } from '../http/openCompression'
 import { pagePieces, pageReaderFor, type PageAddress, type PageReader } from './pageReading'
 import { findMaskPage } from './pages'
+import type { PictureGrants, GrantReader } from './pictureGrants'
 import type { HandwritingPictures } from './pictures'
 
 /*
@@ -18,24 +19,30 @@ import type { HandwritingPictures } from './pictures'
  * picture is drawn in a worker from the same pieces. The answer carries an ETag of the page's
  * state; a caller that sends it back gets 304, and the last compressed answer of a page is kept,
  * so asking again for a page that has not changed costs reading its state off the page index.
+ *
+ * What is kept is the same for every reader: the points, compressed and left open
+ * (`http/openCompression.ts`). The picture's address carries the reader's grant, so the end of the
+ * answer that names it (a few hundred bytes) is written for each answer as it is sent. Grants are
+ * made in windows of time (`auth/grants.ts`), and the ETag names the window too: while a caller's
+ * ETag matches, the addresses in the answer it holds stay good for at least half a grant's lifetime.
  */
 
 /** Bump when the answer's form changes, so no kept answer or ETag of the old form is used. */
-const ANSWER_REVISION = 1
-
-function compressor(encoding: Encoding): Transform | null {
-  // Fast settings: the answer is compressed as it is produced, and the caller waits for it. A
-  // piece (~1.4 MB, ~70 KB compressed) comes out in one go: every output chunk of the compressor
-  // is a turn of the event loop, and other requests run between turns.
-  const chunkSize = 256 * 1024
-  if (encoding === 'br') return zlib.createBrotliCompress({ chunkSize, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } })
-  if (encoding === 'gzip') return zlib.createGzip({ chunkSize, level: 1 })
-  return null
-}
+const ANSWER_REVISION = 2
 
 interface KeptAnswer {
-  etag: string
+  /** The page's state the answer is of. */
+  tag: string
+  /** The compressed answer up to its end, left open. */
   body: Buffer
+  open: OpenState
+  /** What the end of the answer says, before the reader's grant is put on the picture's address. */
+  domain: UngrantedDomain
+}
+
+/** The answer's `strokeFileDomain` with the picture named by its plain address. */
+type UngrantedDomain = Omit<PageStrokesAnswer['strokeFileDomain'], 'allPicUrl'> & {
+  picture: { address: string; key: string; version: string } | null
 }
 
 /** The last compressed answers, by page and encoding, within a budget of bytes; the oldest go first. */
@@ -86,8 +93,14 @@ function envelopeParts(): { head: string; middle: string; tail: string } {
 }
 const ENVELOPE = envelopeParts()
 
-/** A page query: whose points (the access to them is checked before) on which page. */
-export type PageQuery = PageAddress
+function hashed(parts: readonly (string | number)[]): string {
+  return createHash('sha256').update(parts.join('\u0000')).digest('hex').slice(0, 20)
+}
+
+/** A page query: whose points (the access to them is checked before) on which page, and who reads them. */
+export interface PageQuery extends PageAddress {
+  reader: GrantReader
+}
 
 export class PageAnswers {
   private readonly kept = new KeptAnswers(64 * 1024 * 1024, 8 * 1024 * 1024)
@@ -96,6 +109,7 @@ export class PageAnswers {
   constructor(
     private readonly db: Db,
     private readonly pictures: HandwritingPictures,
+    private readonly grants: PictureGrants,
     sqliteFile: string,
   ) {
     this.reader = pageReaderFor(db, sqliteFile)
@@ -106,12 +120,25 @@ export class PageAnswers {
     return this.reader.close()
   }
 
+  /** The end of the answer (after the points) for `reader`, its picture's address granted at `now`. */
+  private async endOf(domain: UngrantedDomain, reader: GrantReader, now: number): Promise<string> {
+    const { picture, ...rest } = domain
+    const shown: PageStrokesAnswer['strokeFileDomain'] = {
+      allPicUrl: picture ? await this.grants.granted(picture.address, picture, reader, now) : null,
+      ...rest,
+    }
+    return ENVELOPE.middle + JSON.stringify(shown) + ENVELOPE.tail
+  }
+
   async send(request: FastifyRequest, reply: FastifyReply, query: PageQuery): Promise<FastifyReply> {
-    const { ownerId, pageId, paperType } = query
+    const { ownerId, pageId, paperType, reader } = query
+    const now = Date.now()
     const [found, state] = await Promise.all([findMaskPage(this.db, pageId, paperType), this.reader.span(query)])
     const page = found ?? null
     const version = this.pictures.strokeVersion(state, page)
-    const etag = `"${createHash('sha256').update([ANSWER_REVISION, ownerId, pageId, paperType, version].join('\u0000')).digest('hex').slice(0, 20)}"`
+    const tag = hashed([ANSWER_REVISION, ownerId, pageId, paperType, version])
+    // A page with a picture: the same for every reader within a window of the grants.
+    const etag = `"${state.count > 0 ? hashed([tag, this.grants.window(now).index]) : tag}"`
     reply.header('ETag', etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
     if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send()
 
@@ -119,8 +146,11 @@ export class PageAnswers {
     reply.type('application/json; charset=utf-8')
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
     const key = [ownerId, pageId, paperType, encoding].join('\u0000')
-    const kept = this.kept.get(key)
-    if (kept && kept.etag === etag) return reply.send(kept.body)
+    const kept = encoding === 'identity' ? undefined : this.kept.get(key)
+    if (kept && kept.tag === tag) {
+      const end = openStreamEnd(kept.open, await this.endOf(kept.domain, reader, now))
+      return reply.header('Content-Length', kept.body.length + end.length).send(Readable.from([kept.body, end]))
+    }
 
     const picture = state.count > 0 ? await this.pictures.strokePicture(ownerId, { pageId, paperType }, page, state) : null
     const drawing = picture?.drawing ?? null
@@ -128,7 +158,8 @@ export class PageAnswers {
     const backgroundUrl = page ? this.pictures.backgroundUrl(page) : null
     let streamed = 0
 
-    async function* body(): AsyncGenerator<string | Uint8Array> {
+    /** The answer up to its end: the envelope's head and the points. */
+    async function* points(): AsyncGenerator<string | Uint8Array> {
       yield ENVELOPE.head
       try {
         for await (const piece of pagePieces(read, query, state)) {
@@ -143,37 +174,62 @@ export class PageAnswers {
       }
       // The picture is finished in its worker; its address waits for it.
       drawing?.end()
-      const domain: PageStrokesAnswer['strokeFileDomain'] = {
-        allPicUrl: streamed > 0 ? (picture?.url ?? null) : null,
-        version: streamed > 0 ? (picture?.version ?? null) : null,
-        pageId,
-        paperType,
-        pointCount: streamed,
-        pageBgpUrl: backgroundUrl,
-      }
-      yield ENVELOPE.middle + JSON.stringify(domain) + ENVELOPE.tail
+    }
+    const domainOf = (): UngrantedDomain => ({
+      picture: streamed > 0 && picture ? { address: picture.url, key: picture.key, version: picture.version } : null,
+      version: streamed > 0 ? (picture?.version ?? null) : null,
+      pageId,
+      paperType,
+      pointCount: streamed,
+      pageBgpUrl: backgroundUrl,
+    })
+
+    if (encoding === 'identity') {
+      const endOf = () => this.endOf(domainOf(), reader, now)
+      return reply.send(
+        Readable.from(
+          (async function* () {
+            yield* points()
+            yield await endOf()
+          })(),
+          { objectMode: false },
+        ),
+      )
     }
 
-    const source = Readable.from(body(), { objectMode: false })
-    const compress = compressor(encoding)
-    if (!compress) return reply.send(source)
+    const counter = new OpenStateCounter(encoding)
+    const source = Readable.from(
+      (async function* () {
+        for await (const chunk of points()) {
+          counter.add(chunk)
+          yield chunk
+        }
+      })(),
+      { objectMode: false },
+    )
+    const compress = openCompressor(encoding)
     const chunks: Buffer[] = []
     let size = 0
-    const keep = new Transform({
+    const finish = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         if (size <= this.kept.maxEntry) chunks.push(chunk)
         size += chunk.length
         done(null, chunk)
       },
-      // Kept only when it is the answer of the state the ETag names (no point arrived meanwhile).
       flush: (done) => {
-        if (streamed === state.count && size <= this.kept.maxEntry) this.kept.set(key, { etag, body: Buffer.concat(chunks) })
-        done()
+        const domain = domainOf()
+        const open = counter.state
+        // Kept only when it is the answer of the state the ETag names (no point arrived meanwhile).
+        if (streamed === state.count && size <= this.kept.maxEntry) this.kept.set(key, { tag, body: Buffer.concat(chunks), open, domain })
+        this.endOf(domain, reader, now).then(
+          (text) => done(null, openStreamEnd(open, text)),
+          (err: unknown) => done(err as Error),
+        )
       },
     })
     source.on('error', (err) => compress.destroy(err))
-    compress.on('error', (err) => keep.destroy(err))
-    return reply.send(source.pipe(compress).pipe(keep))
+    compress.on('error', (err) => finish.destroy(err))
+    return reply.send(source.pipe(compress).pipe(finish))
   }
 }
 

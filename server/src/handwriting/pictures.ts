@@ -23,7 +23,11 @@ import { findMaskPage, type MaskPageRow } from './pages'
 import { pagePieces, pageReaderFor } from './pageReading'
 import { pointsUpTo, type PageState, type PointKey } from './strokes'
 
-/** Where the pictures are served (GET, public; the addresses cannot be guessed). */
+/**
+ * Where the pictures are served (GET). A stroke picture opens only with its reader's grant
+ * (`pictureGrants.ts`); a printed page shows no one's data and its address is public (it cannot be
+ * guessed either).
+ */
 export const STROKE_PICTURE_PREFIX = '/pictures/strokes/'
 export const PAGE_PICTURE_PREFIX = '/pictures/pages/'
 
@@ -68,19 +72,26 @@ function backgroundInput(page: MaskPageRow) {
 /** The settings the pictures are drawn and kept by. */
 type PictureConfig = Pick<Config, 'dataDir' | 'fileStore' | 'publicBaseUrl'>
 
-/** Sends a PNG file that never changes under its address. */
-export function sendPicture(reply: FastifyReply, file: string): FastifyReply {
+/** How long a printed page's picture may be kept: it never changes under its address. */
+export const BACKGROUND_CACHING = 'private, max-age=31536000, immutable'
+
+/**
+ * Sends a PNG file that never changes under its address, to be kept as `cacheControl` says (a
+ * stroke picture: privately, for what is left of its grant).
+ */
+export function sendPicture(reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
   return reply
     .type('image/png')
-    // Private: a stroke picture is a member's handwriting; shared caches must not keep it.
-    .header('Cache-Control', 'private, max-age=31536000, immutable')
+    .header('Cache-Control', cacheControl)
     .header('X-Content-Type-Options', 'nosniff')
     .send(createReadStream(file))
 }
 
 export interface StrokePictureResult {
-  /** Address of the picture, as the app loads it. */
+  /** Address of the picture, to which the reader's grant is added before the app gets it. */
   url: string
+  /** The writer and page it names (`picture_keys`). */
+  key: string
   version: string
 }
 
@@ -207,7 +218,7 @@ export class HandwritingPictures {
     const version = this.strokeVersion(state, page)
     const key = strokes.keyHash(ownerId, pageKey)
     const relativePath = `${key}/${version}.png`
-    const shown = { url: publicUrl(this.config, `${STROKE_PICTURE_PREFIX}${relativePath}`), version }
+    const shown = { url: publicUrl(this.config, `${STROKE_PICTURE_PREFIX}${relativePath}`), key, version }
     // Before the address is handed out, so that any server can draw what it names.
     await this.rememberKey(key, ownerId, address)
     if (this.drawingNow.has(relativePath) || (await strokes.lookup(ownerId, pageKey, version))) return { ...shown, drawing: null }

@@ -1,11 +1,12 @@
-import { HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type UploadedPoint } from '@orvella/contract'
-import { CompiledQuery, PostgresAdapter, type Compilable, type ExpressionBuilder } from 'kysely'
+import { CODES, HW_TYPE_LISTEN, NOTEBOOK_HW_TYPES, RECORD_TYPE, type UploadedPoint } from '@orvella/contract'
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type ExpressionBuilder } from 'kysely'
 import type { Database, Db, StrokesTable } from '../db/schema'
 import { compiledOnce } from '../db/compiledOnce'
 import { nameStatement } from '../db/namedStatements'
 import { newId, nowIso } from '../db/ids'
 import { isUniqueViolation } from '../db/errors'
 import { toNumber } from '../db/helpers'
+import { ApiError } from '../http/errors'
 
 /** Rows per insert statement (12 values a row stays far below SQLite's parameter limit). */
 const INSERT_CHUNK = 500
@@ -35,11 +36,27 @@ function rowOf(point: UploadedPoint, userId: string, organId: string | null, rec
   }
 }
 
+/** The answer to an upload that would take the account past its limit of stored points. */
+export const POINTS_QUOTA_MESSAGE = '笔迹存储已达上限，请联系管理员'
+
 /**
  * Stores the points of one writer, each once: a point whose identifier the writer has sent before
  * is left as it is. Points repeated inside the upload count once. Answers how many were new.
+ *
+ * The account's stored points are counted in `point_counts`, by the statement (PostgreSQL) or the
+ * transaction (SQLite) that stores them, and an upload that would take the count past `limit` stores
+ * nothing and is refused. The check counts the upload's points as if all were new, so it costs no
+ * look-up of the points themselves; only when that refuses are the points already stored left out
+ * (a repeat of stored points takes no room). Uploads of one account at the same moment are each
+ * checked against the count before the others: together they may pass the limit by their size.
  */
-export async function storePoints(db: Db, userId: string, organId: string | null, points: readonly UploadedPoint[]): Promise<number> {
+export async function storePoints(
+  db: Db,
+  userId: string,
+  organId: string | null,
+  points: readonly UploadedPoint[],
+  limit: number = Number.MAX_SAFE_INTEGER,
+): Promise<number> {
   const receivedAt = nowIso()
   const seen = new Set<string>()
   const rows: StrokesTable[] = []
@@ -49,32 +66,84 @@ export async function storePoints(db: Db, userId: string, organId: string | null
     rows.push(rowOf(point, userId, organId, receivedAt))
   }
   if (rows.length === 0) return 0
+  const stored = async (batch: StrokesTable[]): Promise<number | null> => {
+    const { added, used } = await insertCounted(db, userId, organId, receivedAt, batch, limit)
+    return added > 0 || used + batch.length <= limit ? added : null
+  }
+  const added = await stored(rows)
+  if (added !== null) return added
+  const fresh = await notStoredYet(db, userId, rows)
+  if (fresh.length === 0) return 0
+  const freshAdded = await stored(fresh)
+  if (freshAdded !== null) return freshAdded
+  throw new ApiError(POINTS_QUOTA_MESSAGE, CODES.quotaReached)
+}
+
+/**
+ * Inserts the rows when the account's count of stored points leaves room for all of them, and adds
+ * the new ones to the count. Answers how many were added and the count before the upload (0 for an
+ * account without one; on SQLite it is read only when nothing was added, the case that needs it).
+ */
+async function insertCounted(
+  db: Db,
+  userId: string,
+  organId: string | null,
+  receivedAt: string,
+  rows: readonly StrokesTable[],
+  limit: number,
+): Promise<{ added: number; used: number }> {
   if (onPostgres(db)) {
-    // One statement whatever the upload's size: the points travel as one array per column.
-    const result = await db.executeQuery(
+    // One statement whatever the upload's size: the points travel as one array per column, and the
+    // count is checked and kept in the same statement.
+    const result = await db.executeQuery<{ added: unknown; used: unknown }>(
       CompiledQuery.raw(POSTGRES_INSERT, [
         userId,
         organId,
         receivedAt,
         ...UNNESTED_COLUMNS.map(([column]) => rows.map((row) => row[column])),
+        rows.length,
+        limit,
       ]),
     )
-    return toNumber(result.numAffectedRows)
+    const row = result.rows[0]
+    return { added: toNumber(row?.added ?? 0), used: toNumber(row?.used ?? 0) }
   }
-  const insert = async (target: Db): Promise<number> => {
-    let added = 0
+  const added = await db.transaction().execute(async (trx) => {
+    let count = 0
     for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
       const chunk = rows.slice(i, i + INSERT_CHUNK)
       // The point's columns in the order of UNNESTED_COLUMNS, spelled out: an upload passes 2,400 of them.
       const parameters: unknown[] = [userId, organId, receivedAt]
       for (const r of chunk) parameters.push(r.id, r.page_id, r.paper_type, r.x, r.y, r.w, r.si, r.ei, r.ts, r.se, r.fc, r.tk)
-      const result = await target.executeQuery(CompiledQuery.raw(sqliteInsert(chunk.length), parameters))
-      added += toNumber(result.numAffectedRows)
+      // Every chunk is checked against the count before the upload (it is added to at the end).
+      parameters.push(userId, rows.length, limit)
+      const result = await trx.executeQuery(CompiledQuery.raw(sqliteInsert(chunk.length), parameters))
+      count += toNumber(result.numAffectedRows)
     }
-    return added
-  }
-  if (rows.length <= INSERT_CHUNK) return insert(db)
-  return db.transaction().execute((trx) => insert(trx))
+    if (count > 0) {
+      await trx
+        .insertInto('point_counts')
+        .values({ user_id: userId, points: count })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ points: sql<number>`${eb.ref('point_counts.points')} + ${eb.ref('excluded.points')}` })))
+        .execute()
+    }
+    return count
+  })
+  if (added > 0) return { added, used: 0 }
+  const counted = await db.selectFrom('point_counts').select('points').where('user_id', '=', userId).executeTakeFirst()
+  return { added, used: toNumber(counted?.points ?? 0) }
+}
+
+/** The rows whose points the writer has not stored yet. */
+async function notStoredYet(db: Db, userId: string, rows: readonly StrokesTable[]): Promise<StrokesTable[]> {
+  const stored = await db
+    .selectFrom('strokes')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('id', 'in', rows.map((row) => row.id))
+    .execute()
+  const known = new Set(stored.map((row) => row.id))
+  return rows.filter((row) => !known.has(row.id))
 }
 
 /** The columns that differ from point to point (the others are the upload's), with their PostgreSQL array types. */
@@ -93,21 +162,32 @@ const UNNESTED_COLUMNS = [
   ['tk', 'integer'],
 ] as const satisfies readonly (readonly [keyof StrokesTable, string])[]
 
-/** "Insert these points, keeping points already stored" on PostgreSQL: the points unnested from column arrays. */
+/**
+ * "Insert these points, keeping points already stored, when the account has room for them, and
+ * count those added" on PostgreSQL: the points unnested from column arrays ($16 the upload's
+ * points, $17 the account's limit).
+ */
 const POSTGRES_INSERT =
+  'with counted as (select coalesce((select points from point_counts where user_id = $1), 0) as used), ' +
+  'added as (' +
   `insert into strokes (user_id, organ_id, received_at, ${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
   `select $1, $2, $3, ${UNNESTED_COLUMNS.map(([c]) => `p.${c}`).join(', ')} ` +
   `from unnest(${UNNESTED_COLUMNS.map(([, type], i) => `$${i + 4}::${type}[]`).join(', ')}) as p(${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
-  'on conflict (user_id, id) do nothing'
+  `where (select used from counted) + $${UNNESTED_COLUMNS.length + 4}::bigint <= $${UNNESTED_COLUMNS.length + 5}::bigint ` +
+  'on conflict (user_id, id) do nothing returning 1), ' +
+  'kept as (insert into point_counts (user_id, points) select $1, count(*) from added having count(*) > 0 ' +
+  'on conflict (user_id) do update set points = point_counts.points + excluded.points) ' +
+  'select (select count(*) from added) as added, (select used from counted) as used'
 nameStatement(POSTGRES_INSERT)
 
 const sqliteInserts = new Map<number, string>()
 
 /**
- * "Insert these many points, keeping points already stored" on SQLite, once per row count (uploads
- * repeat the same few counts, 200 most of the time): the writer, school and time are bound once
- * for all rows, each point's own columns in a VALUES list (`where true` lets the upsert clause
- * follow a SELECT).
+ * "Insert these many points, keeping points already stored, when the account has room for the
+ * upload" on SQLite, once per row count (uploads repeat the same few counts, 200 most of the time):
+ * the writer, school and time are bound once for all rows, each point's own columns in a VALUES
+ * list, then the writer, the upload's size and the limit for the check (a WHERE clause also lets
+ * the upsert clause follow a SELECT).
  */
 function sqliteInsert(count: number): string {
   let text = sqliteInserts.get(count)
@@ -116,7 +196,8 @@ function sqliteInsert(count: number): string {
     text =
       `insert into strokes (user_id, organ_id, received_at, ${UNNESTED_COLUMNS.map(([c]) => c).join(', ')}) ` +
       `select ?, ?, ?, ${UNNESTED_COLUMNS.map((_, i) => `p.column${i + 1}`).join(', ')} ` +
-      `from (values ${Array.from({ length: count }, () => row).join(', ')}) as p where true ` +
+      `from (values ${Array.from({ length: count }, () => row).join(', ')}) as p ` +
+      'where coalesce((select points from point_counts where user_id = ?), 0) + ? <= ? ' +
       'on conflict (user_id, id) do nothing'
     sqliteInserts.set(count, text)
   }

@@ -14,7 +14,7 @@ import { ApiError } from '../http/errors'
 import { toNumber } from '../db/helpers'
 import { handwritingViewOf, inView, NO_RIGHT_TO_VIEW_MESSAGE } from '../handwriting/access'
 import { findMaskPage, findMaskPageById, maskPageRecord, notebookPages, paperTypeOf } from '../handwriting/pages'
-import { PAGE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
+import { BACKGROUND_CACHING, PAGE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
 import type { RouteModule } from './types'
 
 /*
@@ -131,7 +131,7 @@ export const notebookRoutes: RouteModule = {
       if (!page || page.bg_url || pictures.backgroundVersion(page) !== match[1]) return notFound()
       const file = await pictures.backgroundFile(page)
       if (!file) return notFound()
-      return sendPicture(reply, file)
+      return sendPicture(reply, file, BACKGROUND_CACHING)
     })
   },
 }

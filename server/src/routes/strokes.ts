@@ -12,6 +12,7 @@ import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
 import { assertPageInView, handwritingViewOf } from '../handwriting/access'
 import { PageAnswers } from '../handwriting/pageAnswer'
+import { PictureGrants } from '../handwriting/pictureGrants'
 import { useDrawPool } from '../render/drawPool'
 import { paperTypeOf } from '../handwriting/pages'
 import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
@@ -27,7 +28,8 @@ export const strokeRoutes: RouteModule = {
   name: 'strokes',
   register(app, { config, db }) {
     const pictures = picturesFor(config, db)
-    const pageAnswers = new PageAnswers(db, pictures, sqliteFile(config))
+    const grants = new PictureGrants(db, config.pictureGrantMinutes * 60_000)
+    const pageAnswers = new PageAnswers(db, pictures, grants, sqliteFile(config))
     pictures.onDrawingError = (err) => app.log.error({ err }, 'stroke picture not drawn')
     app.addHook('onClose', useDrawPool())
     app.addHook('onClose', () => pageAnswers.close())
@@ -64,7 +66,7 @@ export const strokeRoutes: RouteModule = {
           organId = namedOrgan
         }
 
-        const stored = await storePoints(db, caller.userId, organId, body.strokes)
+        const stored = await storePoints(db, caller.userId, organId, body.strokes, config.pointsQuotaPerAccount)
         const recordIds: string[] = []
         for (const page of pagesOf(body.strokes)) {
           const recordId = await bindPageToRecord(db, caller.userId, page.pageId, page.paperType)
@@ -83,16 +85,22 @@ export const strokeRoutes: RouteModule = {
         const paperType = paperTypeOf(request.body)
         const view = await handwritingViewOf(db, caller, request.body.userOrStudentId)
         await assertPageInView(db, view, pageId, paperType)
-        const ownerId = view.ownerId
-        return pageAnswers.send(request, reply, { ownerId, pageId, paperType })
+        const reader = { userId: caller.userId, tokenId: caller.tokenId }
+        return pageAnswers.send(request, reply, { ownerId: view.ownerId, pageId, paperType, reader })
       },
     )
 
-    app.get<{ Params: { key: string; file: string } }>(`${STROKE_PICTURE_PREFIX}:key/:file`, async (request, reply) => {
+    // Opened by its grant alone (an <img> sends no session); without a good one it is not there.
+    app.get<{ Params: { key: string; file: string }; Querystring: { grant?: unknown } }>(`${STROKE_PICTURE_PREFIX}:key/:file`, async (request, reply) => {
+      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       const match = /^([0-9a-f]{16})\.png$/.exec(request.params.file)
-      const file = match ? await pictures.strokeFile(request.params.key, match[1]) : null
-      if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-      return sendPicture(reply, file)
+      if (!match) return notFound()
+      const picture = { key: request.params.key, version: match[1] }
+      const now = Date.now()
+      const expiresMs = await grants.check(picture, request.query.grant, now)
+      const file = expiresMs === null ? null : await pictures.strokeFile(picture.key, picture.version)
+      if (expiresMs === null || !file) return notFound()
+      return sendPicture(reply, file, `private, max-age=${Math.floor((expiresMs - now) / 1000)}`)
     })
   },
 }

@@ -55,7 +55,8 @@ describeEachDb('security headers', (kind) => {
     }
     const apiAnswers = answers.filter(([label]) => ['API', 'refused API call', 'health'].includes(label))
     for (const [label, res] of apiAnswers) expect(res.headers['cache-control'], label).toBe('no-store')
-    expect(answers.find(([label]) => label === 'stroke picture')?.[1].headers['cache-control']).toBe('private, max-age=31536000, immutable')
+    // Kept privately, and only for what is left of the reader's grant.
+    expect(answers.find(([label]) => label === 'stroke picture')?.[1].headers['cache-control']).toMatch(/^private, max-age=\d+$/)
   })
 
   it('keeps the sandbox policy of uploaded files', async () => {

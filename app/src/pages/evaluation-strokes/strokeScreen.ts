@@ -2,7 +2,6 @@ import type { Criterion } from '@/api/evaluations'
 import type { ResearchRecord } from '@/api/research'
 import { idText, isRecord } from '@/utils/guards'
 import { parseRouteJson } from '../evaluation/routeJson'
-import { freshPictureUrl } from '../notebook-detail/notebookPages'
 
 /*
  * The rules of the two stroke-evaluation screens, apart from the screens: the pages a route carries,
@@ -143,7 +142,6 @@ export interface PageDisplayDeps {
   loadPicture(url: string): Promise<Picture | null>
   /** The address of the page's stroke picture; null when there is none. */
   strokeUrl(page: { pageId: string; paperType: string }): Promise<string | null>
-  now?: () => number
 }
 
 /**
@@ -153,7 +151,6 @@ export interface PageDisplayDeps {
  */
 export function createPageDisplay(deps: PageDisplayDeps) {
   let generation = 0
-  const now = deps.now ?? Date.now
 
   async function show(page: MaskPageRecord | undefined): Promise<void> {
     const mine = ++generation
@@ -179,7 +176,8 @@ export function createPageDisplay(deps: PageDisplayDeps) {
       url = null
     }
     if (!current() || !url) return
-    const strokes = await deps.loadPicture(freshPictureUrl(url, now()))
+    // As the server gave it: the address names the picture's version and carries the reader's grant.
+    const strokes = await deps.loadPicture(url)
     if (!current() || !strokes) return
     canvas.draw(strokes, fitRect(strokes.width, strokes.height, canvas.width, canvas.height))
   }

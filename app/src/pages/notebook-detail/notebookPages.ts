@@ -55,11 +55,6 @@ export function jumpTarget(pages: readonly NotebookPage[], input: string): numbe
   return Math.min(Math.max(wanted - 1, 0), pages.length - 1)
 }
 
-/** A fresh address of a stroke picture: the server redraws it when new points arrive. */
-export function freshPictureUrl(url: string, now: number = Date.now()): string {
-  return `${url}${url.includes('?') ? '&' : '?'}t=${now}`
-}
-
 /** The shown picture: the strokes when loaded, else the printed page, else the empty picture. */
 export function pictureOf(strokeUrl: string, page: NotebookPage | undefined): string {
   if (strokeUrl) return strokeUrl

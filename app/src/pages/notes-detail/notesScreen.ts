@@ -20,7 +20,6 @@ export type Picture = CanvasImageSource & { width: number; height: number }
 
 export interface NotesDeps {
   loadImage(url: string): Promise<Picture>
-  now?: () => number
 }
 
 type RawRecord = Record<string, unknown>
@@ -88,11 +87,6 @@ export function toDrawnPoints(raw: readonly RawRecord[], page: PageSize): Stroke
   return points
 }
 
-/** A fresh address of a picture the server redraws when new points arrive. */
-export function freshUrl(url: string, now: number): string {
-  return `${url}${url.includes('?') ? '&' : '?'}t=${now}`
-}
-
 function backgroundOf(entry: NotePage): string {
   if (typeof entry.pageBgpUrl === 'string' && entry.pageBgpUrl) return entry.pageBgpUrl
   const domain = entry.maskPageDomain
@@ -100,7 +94,6 @@ function backgroundOf(entry: NotePage): string {
 }
 
 export function createNotesScreen(deps: NotesDeps) {
-  const now = deps.now ?? (() => Date.now())
   const drawer = new LiveDrawer()
   const state = reactive({
     itemId: null as string | null,
@@ -187,7 +180,7 @@ export function createNotesScreen(deps: NotesDeps) {
       return
     }
     if (history.pictureUrl) {
-      const strokes = await picture(freshUrl(history.pictureUrl, now()))
+      const strokes = await picture(history.pictureUrl)
       if (strokes && current()) drawer.drawPicture(strokes)
     }
   }

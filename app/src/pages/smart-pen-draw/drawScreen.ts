@@ -133,15 +133,16 @@ export async function queryBackgroundImage(page: PageAddress, organId: string | 
 }
 
 /**
- * The page's earlier strokes: its points when the server has any, else its stroke picture (made
- * fresh for this load); null when there are neither, without a user, or when the query fails.
+ * The page's earlier strokes: its points when the server has any, else its stroke picture (at the
+ * address the server gave, which names the picture's version); null when there are neither,
+ * without a user, or when the query fails.
  */
 export async function queryHistoryStroke(page: PageAddress, userId: string | null, organId: string | null): Promise<HistoryRecord | null> {
   if (!userId) return null
   try {
     const strokes = await fetchPageStrokes(page, userId, organId)
     if (strokes.points.length > 0) return { studentStrokes: strokes.points, strokeUrl: null }
-    if (strokes.pictureUrl) return { studentStrokes: [], strokeUrl: `${strokes.pictureUrl}?t=${Date.now()}` }
+    if (strokes.pictureUrl) return { studentStrokes: [], strokeUrl: strokes.pictureUrl }
     return null
   } catch (err) {
     logger.warn('history query failed', err)

@@ -99,8 +99,7 @@ export async function loadNotebookPages(hwId: string, userId: string | null): Pr
 
 /** The picture of a page with the owner's strokes, when the server has one. */
 export async function loadStrokePicture(page: PadPage, userId: string | null): Promise<string | null> {
-  const url = await fetchStrokePicture(page, userId ?? undefined)
-  return url ? `${url}?t=${Date.now()}` : null
+  return (await fetchStrokePicture(page, userId ?? undefined)) || null
 }
 
 // ---------------------------------------------------------------- function cards

@@ -18,6 +18,7 @@
  *
  * A batch the server refuses for good (a validation refusal) is split until the refused points are
  * found; they are set aside (`refused`, kept in the store, never sent again) and the rest goes up.
+ * A batch refused because the account's storage on the server is full is set aside whole, unsplit.
  * Points without a position or a page are set aside the same way before they are sent. Failures
  * without an answer, and other refusals, back off: the wait doubles from 3 s up to a minute and
  * starts over with the next success (or when the network returns).
@@ -365,6 +366,10 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   const refusedForGood = (error: unknown): error is ApiError =>
     error instanceof ApiError && error.kind === 'refused' && error.code === CODES.badRequest
 
+  /** The account has no room left on the server: it refuses every point, so splitting finds nothing. */
+  const refusedForRoom = (error: unknown): error is ApiError =>
+    error instanceof ApiError && error.kind === 'refused' && error.code === CODES.quotaReached
+
   interface SendOutcome {
     accepted: number
     /** Why the upload stopped short (no answer, another refusal, the account changed); null when it ran through. */
@@ -391,7 +396,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
   /**
    * Sends the points of `userId`; a batch refused for good is split in halves, down to the single
-   * points the server refuses, which are set aside. Stops at the first failure of another kind, and
+   * points the server refuses, which are set aside (a batch refused for lack of room, whole). Stops at the first failure of another kind, and
    * when another account has signed in meanwhile (its session must never carry these points).
    */
   const send = async (points: readonly StrokePoint[], userId: string, outcome: SendOutcome): Promise<void> => {
@@ -405,6 +410,11 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       const answered = error instanceof ApiError && (error.kind === 'refused' || error.kind === 'malformed')
       if (answered) appEvents.emit('strokeUploadFailed', { reason: 'server', response: error.envelope ?? {} })
       else appEvents.emit('strokeUploadFailed', { reason: 'network', error })
+      if (refusedForRoom(error)) {
+        // Kept with the server's reason, as any refusal for good, and the queue goes on.
+        setAside(points, error.message)
+        return
+      }
       if (!refusedForGood(error)) {
         outcome.failure = error
         return

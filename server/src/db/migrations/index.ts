@@ -21,4 +21,5 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['015_course_lists_and_summary_counts', () => import('./015_course_lists_and_summary_counts')],
   ['016_id_clocks', () => import('./016_id_clocks')],
   ['018_course_file_owners', () => import('./018_course_file_owners')],
+  ['019_point_counts', () => import('./019_point_counts')],
 ]
