@@ -14,6 +14,29 @@ const apiTarget = process.env.ORVELLA_API ?? 'http://127.0.0.1:8080'
 // The research list is opened by address (its link, a reload) and has to show its first card soon.
 const deepLinked = screenChunks([{ name: 'research', file: fileURLToPath(new URL('./src/pages/research/research.vue', import.meta.url)) }])
 
+const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
+
+// What the service worker stores on its first install, beside the entry (which holds the home tab):
+// the other tab, sign-in, the dialogs, and the pen's path (connect, pairing, drawing, the writing pad),
+// so a teacher can write without network having never opened those screens online. The other screens
+// are stored when first opened.
+const firstInstall = {
+  precacheModules: [
+    ...['my', 'login', 'smart-pen-connect', 'smart-pen-detail', 'smart-pen-intro', 'smart-pen-draw'].map((name) => src(`pages/${name}/${name}.vue`)),
+    src('pen/pad/index.ts'),
+    src('platform/web/dialogs.ts'),
+  ],
+  // The first screens' pictures: the large ones in their best copy (a browser without AVIF fetches its WebP when shown).
+  precachePictures: [
+    ...['default_banner-720w', 'default_banner-1080w', 'gongkaike-128w', 'tingke-128w', 'beike-128w', 'jiaoanben-128w', 'jiaoyan-128w', 'home_item-320w'].map((n) => `images/home/${n}.avif`),
+    ...['home', 'home_s', 'user', 'user_s'].map((n) => `images/home/${n}.png`),
+    ...['user_bg', 'user_01', 'user_02', 'user_03', 'user_04', 'user_05'].map((n) => `images/my/${n}.png`),
+    'images/default_header_0.png',
+    'images/empty.png',
+  ],
+  precachePublic: ['/favicon.png', '/manifest.webmanifest'],
+}
+
 export default defineConfig({
   base: '/',
   plugins: [
@@ -30,6 +53,7 @@ export default defineConfig({
     shellWorker({
       publicDir: fileURLToPath(new URL('./public', import.meta.url)),
       workerFile: fileURLToPath(new URL('./pwa/shellWorker.js', import.meta.url)),
+      ...firstInstall,
     }),
   ],
   resolve: {

@@ -11,6 +11,7 @@ type Bench = { run: () => Promise<void> }
 
 const benches: Record<string, () => Promise<Bench>> = {
   startup: () => import('./startup'),
+  install: () => import('./install'),
   lighthouse: () => import('./lighthouse'),
   draw: () => import('./draw'),
   pen: () => import('./pen'),

@@ -1,15 +1,70 @@
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
-import type { Plugin } from 'vite'
+import { join, relative, resolve, sep } from 'node:path'
+import type { Plugin, Rolldown } from 'vite'
+
+type OutputBundle = Rolldown.OutputBundle
+type OutputChunk = Rolldown.OutputChunk
+
+export interface ShellWorkerOptions {
+  publicDir: string
+  workerFile: string
+  /**
+   * Modules whose chunks (with the chunks and stylesheets they import) are stored on install, beside
+   * the entry: the screens a user must be able to open offline without having opened them online.
+   */
+  precacheModules: readonly string[]
+  /** Pictures (by their names under src/static, or of their copies) stored on install. */
+  precachePictures: readonly string[]
+  /** Public files stored on install ("/favicon.png"); the others are stored when first fetched. */
+  precachePublic: readonly string[]
+}
+
+const PICTURE = /\.(png|jpe?g|gif|svg|webp|avif)$/
+
+/**
+ * The files to store on install: the entry chunk, the chunks of `precacheModules`, every chunk
+ * these import statically, their stylesheets, the assets they import that are not pictures (the
+ * icon font), and the named pictures. Names are bundle file names ("assets/x-abc.js").
+ */
+export function precacheNames(bundle: OutputBundle, options: Pick<ShellWorkerOptions, 'precacheModules' | 'precachePictures'>): Set<string> {
+  const wanted = new Set(options.precacheModules.map((m) => resolve(m)))
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const names = new Set<string>()
+  const visit = (chunk: OutputChunk) => {
+    if (names.has(chunk.fileName)) return
+    names.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) names.add(css)
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (!PICTURE.test(asset)) names.add(asset)
+    for (const name of chunk.imports) {
+      const imported = byName.get(name)
+      if (imported) visit(imported)
+    }
+  }
+  for (const chunk of chunks) {
+    if (chunk.isEntry || (chunk.facadeModuleId && wanted.has(resolve(chunk.facadeModuleId)))) visit(chunk)
+  }
+  const pictures = new Set(options.precachePictures)
+  for (const item of Object.values(bundle)) {
+    if (item.type !== 'asset' || !PICTURE.test(item.fileName)) continue
+    const named = item.originalFileNames.some((original) => {
+      const path = original.split(sep).join('/')
+      return [...pictures].some((picture) => path.endsWith(`/${picture}`))
+    })
+    if (named) names.add(item.fileName)
+  }
+  return names
+}
 
 /**
  * Writes the service worker (`sw.js`) into the build: the worker of pwa/shellWorker.js with the
- * list of the build's files (scripts, styles, pictures, index.html and the public files) and a
- * version made from their contents, so that every new build is a new version and an unchanged
- * build is not. Compressed copies (.br, .gz) are the server's business and are not listed.
+ * list of the build's files (scripts, styles, pictures, index.html and the public files), the part
+ * of them it stores on install, and a version made from their contents, so that every new build is
+ * a new version and an unchanged build is not. Compressed copies (.br, .gz) are the server's
+ * business and are not listed.
  */
-export function shellWorker(options: { publicDir: string; workerFile: string }): Plugin {
+export function shellWorker(options: ShellWorkerOptions): Plugin {
   const listPublic = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name)
@@ -22,6 +77,7 @@ export function shellWorker(options: { publicDir: string; workerFile: string }):
     generateBundle(_options, bundle) {
       const hash = createHash('sha256')
       const files: string[] = []
+      const precache = [...precacheNames(bundle, options)].map((name) => `/${name}`)
       for (const [name, item] of Object.entries(bundle)) {
         if (/\.(br|gz|map)$/.test(name)) continue
         files.push(`/${name}`)
@@ -34,10 +90,16 @@ export function shellWorker(options: { publicDir: string; workerFile: string }):
         hash.update(name)
         hash.update(readFileSync(path))
       }
+      for (const name of options.precachePublic) {
+        if (!files.includes(name)) this.error(`the public file ${name} to store on install is not in the build`)
+        precache.push(name)
+      }
       files.sort()
+      precache.sort()
       const version = hash.digest('hex').slice(0, 16)
       const source = readFileSync(options.workerFile, 'utf8')
         .replace('const FILES = __SHELL_FILES__', `const FILES = ${JSON.stringify(files)}`)
+        .replace('const PRECACHE = __SHELL_PRECACHE__', `const PRECACHE = ${JSON.stringify(precache)}`)
         .replace('const VERSION = __SHELL_VERSION__', `const VERSION = ${JSON.stringify(version)}`)
       this.emitFile({ type: 'asset', fileName: 'sw.js', source })
     },

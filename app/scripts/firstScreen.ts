@@ -2,13 +2,14 @@
  * Build steps for a phone-fast first screen (used by vite.config.ts):
  *
  * - `modernPictures`: the large pictures in AVIF and WebP at the widths they are shown at (made
- *   next to their PNG, which stays as the fallback; redone only when the PNG is newer), and
+ *   into app/generated/pictures/, git-ignored, under the PNG's path; the PNG stays the fallback; a
+ *   copy is redone only when its PNG is newer), and
  *   preloads of the first screen's pictures (in the best format) in index.html so that they download
  *   alongside the scripts;
  * - `precompress`: every text file of the build also as .br and .gz, which the server sends to
  *   a browser that accepts them.
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -17,6 +18,8 @@ import type { Plugin } from 'vite'
 import { BANNER_SIZES, BANNER_WIDTHS, MENU_ICON_WIDTHS, TRAINING_PICTURE_WIDTHS, modernName, COPY_FORMATS, type CopyFormat } from '../src/utils/pictureSources'
 
 const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url))
+/** Where the copies are made: out of the source tree, found by utils/assets.ts as src/static's pictures are. */
+const copiesDir = fileURLToPath(new URL('../generated/pictures/', import.meta.url))
 
 /** A picture shown large, and the widths (in pixels) it is made at. */
 interface ModernPicture {
@@ -56,7 +59,7 @@ async function makeCopies(picture: ModernPicture): Promise<void> {
   let image: Awaited<ReturnType<typeof loadImage>> | null = null
   for (const width of picture.widths) {
     for (const { format, quality } of copiesOf(picture)) {
-      const target = path.join(staticDir, modernName(picture.png, width, format))
+      const target = path.join(copiesDir, modernName(picture.png, width, format))
       try {
         if (statSync(target).mtimeMs >= sourceTime) continue
       } catch {
@@ -67,15 +70,20 @@ async function makeCopies(picture: ModernPicture): Promise<void> {
       const h = Math.round((image.height * w) / image.width)
       const canvas = createCanvas(w, h)
       canvas.getContext('2d').drawImage(image, 0, 0, w, h)
+      mkdirSync(path.dirname(target), { recursive: true })
       writeFileSync(target, format === 'avif' ? await canvas.encode('avif', { quality }) : await canvas.encode('webp', quality))
     }
   }
 }
 
 export function modernPictures(): Plugin {
+  let root = ''
   return {
     name: 'orvella-modern-pictures',
     apply: 'build',
+    configResolved(config) {
+      root = config.root
+    },
     async buildStart() {
       await Promise.all(PICTURES.map(makeCopies))
     },
@@ -84,9 +92,9 @@ export function modernPictures(): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle) return html
         const urlOf = (name: string) => {
-          const wanted = path.join(staticDir, name)
+          const wanted = path.join(name.endsWith('.png') ? staticDir : copiesDir, name)
           for (const file of Object.values(ctx.bundle ?? {})) {
-            if (file.type === 'asset' && file.originalFileNames.some((o) => path.resolve(o) === wanted || o.endsWith(`src/static/${name}`))) {
+            if (file.type === 'asset' && file.originalFileNames.some((o) => path.resolve(root, o) === wanted)) {
               return `/${file.fileName}`
             }
           }

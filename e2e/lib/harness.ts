@@ -42,6 +42,8 @@ export interface ServerHandle {
   stop(): Promise<void>
   /** Stops the process and starts it again on the same port and data directory. */
   restart(): Promise<void>
+  /** The running server process's id. */
+  pid(): number | undefined
 }
 
 async function waitForServer(url: string, proc: ChildProcess, log: () => string): Promise<void> {
@@ -59,7 +61,11 @@ async function waitForServer(url: string, proc: ChildProcess, log: () => string)
   throw new Error(`server did not start in time:\n${log()}`)
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<ServerHandle> {
+/**
+ * Starts the server from its TypeScript source through tsx, or with `compiled` the production build
+ * in server/dist with plain node (`npm run build -w server` first), as `npm start` runs it.
+ */
+export async function startServer(env: Record<string, string> = {}, options: { compiled?: boolean } = {}): Promise<ServerHandle> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first')
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'orvella-e2e-'))
@@ -68,7 +74,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   let output = ''
   const launch = async () => {
     output = ''
-    proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    const [command, ...args] = options.compiled
+      ? [process.execPath, '--enable-source-maps', 'dist/main.js']
+      : [join(root, 'node_modules', '.bin', 'tsx'), 'src/main.ts']
+    proc = spawn(command, args, {
       cwd: join(root, 'server'),
       // The journeys run on the embedded database: a DATABASE_URL meant for the server tests is not
       // passed on, since servers started side by side would share one PostgreSQL schema.
@@ -96,6 +105,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       await stopProc()
       await launch()
     },
+    pid: () => proc.pid,
     stop: async () => {
       await stopProc()
       rmSync(dataDir, { recursive: true, force: true })

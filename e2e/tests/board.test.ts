@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { readXlsx } from '../../app/src/utils/xlsx'
 import { phonePage, screenshot } from '../lib/harness'
 import { screen, signIn, useJourneyWorld } from '../lib/journey'
 
@@ -91,8 +92,14 @@ describe('settings and data board', () => {
     expect(file.suggestedFilename()).toMatch(/^数据看板_\d{8}_\d{4}\.xlsx$/)
     const bytes = readFileSync((await file.path()) as string)
     expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK')
-    // A zip lists its members' names in the clear.
-    expect(bytes.includes(Buffer.from('xl/workbook.xml'))).toBe(true)
+    const [sheet, ...others] = readXlsx(bytes)
+    expect(others).toEqual([])
+    expect(sheet.name).toBe('数据看板')
+    expect(sheet.rows[0].slice(0, 3)).toEqual(['姓名', '学科', '年级'])
+    expect(sheet.rows[0]).toContain('听课节数')
+    expect(sheet.rows.length).toBeGreaterThan(1)
+    // The counts are number cells, one per column after name, subject and grade.
+    expect(sheet.rows[1].slice(3).map((v) => typeof v)).toEqual(sheet.rows[0].slice(3).map(() => 'number'))
     await toast(page, '导出成功')
 
     expect(errors).toEqual([])

@@ -1,16 +1,17 @@
 /**
  * Pictures of the app by the names the screens use ("/static/images/home/home.png"). The files
- * live in src/static/ and are bundled, so the address a picture is served from is the one the
- * bundler gives it; `staticUrl` maps the name to that address.
+ * live in src/static/ (the AVIF and WebP copies the build makes of the large ones in
+ * app/generated/pictures/, under the same names) and are bundled, so the address a picture is
+ * served from is the one the bundler gives it; `staticUrl` maps the name to that address.
  */
-const files = import.meta.glob<string>('../static/**/*.{png,jpg,jpeg,gif,svg,webp,avif}', {
+const files = import.meta.glob<string>(['../static/**/*.{png,jpg,jpeg,gif,svg,webp,avif}', '../../generated/pictures/**/*.{webp,avif}'], {
   eager: true,
   query: '?url',
   import: 'default',
 })
 
 const byName = new Map<string, string>()
-for (const [path, url] of Object.entries(files)) byName.set(path.replace(/^\.\.\/static\//, ''), url)
+for (const [path, url] of Object.entries(files)) byName.set(path.replace(/^\.\.\/(?:static|\.\.\/generated\/pictures)\//, ''), url)
 
 /** "/static/a/b.png", "static/a/b.png" and "a/b.png" all name the file src/static/a/b.png. */
 function normalise(name: string): string {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { ReportRow } from '@/api/report'
 import {
   cellValue,
-  columnLetter,
   deriveColumns,
   exportFileName,
   nextSort,
@@ -13,7 +12,8 @@ import {
   type SortState,
 } from '@/pages/data-board/board'
 import { clampDay, dayEnd, dayStart } from '@/pages/data-board/dates'
-import { SHEET_NAME, loadWorkbookClass, writeWorkbook } from '@/pages/data-board/workbook'
+import { SHEET_NAME, writeWorkbook } from '@/pages/data-board/workbook'
+import { columnIndex, columnLetter, readXlsx } from '@/utils/xlsx'
 
 const typeMap = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, { name: `类${k}`, totalCount: 1 }]))
 
@@ -94,7 +94,7 @@ describe('sheet', () => {
     expect(exportFileName(new Date(2025, 11, 31, 23, 59))).toBe('数据看板_20251231_2359.xlsx')
   })
 
-  it('writes a workbook of 30 columns that the library reads back: sheet, headers, numbers, AA1', async () => {
+  it('writes a workbook of 30 columns that reads back: sheet, headers, numbers, AA1, widths', () => {
     const keys = Array.from({ length: 27 }, (_, i) => String(100 + i))
     const rows: ReportRow[] = [
       { name: '张 & 李', subjectName: '语文', userOcTypeMap: Object.fromEntries(keys.map((k, i) => [k, { name: `类${k}`, totalCount: i }])) },
@@ -103,22 +103,22 @@ describe('sheet', () => {
     const table = sheetRows(rows, deriveColumns(rows))
     expect(table[0]).toHaveLength(30)
 
-    const Workbook = await loadWorkbookClass()
-    const book = new Workbook()
-    await book.xlsx.load((await writeWorkbook(table)).buffer as ArrayBuffer)
-    const sheet = book.getWorksheet(SHEET_NAME)
-    expect(sheet).toBeDefined()
-    expect(book.worksheets).toHaveLength(1)
-    const ws = sheet!
-    expect([1, 2, 3, 4].map((c) => ws.getRow(1).getCell(c).value)).toEqual(['姓名', '学科', '年级', '类100'])
-    expect(ws.getCell('AA1').value).toBe('类123')
-    expect(ws.getCell('AD1').value).toBe('类126')
-    expect([ws.getCell('A2').value, ws.getCell('B2').value, ws.getCell('C2').value]).toEqual(['张 & 李', '语文', '-'])
-    expect(ws.getCell('E2').value).toBe(1)
-    expect(typeof ws.getCell('AD2').value).toBe('number')
-    expect([ws.getCell('A3').value, ws.getCell('D3').value]).toEqual(['王', 0])
-    expect(ws.getColumn(1).width).toBe(15)
-    expect(ws.getColumn(30).width).toBe(15)
+    const sheets = readXlsx(writeWorkbook(table))
+    expect(sheets.map((s) => s.name)).toEqual([SHEET_NAME])
+    const [{ rows: cells, columnWidths }] = sheets
+    const cell = (ref: string) => {
+      const [, letters, row] = /^([A-Z]+)(\d+)$/.exec(ref)!
+      return cells[Number(row) - 1]?.[columnIndex(letters)]
+    }
+    expect(cells[0].slice(0, 4)).toEqual(['姓名', '学科', '年级', '类100'])
+    expect(cell('AA1')).toBe('类123')
+    expect(cell('AD1')).toBe('类126')
+    expect([cell('A2'), cell('B2'), cell('C2')]).toEqual(['张 & 李', '语文', '-'])
+    expect(cell('E2')).toBe(1)
+    expect(typeof cell('AD2')).toBe('number')
+    expect([cell('A3'), cell('D3')]).toEqual(['王', 0])
+    expect(columnWidths).toHaveLength(30)
+    expect(columnWidths.every((w) => w === 15)).toBe(true)
   })
 })
 

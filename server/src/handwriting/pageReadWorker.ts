@@ -99,3 +99,6 @@ export function readPiece(task: PageReadTask): ReadPiece {
 export function countPoints(task: PageCountTask): number {
   return onConnection(task, (c, where) => c.count.get(...where) as number)
 }
+
+// The thread's default task (the pool runs countPoints by name).
+export default readPiece

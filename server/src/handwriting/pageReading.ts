@@ -2,7 +2,7 @@ import os from 'node:os'
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db/schema'
 import { toNumber } from '../db/helpers'
-import { sharedThreads } from '../render/sharedThreads'
+import { sharedThreads, threadFile } from '../render/sharedThreads'
 import { lastKeyOf, type PageCountTask, type PageReadTask, type ReadPiece } from './pageReadWorker'
 import type { PointKey } from './strokes'
 
@@ -138,7 +138,7 @@ function postgresCount(db: Db): PointCounter {
 /** The reader threads of the process, all started with the first read (a thread takes ~0.2 s to load) and kept. */
 const readers = sharedThreads(() => {
   const threads = Math.max(1, Math.min(PIECES_AHEAD, os.availableParallelism() - 1))
-  return { filename: new URL('./pageReadThread.mjs', import.meta.url).href, minThreads: threads, maxThreads: threads, idleTimeout: 60_000 }
+  return { filename: threadFile(import.meta.url, 'pageReadWorker'), minThreads: threads, maxThreads: threads, idleTimeout: 60_000 }
 })
 
 /** Where a database's page reads run, and how to stop that when its server closes. */

@@ -4,12 +4,12 @@
 
 import os from 'node:os'
 import { MessageChannel } from 'node:worker_threads'
-import { sharedThreads } from './sharedThreads'
+import { sharedThreads, threadFile } from './sharedThreads'
 import type { DrawTask, DrawnPicture } from './drawWorker'
 import type { PageBackgroundOptions } from './pageBackground'
 
 const threads = sharedThreads(() => ({
-  filename: new URL('./drawWorker.mjs', import.meta.url).href,
+  filename: threadFile(import.meta.url, 'drawWorker'),
   // Pictures are drawn one per worker; two keep a second page from waiting behind a big one.
   maxThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
   minThreads: 0,

@@ -1,8 +1,9 @@
-// Entry of a drawing worker thread: the server runs its TypeScript through tsx, and a worker
-// thread starts without the parent's loader, so the drawing module is imported through tsx here.
+// Entry of a drawing worker thread when the server runs from its TypeScript source (tsx, in
+// development and tests): a worker thread starts without the parent's loader, so the drawing
+// module is imported through tsx here. The compiled server starts dist/drawWorker.js instead.
 import { tsImport } from 'tsx/esm/api'
 
-const { drawPicture, drawBackground } = await tsImport('./drawWorker.ts', import.meta.url)
+const { default: drawPicture, drawBackground } = await tsImport('./drawWorker.ts', import.meta.url)
 
 export default drawPicture
 export { drawBackground }

@@ -101,3 +101,6 @@ export async function drawPicture(task: DrawTask): Promise<DrawnPicture> {
 export async function drawBackground(options: PageBackgroundOptions): Promise<Uint8Array> {
   return renderPageBackground(options)
 }
+
+// The thread's default task (the pool runs drawBackground by name).
+export default drawPicture

@@ -12,6 +12,17 @@ export interface SharedThreads {
   use(): () => Promise<void>
 }
 
+/**
+ * The file a worker thread of `name` starts from, beside the module at `moduleUrl` (its
+ * `import.meta.url`). Compiled (server/dist), that is the thread's own module, `name.js`, next to
+ * main.js. Run from the TypeScript source (tsx, in development and tests) it is the `name.mjs` shim
+ * beside the source, which loads `name.ts` through tsx: a worker thread starts without the parent's
+ * loader.
+ */
+export function threadFile(moduleUrl: string, name: string): string {
+  return new URL(`./${name}.${moduleUrl.endsWith('.ts') ? 'mjs' : 'js'}`, moduleUrl).href
+}
+
 export function sharedThreads(options: () => ConstructorParameters<typeof Piscina>[0]): SharedThreads {
   let pool: Piscina | null = null
   let users = 0

@@ -139,18 +139,6 @@ export function isZero(value: string | number): boolean {
   return typeof value === 'number' ? value === 0 : value.trim() !== '' && Number(value) === 0
 }
 
-/** The letters of a sheet column from its index: 0 → A, 25 → Z, 26 → AA, 701 → ZZ, 702 → AAA. */
-export function columnLetter(index: number): string {
-  let n = Math.floor(index) + 1
-  let letters = ''
-  while (n > 0) {
-    const rest = (n - 1) % 26
-    letters = String.fromCharCode(65 + rest) + letters
-    n = Math.floor((n - 1) / 26)
-  }
-  return letters
-}
-
 /** A value of a sheet: a number cell or a text cell. */
 export type SheetValue = string | number
 

@@ -26,7 +26,7 @@ export async function exportBoard(rows: readonly ReportRow[], columns: readonly 
   let sharing: Promise<void>
   try {
     const fileName = exportFileName(now)
-    const bytes = await writeWorkbook(sheetRows(rows, columns))
+    const bytes = writeWorkbook(sheetRows(rows, columns))
     sharing = platform.share.share({
       title: '数据看板导出',
       summary: `导出的${fileName}文件内容`,
