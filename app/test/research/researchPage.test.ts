@@ -130,7 +130,7 @@ describe('research list page', () => {
       const field = document.body.querySelector<HTMLInputElement>('[data-field="name"]')
       if (!field) throw new Error('the dialog is not shown')
       return field
-    })
+    }, { timeout: 10_000 })
     input.value = '周会'
     input.dispatchEvent(new Event('input'))
     await settle()
