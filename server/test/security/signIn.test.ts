@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../../src/routes/loginThrottle'
+import { attemptKey, LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../../src/routes/loginThrottle'
 import { createTestServer, describeEachDb, type TestServer } from '../helpers'
 import { logLines } from './fixtures'
 
@@ -45,7 +45,7 @@ describeEachDb('sign-in lock-out', (kind) => {
       await server.db.deleteFrom('login_attempts').execute()
       await server.db
         .insertInto('login_attempts')
-        .values({ username_key: username, failures: MAX_LOGIN_FAILURES - 1, first_failure_at: at, locked_until: null, updated_at: at })
+        .values({ username_key: attemptKey(username, '127.0.0.1'), failures: MAX_LOGIN_FAILURES - 1, first_failure_at: at, locked_until: null, updated_at: at })
         .execute()
       const res = await signIn(username, 'not-it-1')
       if (locks) expect(res.body.message, label).toMatch(LOCKED)
@@ -60,7 +60,7 @@ describeEachDb('sign-in lock-out', (kind) => {
     await server.db.deleteFrom('login_attempts').execute()
     await server.db
       .insertInto('login_attempts')
-      .values({ username_key: 'admin', failures: 50, first_failure_at: start, locked_until: over, updated_at: over })
+      .values({ username_key: attemptKey('admin', '127.0.0.1'), failures: 50, first_failure_at: start, locked_until: over, updated_at: over })
       .execute()
     expect((await signIn('admin', PASSWORD)).body.success).toBe(true)
   })
