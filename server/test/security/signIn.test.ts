@@ -193,6 +193,11 @@ describeEachDb('per-address throttle over time', (kind) => {
     now += SWEEP_EVERY_MS + 1
     await check('10.6.2.1')
     await vi.waitFor(async () => expect(await left()).not.toContain('old again'))
+    // A clock stepped back does not hold the sweep off until it has caught up again.
+    now -= DAY_MS
+    await server.db.insertInto('rate_counters').values(rows(['old once more', now - STALE_AFTER_MS - 1])).execute()
+    await check('10.6.2.2')
+    await vi.waitFor(async () => expect(await left()).not.toContain('old once more'))
   })
 
   it('answers a sign-in with a refusal when its counting fails in the database', async () => {
@@ -210,26 +215,39 @@ describeEachDb('per-address throttle over time', (kind) => {
 
 describeEachDb('sign-in throttles after the clock stepped back', (kind) => {
   let server: TestServer
-  let now = Date.now() + 8 * DAY_MS
-  const check = () => postFrom(server, '10.7.0.2', '/osmdb/userRest/validateInviteCode', { inviteCode: 'NOPE0000' })
+  let now = Date.now()
+  const check = (from: string) => postFrom(server, from, '/osmdb/userRest/validateInviteCode', { inviteCode: 'NOPE0000' })
+  const signIn = (from: string, password: string) => postFrom(server, from, LOGIN, { username: 'admin', password })
 
   beforeAll(async () => {
     server = await createTestServer({ db: kind, config: { authRatePerMinute: 6 }, clock: () => now })
   })
   afterAll(() => server.close())
 
-  it('holds a lock and a throttle window no longer than their length from now', async () => {
-    for (let i = 0; i < MAX_LOGIN_FAILURES; i++) await postFrom(server, '10.7.0.1', LOGIN, { username: 'admin', password: `guess-${i}` })
-    for (let i = 0; i < 7; i++) await check()
-    now -= 8 * DAY_MS
+  it('holds locks, failure windows and throttle windows no longer than their length from now', async () => {
+    // Eight days: the counters lie past the sweep's reach; half an hour: they are met where they are counted.
+    const steps: Array<[label: string, aheadMs: number]> = [
+      ['eight days', 8 * DAY_MS],
+      ['half an hour', 30 * 60_000],
+    ]
+    for (const [i, [label, aheadMs]] of steps.entries()) {
+      const [locked, failing, calling] = [1, 2, 3].map((n) => `10.7.${i}.${n}`)
+      const realNow = now
+      now += aheadMs
+      for (let n = 0; n < MAX_LOGIN_FAILURES; n++) await signIn(locked, `guess-${n}`)
+      for (let n = 0; n < MAX_LOGIN_FAILURES - 1; n++) await signIn(failing, `guess-${n}`)
+      for (let n = 0; n < 7; n++) await check(calling)
+      now = realNow
 
-    expect((await postFrom(server, '10.7.0.1', LOGIN, { username: 'admin', password: PASSWORD })).message).toBe(`登录失败次数过多，请${LOGIN_LOCK_MS / 60_000}分钟后再试`)
-    const calls = []
-    for (let i = 0; i < 7; i++) calls.push((await check()).code)
-    expect(calls.map((code) => code === 429)).toEqual([false, false, false, false, false, false, true])
-    expect((await check()).message).toBe('操作过于频繁，请60秒后再试')
+      expect((await signIn(locked, PASSWORD)).message, label).toBe(`登录失败次数过多，请${LOGIN_LOCK_MS / 60_000}分钟后再试`)
+      expect((await signIn(failing, 'guess-again')).message, label).toBe('用户名或密码错误')
+      const codes = []
+      for (let n = 0; n < 7; n++) codes.push((await check(calling)).code)
+      expect(codes.map((code) => code === 429), label).toEqual([false, false, false, false, false, false, true])
+      expect((await check(calling)).message, label).toBe('操作过于频繁，请60秒后再试')
 
-    now += LOGIN_LOCK_MS
-    expect((await postFrom(server, '10.7.0.1', LOGIN, { username: 'admin', password: PASSWORD })).success).toBe(true)
+      now += LOGIN_LOCK_MS
+      expect((await signIn(locked, PASSWORD)).success, label).toBe(true)
+    }
   })
 })
