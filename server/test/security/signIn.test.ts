@@ -107,10 +107,9 @@ describeEachDb('sign-in lock-out', (kind) => {
 describeEachDb('per-address throttle of signed-out checks', (kind) => {
   let server: TestServer
 
-  let now = Date.now()
 
   beforeAll(async () => {
-    server = await createTestServer({ db: kind, config: { authRatePerMinute: 3 }, clock: () => now })
+    server = await createTestServer({ db: kind, config: { authRatePerMinute: 3 } })
   })
   afterAll(() => server.close())
 
