@@ -107,7 +107,6 @@ describeEachDb('sign-in lock-out', (kind) => {
 describeEachDb('per-address throttle of signed-out checks', (kind) => {
   let server: TestServer
 
-
   beforeAll(async () => {
     server = await createTestServer({ db: kind, config: { authRatePerMinute: 3 } })
   })
