@@ -36,11 +36,24 @@ export function installConnectionCap(app: FastifyInstance, options: ConnectionCa
   }
   const fromProxy = (socket: Socket | undefined): boolean => socket !== undefined && options.trustsHop(plainAddress(socket.remoteAddress ?? ''), 0)
 
+  // A flood is logged once a minute per address with its count, not a line per refused connection.
+  const refusedSince = new Map<string, { count: number; loggedAt: number }>()
+  const logRefusal = (address: string, what: string): void => {
+    const now = Date.now()
+    const seen = refusedSince.get(address) ?? { count: 0, loggedAt: 0 }
+    seen.count++
+    refusedSince.set(address, seen)
+    if (now - seen.loggedAt < 60_000) return
+    app.log.warn({ ip: address, max: options.perAddress, refused: seen.count }, `${what} refused: too many from one address`)
+    refusedSince.set(address, { count: 0, loggedAt: now })
+    if (refusedSince.size > 10_000) refusedSince.clear()
+  }
+
   app.server.on('connection', (socket: Socket) => {
     if (fromProxy(socket)) return
     const peer = plainAddress(socket.remoteAddress ?? '')
     if (!take(peer)) {
-      app.log.warn({ ip: peer, max: options.perAddress }, 'connection refused: too many from one address')
+      logRefusal(peer, 'connections')
       socket.destroy()
       return
     }
@@ -51,7 +64,9 @@ export function installConnectionCap(app: FastifyInstance, options: ConnectionCa
     if (!fromProxy(request.raw.socket)) return
     const client = request.ip
     if (!take(client)) {
-      request.log.warn({ ip: client, max: options.perAddress }, 'request refused: too many from one address')
+      logRefusal(client, 'requests')
+      // Closed after the answer, so the rest of a body that may never come is not waited for.
+      reply.header('Connection', 'close')
       throw new ApiError(TOO_MANY_CONNECTIONS_MESSAGE, 429)
     }
     reply.raw.once('close', () => release(client))

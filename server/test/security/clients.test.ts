@@ -83,7 +83,9 @@ describe('requests held open through a trusted proxy', () => {
     const slow = held.map((stream) => send('203.0.113.1', stream))
     await new Promise((resolve) => setTimeout(resolve, 50))
 
-    expect((await send('203.0.113.1', body)).json()).toMatchObject({ success: false, code: 429, message: TOO_MANY_CONNECTIONS_MESSAGE })
+    const refused = await send('203.0.113.1', body)
+    expect(refused.json()).toMatchObject({ success: false, code: 429, message: TOO_MANY_CONNECTIONS_MESSAGE })
+    expect(refused.headers.connection).toBe('close')
     expect((await send('203.0.113.2', body)).json().success).toBe(true)
 
     for (const stream of held) {
