@@ -19,6 +19,7 @@ import { benchEngines, dropEngine, engineEnv, type Engine } from './lib/engines'
 import { handwritingOn } from './lib/handwriting'
 import { check, measurePair, show, type Figure } from './lib/report'
 import { openServerDb, userIdOf } from './lib/serverDb'
+import { BENCH_SERVER_ENV } from './lib/serverEnv'
 
 const POINTS = 40_000
 const BATCH = 200
@@ -103,7 +104,7 @@ interface Comparison {
 }
 
 async function engineFigures(engine: Engine): Promise<{ one: Comparison; four: Comparison }> {
-  const server = await startServer({ ...engineEnv(engine), LOG_LEVEL: 'silent' })
+  const server = await startServer({ ...BENCH_SERVER_ENV, ...engineEnv(engine), LOG_LEVEL: 'silent' })
   const client = new BenchClient(server.url, CLIENTS.length)
   try {
     const tokens = await Promise.all(CLIENTS.map((u) => client.signIn(u)))

@@ -11,6 +11,7 @@ import { BenchClient } from './lib/client'
 import { benchEngines, dropEngine, engineEnv, type Engine } from './lib/engines'
 import { handwritingOn } from './lib/handwriting'
 import { measure, show, type Figure } from './lib/report'
+import { BENCH_SERVER_ENV } from './lib/serverEnv'
 
 const INSTANCES = [1, 2, 4]
 const CLIENTS = 8
@@ -60,7 +61,7 @@ async function pointsPerSecond(servers: ServerHandle[]): Promise<Figure> {
 
 async function figureFor(engine: Engine & { kind: 'postgres' }, count: number): Promise<Figure> {
   const schema: Engine = { ...engine, schema: `${engine.schema}_${count}` }
-  const servers = await Promise.all(Array.from({ length: count }, () => startServer({ ...engineEnv(schema), LOG_LEVEL: 'silent' })))
+  const servers = await Promise.all(Array.from({ length: count }, () => startServer({ ...BENCH_SERVER_ENV, ...engineEnv(schema), LOG_LEVEL: 'silent' })))
   try {
     return await pointsPerSecond(servers)
   } finally {

@@ -13,6 +13,7 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { chromiumPath, startServer, submitLogin } from '../e2e/lib/harness'
 import { check, figureOf, measure, show } from './lib/report'
+import { BENCH_SERVER_ENV } from './lib/serverEnv'
 
 const RUNS = 3
 const TARGET = { performance: 95, accessibility: 100, lcpMs: 2000, transferKB: 250 }
@@ -89,7 +90,7 @@ async function signIn(port: number, serverUrl: string, username: string): Promis
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer({ LOG_LEVEL: 'silent' })
+  const server = await startServer({ ...BENCH_SERVER_ENV, LOG_LEVEL: 'silent' })
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],

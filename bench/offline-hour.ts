@@ -15,6 +15,7 @@ import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { launchBrowser, phonePage, startServer, submitLogin } from '../e2e/lib/harness'
 import { check, show } from './lib/report'
+import { BENCH_SERVER_ENV } from './lib/serverEnv'
 
 const POINTS = Number(process.env.OFFLINE_HOUR_POINTS ?? 720_000)
 const PEN_RATE = 200
@@ -132,7 +133,7 @@ async function drained(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer({ LOG_LEVEL: 'silent' })
+  const server = await startServer({ ...BENCH_SERVER_ENV, LOG_LEVEL: 'silent' })
   const browser = await launchBrowser()
   try {
     const { page, context } = await phonePage(browser, server.url)

@@ -21,6 +21,7 @@ import { benchEngines, dropEngine, engineEnv, type Engine } from './lib/engines'
 import { handwritingOn } from './lib/handwriting'
 import { check, figureOf, show, type Figure } from './lib/report'
 import { openServerDb, userIdOf } from './lib/serverDb'
+import { BENCH_SERVER_ENV } from './lib/serverEnv'
 
 const SIZES = [2_000, 20_000, 100_000]
 const COLD_RUNS = 3
@@ -73,7 +74,7 @@ async function teacherPages(engine: Engine, dataDir: string, count: number) {
 }
 
 async function engineFigures(engine: Engine): Promise<PageFigures[]> {
-  const server = await startServer({ ...engineEnv(engine), LOG_LEVEL: 'silent' })
+  const server = await startServer({ ...BENCH_SERVER_ENV, ...engineEnv(engine), LOG_LEVEL: 'silent' })
   const client = new BenchClient(server.url)
   const probe = new HealthProbe(server.url)
   try {

@@ -12,6 +12,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phonePage, startServer, submitLogin, type ServerHandle } from '../e2e/lib/harness'
 import { check } from './lib/report'
+import { BENCH_SERVER_ENV } from './lib/serverEnv'
 
 const PIPELINE_POINTS = 200_000
 const PIPELINE_TARGET = 200_000
@@ -133,7 +134,7 @@ const COSTS_SCRIPT = (backlog: number) => `(async () => {
 })()`
 
 async function appFigures(): Promise<{ throughput: number; costs: OpCosts[] }> {
-  const server = await startServer({ LOG_LEVEL: 'silent' })
+  const server = await startServer({ ...BENCH_SERVER_ENV, LOG_LEVEL: 'silent' })
   const browser = await launchBrowser()
   try {
     const costs: OpCosts[] = []

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { appDist, launchBrowser, phonePage, startServer } from '../e2e/lib/harness'
+import { BENCH_SERVER_ENV } from './lib/serverEnv'
 
 const RUNS = 5
 const TARGET_JS_KB = 150
@@ -28,7 +29,7 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const server = await startServer()
+  const server = await startServer(BENCH_SERVER_ENV)
   const browser = await launchBrowser()
   try {
     const times: number[] = []

@@ -7,6 +7,8 @@ import { idClockOn } from './db/idClock'
 import { installBodyParsers } from './http/parsers'
 import { installErrorHandling } from './http/errors'
 import { installSecurity } from './http/security'
+import { installConnectionCap } from './http/connectionCap'
+import { trustsHop } from './http/proxyTrust'
 import { routeModules, type RouteModule } from './routes/index'
 
 export interface BuildOptions {
@@ -14,6 +16,8 @@ export interface BuildOptions {
   routes?: readonly RouteModule[]
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream
+  /** The time in milliseconds the throttles count by (default Date.now; tests step it). */
+  clock?: () => number
 }
 
 /** Secrets that must never reach a log line, wherever they appear in a logged object. */
@@ -46,10 +50,22 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream): FastifyS
  * session hook, the error handling and every route module. `main.ts` listens on it; tests inject.
  */
 export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now
+  const trusts = trustsHop(config.trustProxy)
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trusts,
+    // A request whose headers, or headers and body, are not all in within these is answered 408 and
+    // its connection closed: a client sending a byte now and then holds nothing for long. Expired
+    // requests are looked for a few times within the shorter of the two.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
     // The validator coerces nothing: http/coercion.ts turns plain decimal texts into numbers first, strictly.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
@@ -60,7 +76,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.addHook('onReady', () => idClock.start())
   app.addHook('onClose', async () => idClock.stop())
 
-  await installSecurity(app, config, db)
+  installConnectionCap(app, { perAddress: config.connectionsPerAddress, trustsHop: trusts })
+  await installSecurity(app, config, db, clock)
   installBodyParsers(app)
   installErrorHandling(app, config.bodyLimit)
   installSession(app, db, config)
@@ -70,7 +87,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   })
 
   for (const module of options.routes ?? routeModules) {
-    await app.register(async (scope) => module.register(scope.withTypeProvider<TypeBoxTypeProvider>(), { config, db }), {})
+    await app.register(async (scope) => module.register(scope.withTypeProvider<TypeBoxTypeProvider>(), { config, db, clock }), {})
   }
   return app
 }

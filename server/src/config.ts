@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FileStoreKind } from './files/fileStore'
+import { parseProxyTrust, type ProxyTrust } from './http/proxyTrust'
 
 /** The server folder (where package.json lives); defaults that point into the repository start here. */
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,8 +39,11 @@ export interface Config {
   tokenMaxDays: number
   /** Sign-in, registration and invitation checks allowed per minute from one client address (AUTH_RATE_PER_MINUTE, default 120). */
   authRatePerMinute: number
-  /** Take the client address from X-Forwarded-For (TRUST_PROXY, default off): set it behind a reverse proxy. */
-  trustProxy: boolean
+  /**
+   * Proxies whose X-Forwarded-For entries name the client (TRUST_PROXY, default none): a number of
+   * hops ("1" = one proxy in front) or the proxies' addresses and CIDR ranges. See http/proxyTrust.ts.
+   */
+  trustProxy: ProxyTrust
   /** Registrations one new invitation code allows (INVITE_MAX_USES, default 50). */
   inviteMaxUses: number
   /** Days a new invitation code stays valid (INVITE_TTL_DAYS, default 7). */
@@ -62,6 +66,12 @@ export interface Config {
   pointsQuotaPerAccount: number
   /** Longest life of a stroke picture's address, which carries its reader's grant (PICTURE_GRANT_MINUTES, default 60). */
   pictureGrantMinutes: number
+  /** Milliseconds a request's headers and body together may take to arrive (REQUEST_TIMEOUT_S, default 300). */
+  requestTimeoutMs: number
+  /** Milliseconds a request's headers may take to arrive (HEADERS_TIMEOUT_S, default 20; at most the request timeout). */
+  headersTimeoutMs: number
+  /** Connections one client address may hold open, or requests through a trusted proxy (CONNECTIONS_PER_ADDRESS, default 500). */
+  connectionsPerAddress: number
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -106,6 +116,14 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list
 }
 
+function proxyTrust(env: NodeJS.ProcessEnv): ProxyTrust {
+  try {
+    return parseProxyTrust(text(env, 'TRUST_PROXY', ''))
+  } catch (err) {
+    throw new Error(`Setting TRUST_PROXY must be a number of proxy hops or a list of proxy addresses: ${(err as Error).message}`)
+  }
+}
+
 /** Reads the settings from the environment. Relative DATA_DIR and APP_DIST resolve against `cwd`. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR', './data'))
@@ -134,7 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 168, (n) => n > 0),
     tokenMaxDays: number(env, 'TOKEN_MAX_DAYS', 30, (n) => n > 0),
     authRatePerMinute: number(env, 'AUTH_RATE_PER_MINUTE', 120, (n) => Number.isInteger(n) && n > 0),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxyTrust(env),
     inviteMaxUses: number(env, 'INVITE_MAX_USES', 50, (n) => Number.isInteger(n) && n > 0),
     inviteTtlDays: number(env, 'INVITE_TTL_DAYS', 7, (n) => n > 0),
     pensPerAccount: number(env, 'PENS_PER_ACCOUNT', 3, (n) => Number.isInteger(n) && n > 0),
@@ -146,5 +164,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     healthMinFreeBytes: Math.round(number(env, 'HEALTH_MIN_FREE_MB', 64, (n) => n >= 0) * 1024 * 1024),
     pointsQuotaPerAccount: number(env, 'POINTS_QUOTA_PER_ACCOUNT', 20_000_000, (n) => Number.isSafeInteger(n) && n > 0),
     pictureGrantMinutes: number(env, 'PICTURE_GRANT_MINUTES', 60, (n) => n >= 1),
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_S', 300, (n) => n > 0) * 1000,
+    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_S', 20, (n) => n > 0) * 1000,
+    connectionsPerAddress: number(env, 'CONNECTIONS_PER_ADDRESS', 500, (n) => Number.isInteger(n) && n > 0),
   }
 }

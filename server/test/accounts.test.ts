@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_DISTRICT, DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY_SCHOOL } from '../src/db/seeds/core'
 import { DEMO_INVITES } from '../src/db/seeds/accounts'
 import { newId } from '../src/db/ids'
-import { LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../src/routes/loginThrottle'
+import { attemptKey, LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../src/routes/loginThrottle'
 import { pictureKind } from '../src/routes/files'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
@@ -81,15 +81,15 @@ describeEachDb('accounts', (kind) => {
       const locked = await login('admin')
       expect(locked.body).toMatchObject({ success: false, message: expect.stringContaining('登录失败次数过多') })
       expect(locked.body.data).toBeNull()
-      // The lock is kept in the database (any server sharing it refuses the name), keyed without case.
+      // The lock is kept in the database (any server sharing it refuses the name from this address), keyed without case.
       expect((await login('ADMIN ')).body.message).toContain('登录失败次数过多')
-      const row = await server.db.selectFrom('login_attempts').selectAll().where('username_key', '=', 'admin').executeTakeFirstOrThrow()
+      const row = await server.db.selectFrom('login_attempts').selectAll().where('username_key', '=', attemptKey('admin', '127.0.0.1')).executeTakeFirstOrThrow()
       expect(Date.parse(row.locked_until as string)).toBeGreaterThan(Date.now())
 
       await server.db.updateTable('login_attempts').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).execute()
       expect((await login('admin')).body.success).toBe(true)
       // A successful sign-in forgets the failures.
-      expect(await server.db.selectFrom('login_attempts').selectAll().where('username_key', '=', 'admin').execute()).toEqual([])
+      expect(await server.db.selectFrom('login_attempts').selectAll().where('username_key', '=', attemptKey('admin', '127.0.0.1')).execute()).toEqual([])
     })
 
     it('supersedes the older token of the account (221006); an unknown token answers 401', async () => {

@@ -32,6 +32,8 @@ export interface TestServerOptions {
   /** Route modules instead of the server's own list, e.g. `[...routeModules, myTestRoutes]`. */
   routes?: readonly RouteModule[]
   logStream?: BuildOptions['logStream']
+  /** The server's clock (default Date.now). */
+  clock?: BuildOptions['clock']
 }
 
 export interface CallOptions {
@@ -118,7 +120,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   try {
     await (kind === 'postgres' ? whileNoSchemaChanges(() => migrateToLatest(db, config)) : migrateToLatest(db, config))
     if (options.seed !== false) await seedDemoData(db, config)
-    app = await buildApp(config, db, { routes: options.routes, logStream: options.logStream })
+    app = await buildApp(config, db, { routes: options.routes, logStream: options.logStream, clock: options.clock })
     await app.ready()
   } catch (err) {
     await dropDatabase()

@@ -152,15 +152,16 @@ describe.skipIf(!process.env.DATABASE_URL)('two servers on one PostgreSQL', () =
     expect((await a.app.inject({ method: 'GET', url: listed.data[0].relaUrl as string })).statusCode).toBe(404)
   })
 
-  it('lock an account after wrong passwords spread over both at the same count as on one', async () => {
+  it('lock an account for an address after wrong passwords from it spread over both, at the same count as on one', async () => {
     for (let attempt = 1; attempt <= MAX_LOGIN_FAILURES; attempt++) {
-      const answer = await signIn(attempt % 2 === 0 ? b : a, 'teacher2', `wrong-${attempt}`, `10.2.0.${attempt}`)
+      const answer = await signIn(attempt % 2 === 0 ? b : a, 'teacher2', `wrong-${attempt}`, '10.2.0.1')
       expect(answer.message, `attempt ${attempt}`).toMatch(attempt < MAX_LOGIN_FAILURES ? /^用户名或密码错误/ : /^登录失败次数过多/)
     }
-    for (const instance of [a, b]) {
-      const right = await signIn(instance, 'teacher2', PASSWORD, '10.2.1.1')
-      expect(right).toMatchObject({ success: false, code: 403, message: expect.stringMatching(/^登录失败次数过多/) })
-    }
+    // Locked by the fifth failure, answered by a; b refuses the right password from that address too.
+    const right = await signIn(b, 'teacher2', PASSWORD, '10.2.0.1')
+    expect(right).toMatchObject({ success: false, code: 403, message: expect.stringMatching(/^登录失败次数过多/) })
+    // The owner, elsewhere, signs in on either.
+    for (const instance of [a, b]) expect((await signIn(instance, 'teacher2', PASSWORD, '10.2.1.1')).success).toBe(true)
   })
 
   it('share the per-address throttle: six calls a minute in all, not six on each', async () => {

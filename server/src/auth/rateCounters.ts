@@ -16,18 +16,22 @@ export interface CountedCall {
 }
 
 /** Counters whose window ended this long ago are removed now and then. */
-const STALE_AFTER_MS = 60 * 60_000
-const SWEEP_EVERY_MS = 5 * 60_000
+export const STALE_AFTER_MS = 60 * 60_000
+export const SWEEP_EVERY_MS = 5 * 60_000
 
-/** Counts one call of `key` in a window of `windowMs` that starts with the first call after the last window ended. */
-export async function countCall(db: Db, key: string, windowMs: number, now: number = Date.now()): Promise<CountedCall> {
+/**
+ * Counts one call of `key` in a window of `windowMs` that starts with the first call after the last
+ * window ended. A window that starts after `now` (written while the clock ran ahead) is over too: no
+ * window lasts longer than its length from now, whatever the stored time says.
+ */
+export async function countCall(db: Db, key: string, windowMs: number, now: number): Promise<CountedCall> {
   const windowOver = now - windowMs
   const row = await db
     .insertInto('rate_counters')
     .values({ key, window_started_ms: now, count: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
-        const startsAgain = eb('rate_counters.window_started_ms', '<=', windowOver)
+        const startsAgain = eb.or([eb('rate_counters.window_started_ms', '<=', windowOver), eb('rate_counters.window_started_ms', '>', now)])
         return {
           count: eb.case().when(startsAgain).then(1).else(eb('rate_counters.count', '+', 1)).end(),
           window_started_ms: eb.case().when(startsAgain).then(now).else(eb.ref('rate_counters.window_started_ms')).end(),
@@ -36,12 +40,15 @@ export async function countCall(db: Db, key: string, windowMs: number, now: numb
     )
     .returning(['count', 'window_started_ms'])
     .executeTakeFirstOrThrow()
-  return { current: row.count, ttl: Math.max(0, row.window_started_ms + windowMs - now) }
+  return { current: row.count, ttl: Math.max(0, Number(row.window_started_ms) + windowMs - now) }
 }
 
-/** Removes counters long out of their window. */
-export async function sweepCounters(db: Db, now: number = Date.now()): Promise<void> {
-  await db.deleteFrom('rate_counters').where('window_started_ms', '<', now - STALE_AFTER_MS).execute()
+/** Removes counters long out of their window, and those whose window starts long after `now`. */
+export async function sweepCounters(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('rate_counters')
+    .where((eb) => eb.or([eb('window_started_ms', '<', now - STALE_AFTER_MS), eb('window_started_ms', '>', now + STALE_AFTER_MS)]))
+    .execute()
 }
 
 type Callback = (err: Error | null, result?: CountedCall) => void
@@ -54,7 +61,7 @@ interface RouteParams {
  * A store for `@fastify/rate-limit` over `countCall`: each route counts on its own (its method and
  * path go before the client's address in the key).
  */
-export function databaseRateStore(db: Db): FastifyRateLimitStoreCtor {
+export function databaseRateStore(db: Db, clock: () => number): FastifyRateLimitStoreCtor {
   let lastSweep = 0
   return class DatabaseRateStore implements FastifyRateLimitStore {
     private readonly prefix: string
@@ -67,12 +74,13 @@ export function databaseRateStore(db: Db): FastifyRateLimitStoreCtor {
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const now = Date.now()
+      const now = clock()
       countCall(db, `${this.prefix}${key}`.slice(0, 300), timeWindow, now).then(
         (counted) => callback(null, counted),
         (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
       )
-      if (now - lastSweep > SWEEP_EVERY_MS) {
+      // Also after the clock stepped back past the last sweep.
+      if (now - lastSweep > SWEEP_EVERY_MS || now < lastSweep) {
         lastSweep = now
         sweepCounters(db, now).catch(() => undefined)
       }

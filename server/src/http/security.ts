@@ -70,7 +70,7 @@ export function authRateLimit(config: Pick<Config, 'authRatePerMinute'>) {
   return { max: config.authRatePerMinute, timeWindow: 60_000 }
 }
 
-export async function installSecurity(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+export async function installSecurity(app: FastifyInstance, config: Config, db: Db, clock: () => number): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
@@ -86,7 +86,7 @@ export async function installSecurity(app: FastifyInstance, config: Config, db: 
 
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateStore(db),
+    store: databaseRateStore(db, clock),
     errorResponseBuilder(request: FastifyRequest, context) {
       request.log.warn({ ip: request.ip, url: request.url, max: context.max }, 'request throttled')
       return new ApiError(tooManyRequestsMessage(context.ttl), 429)

@@ -30,7 +30,7 @@ import { authRateLimit } from '../http/security'
 import { ApiError } from '../http/errors'
 import { UPLOADS_PREFIX } from '../files/uploads'
 import { userOrgans, userRecord } from './accountRecords'
-import { beginLoginAttempt, clearLoginFailures, lockedMessage, loginKey, MAX_LOGIN_FAILURES, recordLoginFailure } from './loginThrottle'
+import { attemptKey, clearLoginFailures, lockedMessage, lockOf, MAX_LOGIN_FAILURES, oneAtATime, recordLoginFailure } from './loginThrottle'
 import type { RouteModule } from './types'
 
 /*
@@ -58,18 +58,16 @@ function decoy(): Promise<string> {
 
 // ------------------------------------------------------------------ sign-in
 
-async function login(db: Db, config: Config, request: FastifyRequest, body: LoginBody) {
+/** The sign-in of `body` from the client address in `key` (see loginThrottle.ts), at `now`. */
+async function login(db: Db, config: Config, key: string, now: Date, request: FastifyRequest, body: LoginBody) {
   const username = body.username.trim()
   const password = passwordText(body.password)
   if (username === '' || password === '') throw new ApiError('请输入用户名和密码')
-  const key = loginKey(username)
-  const now = new Date()
 
-  // Counted before the (slow) password check, so guesses sent at once are counted as they come.
-  const attempt = await beginLoginAttempt(db, key, now)
-  if (!attempt.allowed) {
-    request.log.warn({ username: key, ip: request.ip }, 'sign-in refused: name locked')
-    throw new ApiError(lockedMessage(attempt.lockedUntil, now), CODES.forbidden)
+  const lockedUntil = await lockOf(db, key, now)
+  if (lockedUntil) {
+    request.log.warn({ username, ip: request.ip }, 'sign-in refused: locked for this address')
+    throw new ApiError(lockedMessage(lockedUntil, now), CODES.forbidden)
   }
 
   const user = await db
@@ -80,10 +78,11 @@ async function login(db: Db, config: Config, request: FastifyRequest, body: Logi
     .executeTakeFirst()
   const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()))
   if (!user || !matches) {
-    const locked = await recordLoginFailure(db, key, attempt.attempts, now)
-    request.log.warn({ username: key, ip: request.ip, attempts: attempt.attempts, locked: locked !== null }, locked ? 'sign-in failed: name locked' : 'sign-in failed')
+    const counted = await recordLoginFailure(db, key, now)
+    const locked = counted.lockedUntil
+    request.log.warn({ username, ip: request.ip, failures: counted.failures, locked: locked !== null }, locked ? 'sign-in failed: locked for this address' : 'sign-in failed')
     if (locked) throw new ApiError(lockedMessage(locked, now), CODES.forbidden)
-    const left = MAX_LOGIN_FAILURES - attempt.attempts
+    const left = MAX_LOGIN_FAILURES - counted.failures
     throw new ApiError(left <= 2 ? `${WRONG_CREDENTIALS}，还可尝试${left}次` : WRONG_CREDENTIALS)
   }
 
@@ -323,12 +322,15 @@ async function updateTeachings(db: Db, config: Config, request: FastifyRequest, 
 
 export const accountRoutes: RouteModule = {
   name: 'accounts',
-  register(app, { db, config }) {
+  register(app, { db, config, clock }) {
     // Signed-out calls that check a password or an invitation: throttled per client address.
     const signedOut = { auth: 'none', rateLimit: authRateLimit(config) } as const
-    app.post('/upwLogin', { config: signedOut, schema: { body: LoginBody, response: answers(LoginAnswer) } }, (request) =>
-      login(db, config, request, request.body),
-    )
+    // One sign-in of an account from one address at a time on this server: each meets the count the one before left.
+    const signInsOf = oneAtATime()
+    app.post('/upwLogin', { config: signedOut, schema: { body: LoginBody, response: answers(LoginAnswer) } }, (request) => {
+      const key = attemptKey(request.body.username, request.ip)
+      return signInsOf(key, () => login(db, config, key, new Date(clock()), request, request.body))
+    })
 
     app.post(
       '/upwRegisterByInviteCode',

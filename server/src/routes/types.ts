@@ -7,6 +7,8 @@ import type { Db } from '../db/schema'
 export interface RouteContext {
   config: Config
   db: Db
+  /** The time in milliseconds (Date.now unless a test steps it). */
+  clock: () => number
 }
 
 /** A Fastify scope whose route schemas are TypeBox schemas: a handler's body type comes from its schema. */
