@@ -18,6 +18,25 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
+    // The app speaks the contract's types and constants only: the schemas, their builder library and
+    // the server's code stay on the server's side (the app bundle would carry them otherwise). The
+    // round-trip tests start the real server on purpose, so they may reach it.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'app/**/*.mjs', 'app/**/*.js'],
+    ignores: ['app/test/**/roundtrip.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@orvella/contract/schemas(/|$)', message: "The app takes request and answer types from '@orvella/contract'; the schemas are the server's." },
+            { regex: '^typebox(/|$)', message: 'TypeBox is the server\'s schema library; the app uses the contract\'s types.' },
+            { regex: '(^|/)server(/|$)|^@orvella/server(/|$)', message: 'The app never imports the server\'s code; it talks to it through the contract.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     languageOptions: {
       globals: {
         window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly',

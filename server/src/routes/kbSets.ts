@@ -1,4 +1,5 @@
-import { CountAnswer, IdListBody, KbSetAddBody, KbSetQueryBody, KbSetView, RECORD_TYPE } from '@orvella/contract'
+import { RECORD_TYPE } from '@orvella/contract'
+import { CountAnswer, IdListBody, KbSetAddBody, KbSetQueryBody, KbSetView } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { answers, ok } from '../http/envelope'
 import { requireOwnSchool, schoolAdminOf } from '../settings/access'

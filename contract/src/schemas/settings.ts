@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { NamedRef, Nullable } from './schema'
+import { NamedRef, Nullable } from './builders'
 
 /*
  * The administrator's settings of a school: the teachers under spot check (the administrator's
