@@ -83,6 +83,10 @@ export const KbSetAddBody = Type.Object({
 })
 export type KbSetAddBody = Static<typeof KbSetAddBody>
 
+/** A saved assignment: its record (new, or the teacher's existing one replaced). */
+export const KbSetAddAnswer = Type.Object({ id: Type.String() })
+export type KbSetAddAnswer = Static<typeof KbSetAddAnswer>
+
 /** One teacher's assignment of one record type. */
 export const KbSetView = Type.Object({
   id: Type.String(),
