@@ -37,6 +37,24 @@ export default tseslint.config(
     },
   },
   {
+    // Every call of the app's server names the contract's answer type: an untyped call, or one typed
+    // `unknown`, would have the screens narrow the answer by hand again.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name=/^(callApi|uploadApi)$/]:not([typeArguments])",
+          message: "Name the answer's type from '@orvella/contract': callApi<LoginAnswer>(...).",
+        },
+        {
+          selector: "CallExpression[callee.name=/^(callApi|uploadApi)$/] > TSTypeParameterInstantiation > TSUnknownKeyword",
+          message: "Name the answer's type from '@orvella/contract' instead of unknown.",
+        },
+      ],
+    },
+  },
+  {
     languageOptions: {
       globals: {
         window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly',
