@@ -18,6 +18,43 @@ export default tseslint.config(
     rules: { 'no-undef': 'off' },
   },
   {
+    // The app speaks the contract's types and constants only: the schemas, their builder library and
+    // the server's code stay on the server's side (the app bundle would carry them otherwise). The
+    // round-trip tests start the real server on purpose, so they may reach it.
+    files: ['app/**/*.ts', 'app/**/*.vue', 'app/**/*.mjs', 'app/**/*.js'],
+    ignores: ['app/test/**/roundtrip.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@orvella/contract/schemas(/|$)', message: "The app takes request and answer types from '@orvella/contract'; the schemas are the server's." },
+            { regex: '^typebox(/|$)', message: 'TypeBox is the server\'s schema library; the app uses the contract\'s types.' },
+            { regex: '(^|/)server(/|$)|^@orvella/server(/|$)', message: 'The app never imports the server\'s code; it talks to it through the contract.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every call of the app's server names the contract's answer type: an untyped call, or one typed
+    // `unknown`, would have the screens narrow the answer by hand again.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name=/^(callApi|uploadApi)$/]:not([typeArguments])",
+          message: "Name the answer's type from '@orvella/contract': callApi<LoginAnswer>(...).",
+        },
+        {
+          selector: "CallExpression[callee.name=/^(callApi|uploadApi)$/] > TSTypeParameterInstantiation > TSUnknownKeyword",
+          message: "Name the answer's type from '@orvella/contract' instead of unknown.",
+        },
+      ],
+    },
+  },
+  {
     languageOptions: {
       globals: {
         window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly',

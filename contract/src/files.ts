@@ -1,6 +1,3 @@
-import { Type, type Static } from 'typebox'
-import { Nullable } from './schema'
-
 /*
  * Supporting files of a research record: courseware (type 4), note pictures photographed on the
  * notes page (6) and attachments (9). Other types are records without a file. The tables here are
@@ -87,39 +84,3 @@ export const DOCUMENT_MEDIA_TYPES: Readonly<Record<string, string>> = {
 export function uploadMediaType(extension: string): string {
   return DOCUMENT_MEDIA_TYPES[extension.toLowerCase()] ?? 'application/octet-stream'
 }
-
-// ------------------------------------------------------------------ requests and answers
-
-const id = Type.String({ minLength: 1, maxLength: 64 })
-const fileType = Type.Integer({ minimum: 1, maximum: 9999 })
-
-/** A record's supporting files of one type (every file type when `type` is left out). */
-export const CourseFilesBody = Type.Object({
-  openCourseId: id,
-  type: Type.Optional(fileType),
-})
-export type CourseFilesBody = Static<typeof CourseFilesBody>
-
-/** A supporting record without a file (JSON path of `addOcSf`); the file types need the multipart form. */
-export const AddCourseRecordBody = Type.Object({
-  openCourseId: id,
-  type: fileType,
-  name: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
-})
-export type AddCourseRecordBody = Static<typeof AddCourseRecordBody>
-
-/** A supporting file as the server lists it. `relaUrl` opens it for a limited time, for this reader only. */
-export const CourseFile = Type.Object({
-  id: Type.String(),
-  type: Type.Number(),
-  openCourseId: Type.String(),
-  /** The name it was uploaded under (for display only). */
-  name: Type.String(),
-  /** Its extension, without dot. */
-  suffix: Type.String(),
-  relaUrl: Type.String(),
-  size: Nullable(Type.Number()),
-  userId: Type.String(),
-  createTime: Type.String(),
-})
-export type CourseFile = Static<typeof CourseFile>

@@ -1,4 +1,5 @@
-// Plain constants: no schema library behind them, so the app bundles only what it uses.
+// What the app and the server share at run time: plain constants and functions, no schema library
+// behind them, so the app bundles only what it uses.
 export * from './endpoints'
 export * from './envelope'
 export * from './ink'
@@ -8,18 +9,9 @@ export * from './recordTypes'
 export * from './limits'
 export * from './scoreMath'
 export * from './richText'
-
-// Request and answer shapes: TypeBox schemas (the server validates with them) and their types
-// (the app imports only the types, so the schemas stay out of its bundle).
-export * from './schema'
-export * from './accounts'
-export * from './dictionaries'
-export * from './research'
-export * from './handwriting'
-export * from './notebooks'
-export * from './pens'
 export * from './files'
-export * from './scoring'
-export * from './settings'
-export * from './management'
-export * from './evaluations'
+
+// Request and answer shapes, as types only: each is the static type of the server's schema of the
+// same name (in '@orvella/contract/schemas'), so the app cannot drift from what the server checks
+// and its bundle carries no schema builder.
+export type * from './schemas/index'

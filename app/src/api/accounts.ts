@@ -3,14 +3,16 @@ import type {
   InviteCodeAnswer,
   LoginAnswer,
   LoginBody,
+  OrganRecord,
   ProfileUpdateBody,
   RegisterAnswer,
   RegisterBody,
   TeachingsBody,
+  UserRecord,
 } from '@orvella/contract'
 import { ApiError, callApi } from '@/api/client'
-import type { OrganInfo, UserInfo } from '@/api/userRecord'
-import { idText, isRecord } from '@/utils/guards'
+import type { UserInfo } from '@/api/userRecord'
+import { idText } from '@/utils/guards'
 
 /*
  * Accounts: password sign-in, registration with an invitation, the invitation codes, the signed-in
@@ -38,9 +40,8 @@ export type TeachingsUpdate = TeachingsBody & { gradeIds: string[]; subjectIds: 
 
 /** Signs in; answers the session token (the answer's `Authorization`, else its `token`). */
 export async function signIn(credentials: LoginCredentials): Promise<string> {
-  const res = await callApi<Partial<LoginAnswer>>('login', { ...credentials }, '登录失败', { contentType: 'form' })
-  const data = isRecord(res.data) ? res.data : {}
-  const token = idText(data.Authorization) ?? idText(data.token)
+  const res = await callApi<LoginAnswer>('login', { ...credentials }, '登录失败', { contentType: 'form' })
+  const token = idText(res.data?.Authorization) ?? idText(res.data?.token)
   if (!token) throw new ApiError('malformed', '登录成功但未获取到token')
   return token
 }
@@ -51,7 +52,7 @@ export async function signIn(credentials: LoginCredentials): Promise<string> {
  * The token is read when the call starts, so the stored session may be removed right after.
  */
 export function revokeSession(): void {
-  callApi('logout', {}, '退出登录失败', { timeout: 5000 }).catch(() => undefined)
+  callApi<null>('logout', {}, '退出登录失败', { timeout: 5000 }).catch(() => undefined)
 }
 
 /** Registers a new account; answers what the server tells about it. */
@@ -71,36 +72,34 @@ export async function createInviteCode(): Promise<InviteCodeAnswer | null> {
 }
 
 /** The organisations the user belongs to. `fallback`: the screen's text of a refusal without one. */
-export async function fetchOwnOrgans(fallback = '获取组织失败'): Promise<OrganInfo[]> {
-  const res = await callApi<unknown>('userOwnOrgan', {}, fallback)
-  return Array.isArray(res.data) ? res.data.filter(isRecord) : []
+export async function fetchOwnOrgans(fallback = '获取组织失败'): Promise<OrganRecord[]> {
+  return (await callApi<OrganRecord[]>('userOwnOrgan', {}, fallback)).data ?? []
 }
 
 /** Tells the server which organisation the user works in from now on. */
 export async function announceOrgan(organId: string | null): Promise<void> {
-  await callApi('addUserUseOrgan', { userOrganId: organId }, '操作失败')
+  await callApi<OrganRecord>('addUserUseOrgan', { userOrganId: organId }, '操作失败')
 }
 
-/** The signed-in user's record in the organisation in use, as the server sends it. */
-export async function fetchUserRecord(): Promise<UserInfo> {
-  const res = await callApi<unknown>('userInfo', {}, '获取用户信息失败')
-  return isRecord(res.data) ? res.data : {}
+/** The signed-in user's record in the organisation in use, as the server sends it (none: an empty record). */
+export async function fetchUserRecord(): Promise<UserRecord | Record<string, never>> {
+  return (await callApi<UserRecord>('userInfo', {}, '获取用户信息失败')).data ?? {}
 }
 
 /** Saves changed fields of the user's own record. `fallback`: the screen's text of a refusal without one. */
 export async function updateProfile(userId: UserInfo['id'], fields: ProfileFields, fallback = '更新失败'): Promise<void> {
-  await callApi('updateOwnUser', { id: userId, ...fields }, fallback)
+  await callApi<UserRecord>('updateOwnUser', { id: userId, ...fields }, fallback)
 }
 
 /** Replaces the grades, subjects and editions the user teaches in an organisation. */
 export async function updateTeachings(update: TeachingsUpdate): Promise<void> {
-  await callApi('updateGradeEditionSubject', { ...update }, '更新失败')
+  await callApi<UserRecord>('updateGradeEditionSubject', { ...update }, '更新失败')
 }
 
 /** Uploads a picture (as a data URL) for the avatar; answers its address. */
 export async function uploadAvatarPicture(dataUrl: string): Promise<string> {
-  const res = await callApi<unknown>('uploadPicBase64', { filePic64: dataUrl }, '上传失败', { contentType: 'form' })
-  const address = typeof res.data === 'string' ? res.data : ''
+  const res = await callApi<string>('uploadPicBase64', { filePic64: dataUrl }, '上传失败', { contentType: 'form' })
+  const address = res.data ?? ''
   if (!address) throw new ApiError('malformed', '上传成功但未获取到图片URL')
   return address
 }

@@ -1,71 +1,67 @@
+import type {
+  AppraiserEvaluationQueryBody,
+  EvaluationView,
+  RecordEvaluationsQueryBody,
+  ResearchRecordView,
+  ScoreItemView,
+  ScoreItemsAnswer,
+  UserScoreItem,
+} from '@orvella/contract'
 import { callApi } from '@/api/client'
-import type { ResearchRecord } from '@/api/research'
 import type { Identifier } from '@/api/userRecord'
-import { idText, isRecord } from '@/utils/guards'
+import { idText } from '@/utils/guards'
 
 /*
  * Reading evaluations: what every evaluator said about a record, the signed-in user's own answers
  * with the criteria (for the spot-check form), and a record as the spot-check page loads it.
  */
 
-/** An evaluator's saved answer to one criterion. */
-export interface SavedAnswer {
-  score?: number | null
-  appraiserContent?: string | null
-  [key: string]: unknown
-}
-
-/** One criterion as received, with the answer of the evaluator it was read for. */
-export interface Criterion {
+/**
+ * One criterion as the screens hold it: the server's `ScoreItemView` (assignable to it), or a
+ * criterion of a form, which may name itself by `scoreItemId`/`itemId` and carry its type as text.
+ */
+export type Criterion = Partial<Omit<ScoreItemView, 'id' | 'type' | 'userScoreItemDomain'>> & {
   id?: Identifier
   scoreItemId?: Identifier
   itemId?: Identifier
   type?: number | string
-  name?: string
   itemName?: string
-  score?: number | null
-  itemContent?: string
-  scoreOptionStrs?: string[]
-  userScoreItemDomain?: SavedAnswer | null
+  userScoreItemDomain?: Partial<UserScoreItem> | null
   [key: string]: unknown
 }
 
-/** One evaluator's evaluation of a record. */
-export interface EvaluationRecord {
-  allLevel?: string | null
+/**
+ * One evaluator's evaluation as the summary reads it: the server's `EvaluationView` (assignable to
+ * it), or its figures alone, whose score may still be a text.
+ */
+export type EvaluationRecord = Partial<Omit<EvaluationView, 'allScore' | 'scoreItemDomains'>> & {
   allScore?: number | string | null
   scoreItemDomains?: Criterion[]
   [key: string]: unknown
 }
 
-/** Every evaluation of a kind of a record: `data` when a list, a single record as a list of one. */
-export async function fetchRecordEvaluations(query: { openCourseId: string; classify: number; organId?: string }): Promise<EvaluationRecord[]> {
-  const res = await callApi<unknown>('queryOneOcUsersScoreItemDetails', { ...query }, '加载失败')
-  if (Array.isArray(res.data)) return res.data.filter(isRecord) as EvaluationRecord[]
-  return isRecord(res.data) ? [res.data as EvaluationRecord] : []
-}
+/** The query of the evaluations of a record; the kind may be any number the page was opened with. */
+type EvaluationsQuery = Omit<RecordEvaluationsQueryBody, 'classify' | 'organId'> & { classify: number; organId?: string }
 
-function criteriaOf(data: unknown): Criterion[] | null {
-  return isRecord(data) && Array.isArray(data.scoreItemDomains) ? (data.scoreItemDomains.filter(isRecord) as Criterion[]) : null
+/** Every evaluation of a kind of a record. */
+export async function fetchRecordEvaluations(query: EvaluationsQuery): Promise<EvaluationView[]> {
+  return (await callApi<EvaluationView[]>('queryOneOcUsersScoreItemDetails', { ...query }, '加载失败')).data ?? []
 }
 
 /** The criteria of a kind with the signed-in user's answers; null when the answer holds no list. */
-export async function fetchOwnCriteria(query: {
-  openCourseId: string
-  appraiserId: string
-  classify: number
-  organId?: string
-}): Promise<Criterion[] | null> {
-  const res = await callApi<unknown>('queryOneOcUserScoreItemDetails', { ...query }, '加载失败')
-  return criteriaOf(res.data)
+export async function fetchOwnCriteria(
+  query: Omit<AppraiserEvaluationQueryBody, 'classify' | 'appraiserId' | 'organId'> & { appraiserId: string; classify: number; organId?: string },
+): Promise<ScoreItemView[] | null> {
+  const res = await callApi<ScoreItemsAnswer>('queryOneOcUserScoreItemDetails', { ...query }, '加载失败')
+  return res.data?.scoreItemDomains ?? null
 }
 
 /**
- * A record as the spot-check page loads it: the list's first entry, else the record answered. It
- * carries the signed-in user's own verdict fields, so the page's button shows the earlier verdict.
+ * A record as the spot-check page loads it: the list's first entry. It carries the signed-in
+ * user's own verdict fields, so the page's button shows the earlier verdict.
  */
-export async function fetchCheckedRecord(record: { id: Identifier; organId?: Identifier | null }): Promise<ResearchRecord | null> {
-  const res = await callApi<unknown>(
+export async function fetchCheckedRecord(record: { id: Identifier; organId?: Identifier | null }): Promise<ResearchRecordView | null> {
+  const res = await callApi<ResearchRecordView[]>(
     'queryOpenCourseDetailV3s',
     {
       openCourseId: String(record.id),
@@ -75,6 +71,6 @@ export async function fetchCheckedRecord(record: { id: Identifier; organId?: Ide
     },
     '加载失败',
   )
-  const found = Array.isArray(res.data) ? res.data[0] : res.data
-  return isRecord(found) && idText(found.id) !== null ? (found as ResearchRecord) : null
+  const found = res.data?.[0]
+  return found && idText(found.id) !== null ? found : null
 }

@@ -1,6 +1,5 @@
-import type { CourseFile, Envelope } from '@orvella/contract'
+import type { AddCourseRecordBody, CourseFile, CourseFilesBody, Envelope } from '@orvella/contract'
 import { callApi, uploadApi } from '@/api/client'
-import { isRecord } from '@/utils/guards'
 
 /*
  * Supporting files of a research record on the app's server: a record's files by type, adding
@@ -16,10 +15,12 @@ export const RECORD_TIMEOUT_MS = 120000
 /** The platform's upload time-out. */
 export const UPLOAD_TIMEOUT_MS = 60000
 
-/** The parameters of an upload: the record (`openCourseId`, a text), the type and any further field. */
-export interface CourseFileParams {
+/**
+ * The parameters of an upload: the record (`openCourseId`, a text), the type (still the text of a
+ * page query, it may be) and any further field, all sent as form fields with a file.
+ */
+export type CourseFileParams = Omit<AddCourseRecordBody, 'type'> & {
   type: number | string
-  openCourseId: string
   [field: string]: unknown
 }
 
@@ -32,20 +33,18 @@ export interface UploadFileRecord {
   type: string
 }
 
-/** The answer of an upload: the envelope as the server sent it. */
-export type UploadAnswer = Envelope<unknown>
+/** The answer of an upload: the envelope as the server sent it, with the stored file. */
+export type UploadAnswer = Envelope<CourseFile>
 
-/** A record's files of one type: `data` as a list, or a single file; anything else is none. */
-export async function fetchCourseFiles(openCourseId: string, type: number): Promise<Partial<CourseFile>[]> {
-  const res = await callApi<unknown>('queryOcSfDetails', { openCourseId, type }, '加载失败', { timeout: LIST_TIMEOUT_MS, acceptList: true })
-  const data = res.data
-  if (Array.isArray(data)) return data.filter(isRecord) as Partial<CourseFile>[]
-  return isRecord(data) ? [data as Partial<CourseFile>] : []
+/** A record's files of one type (an answer that is the bare list counts too). */
+export async function fetchCourseFiles(openCourseId: string, type: number): Promise<CourseFile[]> {
+  const body: CourseFilesBody = { openCourseId, type }
+  return (await callApi<CourseFile[]>('queryOcSfDetails', body, '加载失败', { timeout: LIST_TIMEOUT_MS, acceptList: true })).data ?? []
 }
 
 /** Deletes one supporting file; throws the server's refusal ("删除失败" when it gives no text). */
 export async function deleteCourseFile(id: string): Promise<void> {
-  await callApi<unknown>('deleteOcSfOcs', [{ id }], '删除失败')
+  await callApi<boolean>('deleteOcSfOcs', [{ id }], '删除失败')
 }
 
 /** Every field of the parameters as form text. */
@@ -60,7 +59,7 @@ function formFields(params: CourseFileParams): Record<string, string> {
 
 /** Uploads a file with the parameters as form fields (sent before the file). */
 export function uploadCourseFileContent(params: CourseFileParams, file: UploadFileRecord): Promise<UploadAnswer> {
-  return uploadApi<unknown>(
+  return uploadApi<CourseFile>(
     'addOcSf',
     { filePath: file.uri, name: 'file', fileName: file.name, formData: formFields(params), timeout: UPLOAD_TIMEOUT_MS },
     '操作失败',
@@ -69,5 +68,5 @@ export function uploadCourseFileContent(params: CourseFileParams, file: UploadFi
 
 /** Adds a supporting record without file (the parameters as JSON). */
 export function addCourseRecord(params: CourseFileParams): Promise<UploadAnswer> {
-  return callApi<unknown>('addOcSf', { ...params }, '操作失败', { timeout: RECORD_TIMEOUT_MS, acceptStatusZero: true })
+  return callApi<CourseFile>('addOcSf', { ...params }, '操作失败', { timeout: RECORD_TIMEOUT_MS, acceptStatusZero: true })
 }

@@ -4,7 +4,7 @@
  * stroke pictures for browsing are in api/notebooks.ts.) The server speaks short keys for a point (`pi`, `pt`, `si`, `ei`, `ts`, ...); they are
  * mapped to and from the app's `StrokePoint` here and nowhere else.
  */
-import type { Envelope } from '@orvella/contract'
+import type { Envelope, FunctionCardPages, MaskPageRecord, PageStrokesAnswer, StrokeUploadBody, UploadedPoint } from '@orvella/contract'
 import { ApiError, callApi, refusalText, rejectionError } from '@/api/client'
 import type { MaskDetails } from '@/pen/capture/functionCards'
 import { styleCode, type PageAddress, type PageRef, type StrokePoint } from '@/pen/points'
@@ -18,27 +18,14 @@ export const PAGE_STROKES_TIMEOUT_MS = 100000
 
 // ---------------------------------------------------------------- the server's point form
 
-/** One point as the server takes and gives it. */
-export interface ServerPoint {
-  id: string
-  /** Line width. */
-  w: number
-  x: number
-  y: number
-  /** Page identifier and paper type. */
-  pi: PageRef
-  pt: PageRef
-  /** 0 marks the first point of a stroke. */
-  si: 0 | 1
-  /** 0 marks the point that ends a stroke. */
-  ei: 0 | 1
-  /** Whole milliseconds. */
-  ts: number
-  /** Sequence number of the capture. */
-  se: number
-  fc: number
-  tk: number
-}
+/**
+ * One point as the app uploads it (`UploadedPoint`): the page and paper type go as the pen gave
+ * them, a number or its text (the server reads either), and the style codes as the capture set them.
+ */
+export type ServerPoint = Omit<UploadedPoint, 'pi' | 'pt' | 'fc' | 'tk'> & { pi: PageRef; pt: PageRef; fc: number; tk: number }
+
+/** An upload of points in that form. */
+type ServerUpload = Omit<StrokeUploadBody, 'strokes'> & { strokes: ServerPoint[] }
 
 /** A point in the upload form. */
 export function toServerPoint(point: StrokePoint): ServerPoint {
@@ -88,13 +75,17 @@ export function fromServerPoint(raw: Record<string, unknown>): StrokePoint {
 
 // ---------------------------------------------------------------- upload
 
+/** What the pipeline hands over for one upload: whose points, of which school. */
 export interface StrokeUpload {
   organId: string | null
   userId: string
   points: readonly StrokePoint[]
 }
 
-/** The server took an upload: `success`, or `code` 200, or `data.success` (older servers answer so). */
+/**
+ * The server took an upload: `success`, or `code` 200, or `data.success` (older servers answer so).
+ * The answer is read by hand: these forms of older servers are not the contract's envelope.
+ */
 function uploadAccepted(answer: Record<string, unknown>): boolean {
   return answer.success === true || answer.code === 200 || (isRecord(answer.data) && answer.data.success === true)
 }
@@ -106,18 +97,16 @@ function uploadAccepted(answer: Record<string, unknown>): boolean {
  */
 export async function uploadStrokePoints(upload: StrokeUpload): Promise<void> {
   const fallback = '上传笔迹失败'
+  // No school known: the server files the points under the session's (it refuses a null one).
+  const body: ServerUpload = {
+    ...(upload.organId ? { organId: upload.organId } : {}),
+    userOrStudentId: upload.userId,
+    online: 1,
+    strokes: upload.points.map(toServerPoint),
+  }
   let answer: Record<string, unknown>
   try {
-    answer = await request(apiEndpoints.addTeacherStrokes, {
-      // No school known: the server files the points under the session's (it refuses a null one).
-      data: {
-        ...(upload.organId ? { organId: upload.organId } : {}),
-        userOrStudentId: upload.userId,
-        online: 1,
-        strokes: upload.points.map(toServerPoint),
-      },
-      timeout: UPLOAD_TIMEOUT_MS,
-    })
+    answer = await request(apiEndpoints.addTeacherStrokes, { data: body, timeout: UPLOAD_TIMEOUT_MS })
   } catch (err) {
     throw rejectionError(err, fallback)
   }
@@ -146,7 +135,7 @@ export async function fetchPageStrokes(
   organId: string | null,
   options: { timeout?: number } = {},
 ): Promise<PageStrokes> {
-  const res = await callApi<unknown>(
+  const res = await callApi<PageStrokesAnswer>(
     'queryComplexStrokeV3s',
     {
       organId,
@@ -159,11 +148,8 @@ export async function fetchPageStrokes(
     '获取笔迹失败',
     { timeout: options.timeout ?? PAGE_STROKES_TIMEOUT_MS },
   )
-  const data = isRecord(res.data) ? res.data : {}
-  const points = Array.isArray(data.studentStrokes) ? data.studentStrokes.filter(isRecord).map(fromServerPoint) : []
-  const domain = isRecord(data.strokeFileDomain) ? data.strokeFileDomain : null
-  const url = domain && typeof domain.allPicUrl === 'string' && domain.allPicUrl !== '' ? domain.allPicUrl : null
-  return { points, pictureUrl: url }
+  const url = res.data?.strokeFileDomain?.allPicUrl
+  return { points: (res.data?.studentStrokes ?? []).map(fromServerPoint), pictureUrl: url ? url : null }
 }
 
 // ---------------------------------------------------------------- printed pages
@@ -205,14 +191,14 @@ export function toMaskPage(record: Record<string, unknown>, fallback?: PageAddre
 
 /** One printed page; null when the server knows no picture for it. */
 export async function fetchMaskPage(page: PageAddress, organId: string | null): Promise<MaskPage | null> {
-  const res = await callApi<unknown>(
+  const res = await callApi<MaskPageRecord>(
     'queryOneMaskPage',
     { organId, pt: String(page.paperType), pageId: String(page.pageId) },
     '获取页面失败',
     { timeout: MASK_PAGE_TIMEOUT_MS },
   )
-  // The page comes as `data`, or wrapped once more in `data.data`.
-  const data = res.data
+  // The page comes as `data`, or (older servers) wrapped once more in `data.data` or bare: read by hand.
+  const data: unknown = res.data
   const record = isRecord(data) && isRecord(data.data) ? data.data : isRecord(data) ? data : (res as unknown as Record<string, unknown>)
   return toMaskPage(record, page)
 }
@@ -221,7 +207,8 @@ export async function fetchMaskPage(page: PageAddress, organId: string | null): 
 
 /** Which pages are function cards; an answer without a record gives none. */
 export async function fetchFunctionCardPages(): Promise<MaskDetails> {
-  const res = await callApi<unknown>('getMaskDetails', undefined, '获取功能卡失败')
-  return isRecord(res.data) ? (res.data as MaskDetails) : {}
+  const res = await callApi<FunctionCardPages>('getMaskDetails', undefined, '获取功能卡失败')
+  // A list (an answer out of shape) gives no cards rather than a list taken for them.
+  return isRecord(res.data) ? res.data : {}
 }
 

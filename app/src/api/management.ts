@@ -1,17 +1,28 @@
+import type {
+  CheckOcBody,
+  CountAnswer,
+  FavoriteQueryBody,
+  FavoriteView,
+  TeacherSumDeleteBody,
+  TeacherSumQueryBody,
+  TeacherSumView,
+} from '@orvella/contract'
 import { callApi } from '@/api/client'
 import type { Identifier } from '@/api/userRecord'
-import { idText, isRecord } from '@/utils/guards'
+import { idText } from '@/utils/guards'
 
 /*
  * Teaching management: the administrator's teachers of one record type, marking a teacher's records
  * as looked at, removing a teacher from the list, and the administrator's spot-check list.
  */
 
-/** One teacher's summary as received; held as it comes. */
-export interface TeacherSummary {
+/**
+ * One teacher's summary as the screen holds it: the server's `TeacherSumView` (assignable to it),
+ * or part of one, with the spot-check marks an older server sent alongside.
+ */
+export type TeacherSummary = Partial<Omit<TeacherSumView, 'id' | 'userId' | 'userDomain' | 'userCheckOcDomain'>> & {
   id: Identifier
   userId?: Identifier
-  tempName?: string
   userDomain?: { id?: Identifier; name?: string; [key: string]: unknown } | null
   userCheckOcDomain?: { checkCount?: number | string | null; [key: string]: unknown } | null
   isSample?: boolean
@@ -27,42 +38,30 @@ export interface TeacherSumFilter {
   subjectId?: Identifier
 }
 
-function recordsOf<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : []
-}
-
 /** The teachers of one record type, filtered by grade and subject when given. */
-export async function fetchTeacherSums(filter: TeacherSumFilter): Promise<TeacherSummary[]> {
-  const body: Record<string, unknown> = { type: filter.type }
+export async function fetchTeacherSums(filter: TeacherSumFilter): Promise<TeacherSumView[]> {
+  // The type may still be the text of a page query; the server takes it as a number.
+  const body: Omit<TeacherSumQueryBody, 'type'> & { type: number | string } = { type: filter.type }
   const subject = idText(filter.subjectId)
   const grade = idText(filter.gradeId)
   if (subject !== null) body.subjectIdsStr = subject
   if (grade !== null) body.gradeIdsStr = grade
-  const res = await callApi<unknown>('queryOwnUserOcSumDetails', body, '加载失败')
-  return recordsOf<TeacherSummary>(res.data)
+  return (await callApi<TeacherSumView[]>('queryOwnUserOcSumDetails', body, '加载失败')).data ?? []
 }
 
 /** Marks every record of the summary's teacher as looked at. */
 export async function markTeacherLookedAt(summaryId: Identifier): Promise<void> {
-  await callApi('addOrUpdateUserCheckOc', { userOcSumId: String(summaryId) }, '操作失败')
+  const body: CheckOcBody = { userOcSumId: String(summaryId) }
+  await callApi<TeacherSumView>('addOrUpdateUserCheckOc', body, '操作失败')
 }
 
 /** Removes teachers from the administrator's list. */
 export async function deleteTeacherSums(ids: readonly Identifier[]): Promise<void> {
-  await callApi('deleteUserOcSums', ids.map((id) => ({ id: String(id) })), '删除失败')
-}
-
-/** A teacher on the spot-check list as received: `favoriteId`, else `userId`, is the teacher. */
-export interface FavoriteRecord {
-  id?: Identifier
-  recordId?: Identifier
-  favoriteId?: Identifier
-  userId?: Identifier
-  [key: string]: unknown
+  const body: TeacherSumDeleteBody = ids.map((id) => ({ id: String(id) }))
+  await callApi<CountAnswer>('deleteUserOcSums', body, '删除失败')
 }
 
 /** The administrator's spot-check list of one record type. */
-export async function fetchFavorites(query: { organId: string; userId: string; ocType: number | string }): Promise<FavoriteRecord[]> {
-  const res = await callApi<unknown>('queryUserOcFavorites', { ...query }, '加载失败')
-  return recordsOf<FavoriteRecord>(res.data)
+export async function fetchFavorites(query: Omit<FavoriteQueryBody, 'ocType'> & { ocType: number | string }): Promise<FavoriteView[]> {
+  return (await callApi<FavoriteView[]>('queryUserOcFavorites', { ...query }, '加载失败')).data ?? []
 }

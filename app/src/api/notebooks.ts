@@ -1,21 +1,14 @@
+import type { NotebookPagesAnswer, NotebookRecord, OwnNotebooksBody, PageStrokesAnswer } from '@orvella/contract'
 import { callApi } from '@/api/client'
 import type { Identifier } from '@/api/userRecord'
 import { isRecord } from '@/utils/guards'
+
+export type { NotebookRecord } from '@orvella/contract'
 
 /*
  * Notebooks: the signed-in teacher's notebooks of a kind, page by page; a notebook's printed pages;
  * and the picture the server draws of a page's strokes.
  */
-
-/** A notebook as the server lists it (the fields the screens read). */
-export interface NotebookRecord {
-  id?: Identifier
-  hwId?: Identifier
-  name?: string
-  hwType?: number | string
-  createTime?: number | string
-  [key: string]: unknown
-}
 
 /** One page of notebooks; `rows` null when the answer held no list. */
 export interface NotebookListPage {
@@ -23,7 +16,10 @@ export interface NotebookListPage {
   total: number
 }
 
-/** One page of a notebook, flattened from the server's entry. */
+/**
+ * One page of a notebook, flattened from the server's entry (`NotebookPage`): the printed page's
+ * fields with the entry's `id`, `isQueryHistory` and `pageNumber` over them.
+ */
 export interface NotebookPage {
   id?: Identifier
   pageId?: Identifier
@@ -44,11 +40,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-/** The notebooks of an answer: its `data` when that is there, else none. */
-function notebookRows(data: unknown): NotebookRecord[] | null {
-  return Array.isArray(data) ? (data.filter(isRecord) as NotebookRecord[]) : null
-}
-
 /**
  * An entry with `maskPageDomain` becomes that record's fields with the entry's `id`,
  * `isQueryHistory` and `pageNumber` over them; any other entry keeps its fields.
@@ -64,30 +55,32 @@ export function toNotebookPage(entry: Record<string, unknown>): NotebookPage {
 
 /** One page of the teacher's notebooks of a kind (`hwType`). */
 export async function fetchNotebooks(hwType: number, page: { pageNumber: number; pageSize: number }): Promise<NotebookListPage> {
-  const res = await callApi<unknown>('queryOwnBTHwDetails', { hwType, ...page }, '获取本子列表失败')
-  const total = Number(res.total)
-  return { rows: notebookRows(res.data), total: Number.isFinite(total) && total >= 0 ? total : 0 }
+  const body: OwnNotebooksBody = { hwType, ...page }
+  const res = await callApi<NotebookRecord[]>('queryOwnBTHwDetails', body, '获取本子列表失败')
+  return { rows: res.data, total: res.total ?? 0 }
 }
 
-/** The pages of a notebook as its owner has them: `data.dataList`, else `data`; anything but a list is none. */
+/**
+ * The pages of a notebook as its owner has them: `data.dataList`, else `data`; anything but a list
+ * is none. The answer is read by hand: the page shows "暂无页面" for an answer that breaks its shape
+ * (a `dataList` that is no list, the pages sent bare) rather than failing.
+ */
 export async function fetchNotebookPages(notebookId: string, ownerId: string | undefined): Promise<NotebookPage[]> {
-  const res = await callApi<unknown>('queryOwnQbMaskPages', { qbId: notebookId, studentId: ownerId, isQbOrQbr: 2 }, '获取页面失败', {
+  const res = await callApi<NotebookPagesAnswer>('queryOwnQbMaskPages', { qbId: notebookId, studentId: ownerId, isQbOrQbr: 2 }, '获取页面失败', {
     timeout: PAGES_TIMEOUT,
   })
-  const data = res.data
+  const data: unknown = res.data
   const list: unknown[] = isRecord(data) && Array.isArray(data.dataList) ? data.dataList : Array.isArray(data) ? data : []
   return list.filter(isRecord).map(toNotebookPage)
 }
 
 /** The address of the server's picture of a page's strokes, or '' when it has none. */
 export async function fetchStrokePicture(page: { pageId: Identifier; paperType: Identifier }, userId: string | undefined): Promise<string> {
-  const res = await callApi<unknown>(
+  const res = await callApi<PageStrokesAnswer>(
     'queryComplexStrokeV3s',
     { pageId: page.pageId, paperType: String(page.paperType), userOrStudentId: userId },
     '获取笔迹失败',
     { timeout: PICTURE_TIMEOUT },
   )
-  const domain = isRecord(res.data) ? res.data.strokeFileDomain : undefined
-  const url = isRecord(domain) ? domain.allPicUrl : undefined
-  return typeof url === 'string' ? url : ''
+  return res.data?.strokeFileDomain?.allPicUrl ?? ''
 }

@@ -1,3 +1,4 @@
+import type { PageStrokesAnswer, RecordPageEntry, StoredPoint } from '@orvella/contract'
 import { callApi } from '@/api/client'
 import { isRecord } from '@/utils/guards'
 
@@ -61,31 +62,28 @@ export function toNotePages(list: readonly unknown[]): NotePage[] {
 
 /** The pages the record `recordId` holds for the teacher `userId`. */
 export async function fetchNotePages(recordId: string, userId: string | null): Promise<NotePage[]> {
-  const res = await callApi<unknown>(
+  const res = await callApi<RecordPageEntry[]>(
     'queryOneUserOcMaskPageV3',
     { openCourseId: recordId, userOrStudentId: userId },
     '获取笔记失败',
     { timeout: PAGES_TIMEOUT_MS, acceptList: true },
   )
-  return Array.isArray(res.data) ? toNotePages(res.data) : []
+  return toNotePages(res.data ?? [])
 }
 
 /** A page's history: the points as sent, else the address of the server's stroke picture. */
 export interface PageHistory {
-  points: unknown[]
+  points: StoredPoint[]
   pictureUrl: string | null
 }
 
 export async function fetchPageHistory(page: Pick<NotePage, 'pageId' | 'paperType'>, userId: string | null): Promise<PageHistory> {
-  const res = await callApi<unknown>(
+  const res = await callApi<PageStrokesAnswer>(
     'queryComplexStrokeV3s',
     { isQueryHistory: 1, paperType: String(page.paperType), pageId: page.pageId, userOrStudentId: userId },
     '获取笔迹失败',
     { timeout: HISTORY_TIMEOUT_MS },
   )
-  const data = isRecord(res.data) ? res.data : {}
-  const points = Array.isArray(data.studentStrokes) ? data.studentStrokes : []
-  const domain = isRecord(data.strokeFileDomain) ? data.strokeFileDomain : null
-  const url = domain && typeof domain.allPicUrl === 'string' && domain.allPicUrl !== '' ? domain.allPicUrl : null
-  return { points, pictureUrl: url }
+  const url = res.data?.strokeFileDomain?.allPicUrl
+  return { points: res.data?.studentStrokes ?? [], pictureUrl: url ? url : null }
 }

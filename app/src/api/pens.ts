@@ -2,6 +2,7 @@
  * Smart pens on the app's server: may this account use a pen (the check before every connection,
  * which also binds a free pen to the account), and unbinding a pen from the account.
  */
+import type { PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract'
 import { ApiError, callApi } from '@/api/client'
 import { isRecord, textOf } from '@/utils/guards'
 
@@ -14,7 +15,7 @@ export type PenCheck =
    */
   | { allowed: false; reason: 'bound' | 'refused'; message: string }
 
-/** The explanation in an answer's `data.message`. */
+/** The explanation in a refused answer's `data.message` (a refusal's `data` is not the answer's type, so it is read by hand). */
 function dataMessage(data: unknown): string {
   return isRecord(data) ? textOf(data.message) : ''
 }
@@ -25,9 +26,10 @@ function dataMessage(data: unknown): string {
  */
 export async function checkSmartPen(mac: string): Promise<PenCheck> {
   try {
-    const res = await callApi<unknown>('listSmartPens', { mac }, '')
+    const body: PenCheckBody = { mac }
+    const res = await callApi<PenCheckAnswer>('listSmartPens', body, '')
     if (res.data === null || res.data === undefined) return { allowed: false, reason: 'refused', message: '' }
-    if (isRecord(res.data) && res.data.bind === true) return { allowed: false, reason: 'bound', message: dataMessage(res.data) }
+    if (res.data.bind === true) return { allowed: false, reason: 'bound', message: textOf(res.data.message) }
     return { allowed: true }
   } catch (err) {
     if (err instanceof ApiError && (err.kind === 'refused' || err.kind === 'malformed')) {
@@ -46,7 +48,8 @@ export async function unbindSmartPen(deviceId: string): Promise<void> {
   const fallback = '解绑失败'
   let res
   try {
-    res = await callApi<unknown>('unbindSmartPens', { ids: [deviceId] }, fallback)
+    const body: PenUnbindBody = { ids: [deviceId] }
+    res = await callApi<PenUnbindAnswer>('unbindSmartPens', body, fallback)
   } catch (err) {
     if (err instanceof ApiError && (err.kind === 'refused' || err.kind === 'malformed')) {
       const envelope = err.envelope

@@ -1,46 +1,23 @@
+import type { ReportAnswer, ReportBody, ReportRow as ServerReportRow } from '@orvella/contract'
 import { callApi } from '@/api/client'
-import type { Identifier } from '@/api/userRecord'
-import { isRecord } from '@/utils/guards'
 
 /* The data board's report: per teacher of the school, the counts of their records. */
 
-/** A teacher's count in one category of the school. */
-export interface ReportTypeCount {
-  name?: string
-  totalCount?: number
-}
-
-/** One teacher's row as received; every field may be missing. */
-export interface ReportRow {
-  id?: Identifier
-  name?: string
+/**
+ * One teacher's row as the board holds it: the server's row (assignable to it), or part of one (a
+ * row of an older answer, where any count may be missing).
+ */
+export type ReportRow = Partial<Omit<ServerReportRow, 'userDomain' | 'userOcTypeMap'>> & {
   userDomain?: { name?: string; [key: string]: unknown } | null
-  tempName?: string
-  subjectName?: string
-  gradeName?: string
-  openCount?: number
-  listenCount?: number
-  listenOutCount?: number
-  listenShareCount?: number
-  prepareCount?: number
-  prepareShareCount?: number
-  conferenceCount?: number
-  userOcTypeMap?: Record<string, ReportTypeCount> | null
+  userOcTypeMap?: Record<string, Partial<ServerReportRow['userOcTypeMap'][string]>> | null
   [key: string]: unknown
 }
 
-export interface ReportQuery {
-  beginTime?: number
-  endTime?: number
-  userOrganId?: string
-  subjectId?: string
-  gradeId?: string
-}
+/** What the board asks for: times in milliseconds, the school, grade and subject by id. */
+export type ReportQuery = { [K in keyof ReportBody]?: NonNullable<ReportBody[K]> }
 
 /** The rows of the report; fields left undefined are not sent. */
-export async function fetchReport(query: ReportQuery): Promise<ReportRow[]> {
+export async function fetchReport(query: ReportQuery): Promise<ServerReportRow[]> {
   const body = Object.fromEntries(Object.entries(query).filter(([, value]) => value !== undefined))
-  const res = await callApi<unknown>('openCourseReport', body, '加载失败')
-  const users = isRecord(res.data) ? res.data.users : undefined
-  return Array.isArray(users) ? (users.filter(isRecord) as ReportRow[]) : []
+  return (await callApi<ReportAnswer>('openCourseReport', body, '加载失败')).data?.users ?? []
 }

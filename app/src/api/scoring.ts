@@ -1,7 +1,14 @@
-import type { ScoreItemView, UserScoreItem } from '@orvella/contract'
+import type {
+  ScoreAnswerBody,
+  ScoreItemQueryBody,
+  ScoreItemView,
+  ScoreItemsAnswer,
+  ScoreSaveAnswer,
+  ScoreSaveBody,
+  UserScoreItem,
+} from '@orvella/contract'
 import { callApi } from '@/api/client'
 import type { Identifier } from '@/api/userRecord'
-import { isRecord } from '@/utils/guards'
 
 /*
  * Evaluations: the criteria of a record with the signed-in user's saved answers, and saving the
@@ -24,33 +31,23 @@ export type ScoreItem = Partial<Omit<ScoreItemView, 'type' | 'id' | 'userScoreIt
   [key: string]: unknown
 }
 
-/** One answer of a save. */
-export interface ScoreAnswer {
-  scoreItemId: Identifier
-  score: number | string
-  appraiserContent?: string
-}
+/** One answer of a save: the forms always send the points or the level (as text). */
+export type ScoreAnswer = ScoreAnswerBody & { score: number | string }
 
-export interface ScoreItemQuery {
-  openCourseId: string
-  publicOpenCourseId?: string
-  classify: number
-}
+/** The criteria query: the kind may be any number the page was opened with. */
+export type ScoreItemQuery = Omit<ScoreItemQueryBody, 'classify' | 'publicOpenCourseId' | 'organId'> & { classify: number; publicOpenCourseId?: string }
 
-export interface ScoreSave extends ScoreItemQuery {
-  organId?: string
-  userScoreItemDomains: ScoreAnswer[]
-  loadingInstanceText?: string
-}
+/** A save of all answers of one evaluation. */
+export type ScoreSave = Omit<ScoreSaveBody, 'classify' | 'publicOpenCourseId' | 'organId' | 'userScoreItemDomains'> &
+  ScoreItemQuery & { organId?: string; userScoreItemDomains: ScoreAnswer[] }
 
 /** The criteria with the user's answers; null when the answer carries no list. */
 export async function fetchScoreItems(query: ScoreItemQuery): Promise<ScoreItem[] | null> {
-  const res = await callApi<unknown>('queryOwnToTeacherScoreItemDetailV3s', { ...query }, '加载评价数据失败')
-  const list = isRecord(res.data) ? res.data.scoreItemDomains : undefined
-  return Array.isArray(list) ? (list.filter(isRecord) as ScoreItem[]) : null
+  const res = await callApi<ScoreItemsAnswer>('queryOwnToTeacherScoreItemDetailV3s', { ...query }, '加载评价数据失败')
+  return res.data?.scoreItemDomains ?? null
 }
 
 /** Saves all answers of the user's evaluation. */
 export async function saveScoreItems(save: ScoreSave): Promise<void> {
-  await callApi('addAndUpdateUserScoreItemV3s', { ...save }, '提交失败')
+  await callApi<ScoreSaveAnswer>('addAndUpdateUserScoreItemV3s', { ...save }, '提交失败')
 }

@@ -1,5 +1,6 @@
 import type { Envelope } from '@orvella/contract'
-import { CODES, EnvelopeOf } from '@orvella/contract'
+import { CODES } from '@orvella/contract'
+import { EnvelopeOf } from '@orvella/contract/schemas'
 import type { TSchema } from 'typebox'
 
 /*

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
+import { CODES, type InviteQrContent, type ProfileUpdateBody } from '@orvella/contract'
 import {
-  CODES,
   InviteCheckAnswer,
   InviteCodeAnswer,
   InviteCodeBody,
@@ -13,9 +13,7 @@ import {
   TeachingsBody,
   UseOrganBody,
   UserRecord,
-  type InviteQrContent,
-  type ProfileUpdateBody,
-} from '@orvella/contract'
+} from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import { hashPassword, passwordText, verifyPassword } from '../auth/passwords'

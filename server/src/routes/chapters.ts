@@ -1,4 +1,5 @@
-import { ChapterTreeBody, type Chapter } from '@orvella/contract'
+import type { Chapter } from '@orvella/contract'
+import { ChapterTreeBody } from '@orvella/contract/schemas'
 import { ok } from '../http/envelope'
 import type { Db } from '../db/schema'
 import type { RouteModule } from './types'

@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
-import { CourseFile, CourseFilesBody, MAX_COURSE_FILE_BYTES, fileTooLargeText, typeNeedsFile } from '@orvella/contract'
+import { MAX_COURSE_FILE_BYTES, fileTooLargeText, typeNeedsFile } from '@orvella/contract'
+import { CourseFile, CourseFilesBody } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'

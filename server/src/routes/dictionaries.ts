@@ -1,12 +1,5 @@
-import {
-  DictionaryFilter,
-  type Edition,
-  type Grade,
-  type OrganEntry,
-  type Semester,
-  type Subject,
-  type VolumesAnswer,
-} from '@orvella/contract'
+import type { Edition, Grade, OrganEntry, Semester, Subject, VolumesAnswer } from '@orvella/contract'
+import { DictionaryFilter } from '@orvella/contract/schemas'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import { ok } from '../http/envelope'

@@ -1,12 +1,10 @@
+import { CLASSIFY, CODES, type RecordEvaluationsQueryBody as RecordEvaluationsQuery } from '@orvella/contract'
 import {
   AppraiserEvaluationQueryBody,
-  CLASSIFY,
-  CODES,
   EvaluationView,
   RecordEvaluationsQueryBody,
   ScoreItemsAnswer,
-  type RecordEvaluationsQueryBody as RecordEvaluationsQuery,
-} from '@orvella/contract'
+} from '@orvella/contract/schemas'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'

@@ -1,4 +1,4 @@
-import { CountAnswer, FavoriteAddBody, FavoriteQueryBody, FavoriteView, IdListBody } from '@orvella/contract'
+import { CountAnswer, FavoriteAddBody, FavoriteQueryBody, FavoriteView, IdListBody } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { answers, ok } from '../http/envelope'
 import { requireOwnSchool, requireSelf, schoolAdminOf } from '../settings/access'

@@ -1,4 +1,5 @@
-import { CountAnswer, IdListBody, KbSetAddBody, KbSetQueryBody, KbSetView, RECORD_TYPE } from '@orvella/contract'
+import { RECORD_TYPE } from '@orvella/contract'
+import { CountAnswer, IdListBody, KbSetAddAnswer, KbSetAddBody, KbSetQueryBody, KbSetView } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { answers, ok } from '../http/envelope'
 import { requireOwnSchool, schoolAdminOf } from '../settings/access'
@@ -25,7 +26,7 @@ export const kbSetRoutes: RouteModule = {
 
     app.post(
       '/qbms/kbSetRest/addKbSet',
-      { schema: { body: KbSetAddBody, response: answers(Type.Object({ id: Type.String() })) } },
+      { schema: { body: KbSetAddBody, response: answers(KbSetAddAnswer) } },
       async (request) => {
         const admin = schoolAdminOf(request)
         const { sgOrganId, type, userId, gradeIds, subjectIds } = request.body

@@ -1,4 +1,4 @@
-import { CheckOcBody, CountAnswer, TeacherSumDeleteBody, TeacherSumQueryBody, TeacherSumView } from '@orvella/contract'
+import { CheckOcBody, CountAnswer, TeacherSumDeleteBody, TeacherSumQueryBody, TeacherSumView } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { nowIso } from '../db/ids'

@@ -1,12 +1,12 @@
+import { CODES } from '@orvella/contract'
 import {
-  CODES,
   MaskPageRecord,
   NotebookPagesAnswer,
   NotebookPagesBody,
   NotebookRecord,
   OwnNotebooksBody,
   PageAddressBody,
-} from '@orvella/contract'
+} from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'

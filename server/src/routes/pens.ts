@@ -1,4 +1,5 @@
-import { CODES, PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract'
+import { CODES } from '@orvella/contract'
+import { PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract/schemas'
 import { callerOf, type Caller } from '../auth/session'
 import { toNumber } from '../db/helpers'
 import { newId, nowIso } from '../db/ids'

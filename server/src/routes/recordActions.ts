@@ -1,4 +1,13 @@
-import { LinkAddBody, LinkDeleteBody, MergeRecordsBody, RecordGroupsBody, RecordLink, SplitPageIdsAnswer, SplitRecordAnswer, SplitRecordBody } from '@orvella/contract'
+import {
+  LinkAddBody,
+  LinkDeleteBody,
+  MergeRecordsBody,
+  RecordGroupsBody,
+  RecordLink,
+  SplitPageIdsAnswer,
+  SplitRecordAnswer,
+  SplitRecordBody,
+} from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'
 import { nowIso } from '../db/ids'

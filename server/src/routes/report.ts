@@ -1,4 +1,4 @@
-import { ReportAnswer, ReportBody } from '@orvella/contract'
+import { ReportAnswer, ReportBody } from '@orvella/contract/schemas'
 import { answers, ok } from '../http/envelope'
 import { openCourseReport } from '../report/openCourseReport'
 import { requireOwnSchool, schoolAdminOf } from '../settings/access'

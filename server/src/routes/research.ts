@@ -1,7 +1,5 @@
+import { CODES, RECORD_STATUS_COMPLETED, RECORD_TYPE, type RecordType } from '@orvella/contract'
 import {
-  CODES,
-  RECORD_STATUS_COMPLETED,
-  RECORD_TYPE,
   RecordAddBody,
   RecordDeleteBody,
   RecordFilterBody,
@@ -11,8 +9,7 @@ import {
   RecordPagesBody,
   RecordUpdateBody,
   ResearchRecordView,
-  type RecordType,
-} from '@orvella/contract'
+} from '@orvella/contract/schemas'
 import type { FastifyRequest } from 'fastify'
 import type { Insertable, Updateable } from 'kysely'
 import { Type } from 'typebox'

@@ -1,4 +1,4 @@
-import { ScoreItemQueryBody, ScoreItemsAnswer, ScoreSaveAnswer, ScoreSaveBody } from '@orvella/contract'
+import { ScoreItemQueryBody, ScoreItemsAnswer, ScoreSaveAnswer, ScoreSaveBody } from '@orvella/contract/schemas'
 import { organCallerOf } from '../auth/session'
 import { nowIso } from '../db/ids'
 import { answers, ok } from '../http/envelope'

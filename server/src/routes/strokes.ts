@@ -1,11 +1,5 @@
-import {
-  CODES,
-  MAX_POINTS_PER_UPLOAD,
-  PageStrokesAnswer,
-  PageStrokesBody,
-  StrokeUploadAnswer,
-  StrokeUploadBody,
-} from '@orvella/contract'
+import { CODES, MAX_POINTS_PER_UPLOAD } from '@orvella/contract'
+import { PageStrokesAnswer, PageStrokesBody, StrokeUploadAnswer, StrokeUploadBody } from '@orvella/contract/schemas'
 import { callerOf } from '../auth/session'
 import { sqliteFile } from '../db/index'
 import { answers, ok } from '../http/envelope'

@@ -1,5 +1,5 @@
-import type { FavoriteRecord } from '@/api/management'
-import type { FavoriteToAdd } from '@/api/settings'
+import type { FavoriteAdd, FavoriteView } from '@orvella/contract'
+import type { Identifier } from '@/api/userRecord'
 import { idText, isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { STORAGE_KEYS, readStored, writeStored } from '@/utils/storageKeys'
@@ -44,6 +44,12 @@ export function saveSelection(type: SampleType, selection: readonly string[]): v
   }
 }
 
+/**
+ * A favourite as the rule reads it: the server's `FavoriteView` (assignable to it), or one of an
+ * older server, which named its record `recordId` and may carry numbers.
+ */
+export type FavoriteRecord = { [K in 'id' | 'favoriteId' | 'userId']?: FavoriteView[K] | Identifier } & { recordId?: Identifier }
+
 /** The server's favourites: each teacher (`favoriteId`, else `userId`) and its record (`id`, else `recordId`). */
 export function readFavorites(records: readonly FavoriteRecord[]): ServerFavorites {
   const ids: string[] = []
@@ -84,7 +90,7 @@ export function confirmationPlan(selection: readonly string[], server: ServerFav
 }
 
 /** The favourite records to send for new teachers. */
-export function favoritesToAdd(teachers: readonly string[], type: SampleType, organId: string, userId: string): FavoriteToAdd[] {
+export function favoritesToAdd(teachers: readonly string[], type: SampleType, organId: string, userId: string): FavoriteAdd[] {
   return teachers.map((teacher) => ({
     favoriteOrganId: organId,
     favoriteType: 1,

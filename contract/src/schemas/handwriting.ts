@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { IntegerEnum, Nullable } from './schema'
+import { IntegerEnum, Nullable } from './builders'
 
 /*
  * Pen points and printed pages: the point the app uploads, in the short keys the server speaks

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { MaskPageRecord } from './handwriting'
-import { Nullable } from './schema'
+import { Nullable } from './builders'
 
 /* The caller's notebooks by kind, and the printed pages of one of them. */
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { CLASSIFIES } from './scoreMath'
-import { IntegerEnum, Nullable } from './schema'
+import { CLASSIFIES } from '../scoreMath'
+import { IntegerEnum, Nullable } from './builders'
 
 /*
  * Evaluations: the criteria a school (or district) keeps per evaluation kind, with the caller's

@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema, type TUnsafe } from 'typebox'
-import { EARLIEST_TIME_MS, LATEST_TIME_MS } from './limits'
+import { EARLIEST_TIME_MS, LATEST_TIME_MS } from '../limits'
 
 /*
  * Small builders the area schemas share. The server compiles these schemas with type coercion on

@@ -1,5 +1,5 @@
 import { Type, type Static, type TArray, type TObject, type TString, type TUnsafe } from 'typebox'
-import { NamedRef, Nullable } from './schema'
+import { NamedRef, Nullable } from './builders'
 
 /*
  * Accounts: password sign-in, registration with an invitation, the invitation codes, the signed-in

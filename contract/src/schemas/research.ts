@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { RECORD_STATUSES, RECORD_TYPES } from './recordTypes'
+import { RECORD_STATUSES, RECORD_TYPES } from '../recordTypes'
 import { MaskPageRecord } from './handwriting'
-import { NamedRef, Nullable, NullableIntegerEnum, IntegerEnum, TimeMs } from './schema'
+import { NamedRef, Nullable, NullableIntegerEnum, IntegerEnum, TimeMs } from './builders'
 
 /*
  * Research records: the paged list with its filters, creating a record of any type, changing one,

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { NamedRef, Nullable } from './schema'
+import { NamedRef, Nullable } from './builders'
 
 /*
  * Teaching management: an administrator's summary of each teacher of the school per record type

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Nullable } from './schema'
+import { Nullable } from './builders'
 
 /*
  * The teaching dictionaries (grades, subjects, editions, semesters, the textbook volumes that

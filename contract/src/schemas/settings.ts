@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { NamedRef, Nullable, TimeMs } from './schema'
+import { NamedRef, Nullable, TimeMs } from './builders'
 
 /*
  * The administrator's settings of a school: the teachers under spot check (the administrator's
@@ -82,6 +82,10 @@ export const KbSetAddBody = Type.Object({
   subjectIds: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 100 }),
 })
 export type KbSetAddBody = Static<typeof KbSetAddBody>
+
+/** A saved assignment: its record (new, or the teacher's existing one replaced). */
+export const KbSetAddAnswer = Type.Object({ id: Type.String() })
+export type KbSetAddAnswer = Static<typeof KbSetAddAnswer>
 
 /** One teacher's assignment of one record type. */
 export const KbSetView = Type.Object({

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { CLASSIFIES } from './scoreMath'
+import { CLASSIFIES } from '../scoreMath'
 import { ScoreItemView } from './scoring'
-import { IntegerEnum, Nullable } from './schema'
+import { IntegerEnum, Nullable } from './builders'
 
 /*
  * Reading evaluations: every evaluator's answers of one record and kind (what colleagues said about
