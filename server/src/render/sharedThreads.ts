@@ -15,12 +15,12 @@ export interface SharedThreads {
 /**
  * The file a worker thread of `name` starts from, beside the module at `moduleUrl` (its
  * `import.meta.url`). Compiled (server/dist), that is the thread's own module, `name.js`, next to
- * main.js. Run from the TypeScript source (tsx, in development and tests) it is the `name.mjs` shim
- * beside the source, which loads `name.ts` through tsx: a worker thread starts without the parent's
- * loader.
+ * main.js. Run from the TypeScript source (tsx, in development and tests) it is the `name.shim.mjs`
+ * shim beside the source, which loads `name.ts` through tsx: a worker thread starts without the
+ * parent's loader. (A shim named `name.mjs` would be what an import of './name' finds first.)
  */
 export function threadFile(moduleUrl: string, name: string): string {
-  return new URL(`./${name}.${moduleUrl.endsWith('.ts') ? 'mjs' : 'js'}`, moduleUrl).href
+  return new URL(`./${name}.${moduleUrl.endsWith('.ts') ? 'shim.mjs' : 'js'}`, moduleUrl).href
 }
 
 export function sharedThreads(options: () => ConstructorParameters<typeof Piscina>[0]): SharedThreads {
