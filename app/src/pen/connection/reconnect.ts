@@ -16,9 +16,9 @@
  */
 import { ApiError } from '@/api/client'
 import type { PenCheck } from '@/api/pens'
-import { addressOf, rememberedPen } from '@/pen/connection/status'
+import { addressOf, rememberedPen, type PenStatusOperations } from '@/pen/connection/status'
 import type { ConnectedDevice } from '@/pen/connection/types'
-import { platform } from '@/platform'
+import type { Platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
 import type { GlobalData } from '@/utils/globalData'
 import { idText } from '@/utils/guards'
@@ -62,18 +62,19 @@ export interface PenReconnect {
 }
 
 export interface PenReconnectDeps {
-  /** The app object: its SDK object and its connection state. */
-  app: {
-    readonly globalData: Pick<GlobalData, 'BLE' | 'smartPenConnected' | 'connectedDevice'>
-    updateSmartPenStatus(connected: boolean, device: ConnectedDevice | null): void
-  }
+  /** The app's state: its SDK object and its connection fields. */
+  state: Pick<GlobalData, 'BLE' | 'smartPenConnected' | 'connectedDevice'>
+  /** The pen status, the writer of the connection fields. */
+  status: Pick<PenStatusOperations, 'updateSmartPenStatus'>
+  /** The platform whose Bluetooth adapter the reconnect opens (read at each attempt). */
+  platform: Pick<Platform, 'bluetooth'>
   /** The server check before a connection. */
   checkPen(mac: string): Promise<PenCheck>
   /** The signed-in user record, or nothing. */
   currentUser(): PenCheckUser | null | undefined
 }
 
-export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectDeps): PenReconnect {
+export function createPenReconnect({ state, status, platform, checkPen, currentUser }: PenReconnectDeps): PenReconnect {
   // One launch makes exactly one connection attempt, however often the reconnect is asked for.
   let attempted = false
   let waitTimer: ReturnType<typeof setTimeout> | null = null
@@ -82,7 +83,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
   let retryTimer: ReturnType<typeof setTimeout> | null = null
 
   const forget = (announce: boolean) => {
-    app.updateSmartPenStatus(false, null)
+    status.updateSmartPenStatus(false, null)
     if (announce) appEvents.emit('smartPenDisconnected')
   }
 
@@ -108,7 +109,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
   const reconnect: PenReconnect = {
     async attemptAutoReconnect() {
       if (attempted) return
-      if (!app.globalData.BLE) {
+      if (!state.BLE) {
         // The SDK object may be created late; look again until it exists.
         if (waitTimer === null) {
           waitTimer = setTimeout(() => {
@@ -121,7 +122,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
       attempted = true
       const device = rememberedPen()
       if (!device) {
-        app.updateSmartPenStatus(false, null)
+        status.updateSmartPenStatus(false, null)
         return
       }
       try {
@@ -165,8 +166,8 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
     },
 
     async checkPenOwner() {
-      const device = app.globalData.connectedDevice
-      if (!app.globalData.smartPenConnected || !device) return
+      const device = state.connectedDevice
+      if (!state.smartPenConnected || !device) return
       const user = userOf()
       const userId = idText(user?.id)
       if (!hasCompleteUser(user) || !userId || device.ownerId === userId) return
@@ -181,12 +182,12 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
         }
         check = { allowed: false, reason: 'refused', message: '' }
       }
-      const now = app.globalData.connectedDevice
+      const now = state.connectedDevice
       // The pen or the account changed while the server answered: that change decides.
-      if (!app.globalData.smartPenConnected || now?.deviceId !== device.deviceId || idText(userOf()?.id) !== userId) return
+      if (!state.smartPenConnected || now?.deviceId !== device.deviceId || idText(userOf()?.id) !== userId) return
       if (check.allowed) {
         logger.log('pen approved for the account now signed in', { deviceId: device.deviceId })
-        app.updateSmartPenStatus(true, { ...now, ownerId: userId })
+        status.updateSmartPenStatus(true, { ...now, ownerId: userId })
         return
       }
       logger.warn('the server refused the pen for the account now signed in; disconnected', { reason: check.reason })
@@ -203,7 +204,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
     },
 
     proceedWithBLEConnection(deviceId, mac, device) {
-      const sdk = app.globalData.BLE
+      const sdk = state.BLE
       if (!sdk || typeof sdk.connect !== 'function') {
         forget(true)
         return
@@ -214,7 +215,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
           mac,
           () => {
             const record: ConnectedDevice = { ...device, reconnectedAt: new Date().toISOString() }
-            app.updateSmartPenStatus(true, record)
+            status.updateSmartPenStatus(true, record)
             appEvents.emit('smartPenConnected', record)
             logger.log('pen reconnected', { deviceId })
           },

@@ -77,7 +77,7 @@ export interface PendingSummary {
   refused: number
 }
 
-/** The operations of the pipeline (installed on the app object, which is the pen SDK's delegate). */
+/** The operations of the pipeline (the app object carries them; its delegate hands it the points). */
 export interface StrokePipeline {
   /** Live points: a tap on a function card changes the ink; other points take the ink and are handled. */
   notifyRealTimePointData(points: readonly PenPoint[]): void
@@ -144,11 +144,6 @@ export interface StrokePipelineDeps {
    * page opens or fails to; a throw or a rejection lets the next points try again.
    */
   onHeldPoints(): unknown
-  /**
-   * The object the steps call each other through: the app object the operations are installed on,
-   * so that a step replaced there takes effect. Default: the pipeline itself.
-   */
-  host?: () => StrokePipeline
   /** The store's writes began to fail (told once a run: the teacher should keep the app open). */
   onStoreFailed?: () => void
 }
@@ -165,7 +160,6 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   const g = deps.state
   const store = deps.store
   const newId = createIdGenerator()
-  const self = () => deps.host?.() ?? pipeline
 
   // ------------------------------------------------------------ the queue's changes
   // The queue (pen/strokeQueue.ts) keeps the points as columns and knows each one's state; here are
@@ -264,7 +258,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
   let storeReady: Promise<void> | null = null
   const whenStoreReady = () => {
     storeReady ??= store.ready().then(
-      () => self().cleanupProblematicData(),
+      () => pipeline.cleanupProblematicData(),
       (err: unknown) => logger.error('the pending-stroke store could not be read', err),
     )
     return storeReady
@@ -289,7 +283,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       }
     } catch (err) {
       if (isStackOverflow(err)) {
-        self().emergencyCleanup()
+        pipeline.emergencyCleanup()
         return
       }
       throw err
@@ -347,10 +341,10 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
    */
   const saveSoon = () => {
     firstUnsavedAt = Date.now() - SAVE_DEBOUNCE_MS
-    self().scheduleDebouncedSave()
+    pipeline.scheduleDebouncedSave()
   }
 
-  const uploadNow = () => void self().uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
+  const uploadNow = () => void pipeline.uploadStrokes().catch((err: unknown) => logger.error('upload failed', err))
 
   const tick = () => {
     try {
@@ -436,16 +430,16 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         }
       }
       const { fc, tk } = g.strokeStyle
-      self().handleStrokeData(
+      pipeline.handleStrokeData(
         points.map((p) => (isRecord(p) ? { ...p, fc, tk } : p)),
         'realtime',
       )
     },
     notifyBatchPointData(points) {
-      self().handleStrokeData(points, 'batch')
+      pipeline.handleStrokeData(points, 'batch')
     },
     notifyExtendPointData(points) {
-      self().handleStrokeData(points, 'extend')
+      pipeline.handleStrokeData(points, 'extend')
     },
 
     // ---------------------------------------------------------- capture
@@ -468,7 +462,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
         )
       }
       if (stamped.length === 0) return
-      self().storeAndCheckUpload(stamped)
+      pipeline.storeAndCheckUpload(stamped)
 
       if (g.isDrawPageOpen && g.isDrawPageReady) {
         appEvents.emit('strokeDataReceived', { strokes: stamped, type })
@@ -481,7 +475,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     storeAndCheckUpload(points) {
       append(points, false)
       if (mine() >= UPLOAD_BATCH_SIZE && !g.isUploading && !backingOff()) uploadNow()
-      self().scheduleDebouncedSave()
+      pipeline.scheduleDebouncedSave()
     },
 
     normalizeTimestamp(value) {
@@ -508,7 +502,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
 
     // ---------------------------------------------------------- upload
     startUploadTimer() {
-      self().stopUploadTimer()
+      pipeline.stopUploadTimer()
       g.uploadTimer = setInterval(tick, UPLOAD_INTERVAL_MS)
     },
 
@@ -560,8 +554,8 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
     // ---------------------------------------------------------- pending-stroke store
     async initStrokeManagement() {
       await whenStoreReady()
-      if (!g.strokesRestored) await self().restoreStrokesFromStorage()
-      self().startUploadTimer()
+      if (!g.strokesRestored) await pipeline.restoreStrokesFromStorage()
+      pipeline.startUploadTimer()
     },
 
     cleanupProblematicData() {
@@ -613,7 +607,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       g.saveDebounceTimer = setTimeout(function save() {
         g.saveDebounceTimer = null
         if (unsaved.size <= SAVE_SLICE) {
-          self().flushStrokesToStorageOverwrite()
+          pipeline.flushStrokesToStorageOverwrite()
           return
         }
         // Many points came since the last save (a synchronisation, a long burst): a slice now, the rest next.
@@ -660,7 +654,7 @@ export function createStrokePipeline(deps: StrokePipelineDeps): StrokePipeline {
       for (const place of claimed) unsaved.add(place)
       if (claimed.length === 0) return
       logger.log('points without owner claimed by the approved account', { owner, count: claimed.length })
-      self().scheduleDebouncedSave()
+      pipeline.scheduleDebouncedSave()
     },
 
     pendingSummary() {
