@@ -5,7 +5,7 @@ import { buildPenPoints, type PenPoint } from '@/pen'
 import { idHash } from '@/pen/pointIds'
 import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
-import { appEvents } from '@/utils/appEvents'
+import { appEvents, type AppEventMap } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
 import { freshApp } from '../lib/app'
 
@@ -133,4 +133,13 @@ export function idsOfOneHash(): [string, string] {
     if (other !== undefined) return [other, id]
     seen.set(idHash(id), id)
   }
+}
+
+/** Records the pipeline's stroke events (drawing page, upload success and failure), in order. */
+export function recordEvents(): { name: string; payload: unknown }[] {
+  const events: { name: string; payload: unknown }[] = []
+  for (const name of ['strokeDataReceived', 'strokeUploadSuccess', 'strokeUploadFailed'] as const) {
+    appEvents.on(name, (payload: AppEventMap[typeof name]) => void events.push({ name, payload }))
+  }
+  return events
 }
