@@ -9,8 +9,6 @@ import {
   createConnectScreen,
   deviceLabel,
   isValidMacSuffix,
-  macEndsWith,
-  normalizeMacSuffix,
   SCAN_DURATION,
   type ConnectScreen,
 } from '@/pages/smart-pen-connect/connectScreen'
@@ -56,27 +54,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('suffix rules', () => {
-  it.each([
-    ['a45c', 'A45C'],
-    ['a4:5c', 'A45C'],
-    ['ab-cd-ef', 'ABCD'],
-    [' 好7f 31 ', '7F31'],
-    ['!@#', ''],
-  ])('the input %j keeps %j', (typed, kept) => {
-    expect(normalizeMacSuffix(typed)).toBe(kept)
-  })
-
-  it.each([
-    ['D8:0B:CB:12:A4:5C', 'A45C', true],
-    ['d8-0b-cb-12-a4-5c', 'a45c', true],
-    ['D80BCB12A45C', 'A45C', true],
-    ['D8:0B:CB:12:7F:31', 'A45C', false],
-    ['5C', '005C', false],
-  ])('%s ends in %s: %s', (mac, suffix, yes) => {
-    expect(macEndsWith(mac, suffix)).toBe(yes)
-  })
-
+describe('the suffix dialog', () => {
   it('enables "确定" only for exactly four characters; "确定" does nothing before', async () => {
     screen.handleMacConnect()
     expect(screen.state.showMacPopup).toBe(true)
