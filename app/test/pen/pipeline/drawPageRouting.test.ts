@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '@/routes'
 import type { AppEventMap } from '@/utils/appEvents'
 import { endWorld, penPoints, recordEvents, startWorld, type World } from '../world'
+import { settle } from '../../lib/screens'
 
 let w: World
 
@@ -10,9 +11,6 @@ beforeEach(() => {
 })
 
 afterEach(() => endWorld(w))
-
-/** Lets pending promise callbacks (the fake server's answer) run. */
-const settle = () => vi.advanceTimersByTimeAsync(0)
 
 describe('the drawing page hand-over', () => {
   it('holds points and opens the drawing page, then hands them over when it is ready', () => {
@@ -42,7 +40,7 @@ describe('the drawing page hand-over', () => {
   it('lets the next points try again when the drawing page cannot be opened', async () => {
     vi.mocked(w.fake.nav.push).mockRejectedValueOnce({ errMsg: 'navigateTo:fail page limit exceeded' })
     w.app.handleStrokeData(penPoints(2), 'realtime')
-    await settle()
+    await settle(1, 0)
     expect(w.app.globalData).toMatchObject({ isDrawPageOpen: false, isDrawPageReady: false })
     w.app.handleStrokeData(penPoints(2), 'realtime')
     expect(w.fake.nav.push).toHaveBeenCalledTimes(2)

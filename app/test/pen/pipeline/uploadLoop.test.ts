@@ -3,6 +3,7 @@ import type { StrokePoint } from '@/pen/points'
 import type { PenPoint } from '@/pen/sdk/types'
 import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import { endWorld, penPoints, recordEvents, startWorld, type World } from '../world'
+import { settle } from '../../lib/screens'
 
 let w: World
 
@@ -11,9 +12,6 @@ beforeEach(() => {
 })
 
 afterEach(() => endWorld(w))
-
-/** Lets pending promise callbacks (the fake server's answer) run. */
-const settle = () => vi.advanceTimersByTimeAsync(0)
 
 describe('uploads', () => {
   beforeEach(() => {
@@ -41,7 +39,7 @@ describe('uploads', () => {
   it('uploads 200 of 250 points at once and the other 50 when the pen is quiet', async () => {
     const events = recordEvents()
     w.app.handleStrokeData(penPoints(250), 'batch')
-    await settle()
+    await settle(1, 0)
     expect(w.server.uploads.map((u) => (u.data as { strokes: unknown[] }).strokes.length)).toEqual([200])
     const queued = () => w.app.globalData.strokeQueue.toArray().map((p) => p.id)
     expect(w.server.stored).toEqual(queued().slice(0, 200))
