@@ -1,15 +1,16 @@
-import { fetchFunctionCardPages } from '@/api/handwriting'
-import { createPenSdk } from '@/pen'
-import { createPenStatus, keepReading, type PenStatusOperations } from '@/pen/connection/status'
+/**
+ * The app object: the launch and lifecycle steps, the signed-in account as the session store tells
+ * it, and, over the parts it is built from (composeApp.ts), the pen status, the SDK's delegate, the
+ * stroke pipeline and the reconnect.
+ */
+import type { MaskDetails } from '@/pen/capture/functionCards'
+import type { PenStatusOperations } from '@/pen/connection/status'
 import type { PenReconnect } from '@/pen/connection/reconnect'
-import type { ConnectedDevice } from '@/pen/connection/types'
 import type { StrokePipeline } from '@/pen/pipeline/strokePipeline'
-import type { PenChargeState, PenDelegate, PenPoint } from '@/pen/sdk/types'
-import { platform } from '@/platform'
-import { appEvents } from '@/utils/appEvents'
-import { createGlobalData, type GlobalData } from '@/utils/globalData'
+import type { PenDelegate, PenSdk } from '@/pen/sdk/types'
+import type { GlobalData } from '@/utils/globalData'
 import { idText } from '@/utils/guards'
-import { createLogger } from '@/utils/log'
+import { createLogger, runSafely } from '@/utils/log'
 
 const logger = createLogger('App')
 
@@ -35,38 +36,8 @@ export interface LaunchOptions {
   cardDataWhen?: () => Promise<void>
 }
 
-/**
- * The operations the launch and lifecycle steps call but the pen modules provide: stroke
- * management (the pending-stroke store and the upload pipeline) and the pen reconnect. The app
- * object starts with harmless defaults; `main.ts` installs the real ones with `attachPen`.
- * An operation may answer a promise; a rejection is logged.
- */
-export interface AppSeams {
-  /** Cleans the stored queue now; restores it and starts the upload timer once launch has finished. */
-  initStrokeManagement(): unknown
-  /** Restores the stored queue into memory (once per run). */
-  restoreStrokesFromStorage(): unknown
-  /** (Re)starts the repeating upload check. */
-  startUploadTimer(): unknown
-  stopUploadTimer(): unknown
-  /** Cancels a scheduled save of the queue. */
-  cancelDebouncedSave(): unknown
-  /** Appends the upload queue to storage. */
-  saveStrokesToStorage(): unknown
-  /** Reconnects the remembered pen, once per launch. */
-  attemptAutoReconnect(): unknown
-  /** The server approved a pen for an account: points without owner that it wrote become that account's. */
-  claimUnownedPoints(device: ConnectedDevice): unknown
-  /** Another account signed in while a pen is connected: asks the server whether this account may use it. */
-  checkPenOwner(): unknown
-  /** The network is back: uploads waiting out a back-off go now (pipeline). */
-  networkBack(): unknown
-  /** The network is back: a pen check that found no network runs again (reconnect). */
-  retryPenCheck(): unknown
-}
-
 /** The app object's own operations. */
-export interface AppCore extends AppSeams, PenDelegate, PenStatusOperations {
+export interface AppCore extends PenStatusOperations {
   readonly globalData: GlobalData
   /** Runs the launch steps; resolves when the card data has been fetched (it never rejects). */
   launch(options?: LaunchOptions): Promise<void>
@@ -90,42 +61,57 @@ export interface AppCore extends AppSeams, PenDelegate, PenStatusOperations {
   onNetworkBack(): void
 }
 
-/** The operations the pen modules install on the app object. */
-export type PenOperations = StrokePipeline & PenReconnect
+/**
+ * The app object: its own operations, the pen status, the SDK's delegate callbacks, the stroke
+ * pipeline and the reconnect. It is the pen SDK's delegate; screens reach it through `getApp()`.
+ */
+export type AppInstance = AppCore & Required<PenDelegate> & StrokePipeline & PenReconnect
 
-export type AppInstance = AppCore & PenOperations
-
-/** Runs an operation that may answer a promise; neither a throw nor a rejection escapes. */
-function runSafely(what: string, operation: () => unknown): void {
-  try {
-    const result = operation()
-    if (result instanceof Promise) result.catch((err: unknown) => logger.error(`${what} failed`, err))
-  } catch (err) {
-    logger.error(`${what} failed`, err)
-  }
+/** What the app object is built from (composeApp.ts builds each part). */
+export interface AppObjectDeps {
+  globalData: GlobalData
+  status: PenStatusOperations
+  delegate: Required<PenDelegate>
+  pipeline: StrokePipeline
+  reconnect: PenReconnect
+  /** Creates the pen SDK object (once, at launch). */
+  createPenSdk(): PenSdk
+  /** The function-card pages of the organisation (the card data). */
+  fetchCardPages(): Promise<MaskDetails>
 }
 
 /**
- * Builds an app object. The app runs with exactly one (`App` below); tests build fresh ones.
- * Every step calls the operations through the object, so operations installed later take effect.
+ * Builds the app object over its parts. The launch and lifecycle steps call the pipeline and the
+ * reconnect they were given; the object also carries their operations, for the screens.
  */
-export function createAppObject(): AppInstance {
-  const globalData = createGlobalData()
-  const status = createPenStatus(globalData)
+export function createAppObject(deps: AppObjectDeps): AppInstance {
+  const { globalData, status, pipeline, reconnect } = deps
   let launched = false
+  const safely = (what: string, run: () => unknown) => runSafely(logger, what, run)
 
-  const dropPoints = (kind: string) => (points: PenPoint[]) => {
-    logger.warn(`no stroke pipeline installed; ${kind} points dropped`, { count: points?.length ?? 0 })
+  const initBLE = () => {
+    try {
+      const sdk = deps.createPenSdk()
+      sdk.delegate = app
+      globalData.BLE = sdk
+    } catch (err) {
+      globalData.BLE = null
+      logger.error('creating the pen SDK failed', err)
+    }
+  }
+
+  const getCardData = async () => {
+    try {
+      globalData.maskDetails = await deps.fetchCardPages()
+    } catch (err) {
+      logger.warn('fetching the card data failed; no function cards this run', err)
+      globalData.maskDetails = {}
+    }
   }
 
   const core: AppCore = {
     globalData,
     ...status,
-
-    updateSmartPenStatus(connected, device) {
-      status.updateSmartPenStatus(connected, device)
-      if (connected && device?.ownerId) runSafely('claimUnownedPoints', () => app.claimUnownedPoints(device))
-    },
 
     launch(options = {}) {
       if (launched) {
@@ -133,7 +119,7 @@ export function createAppObject(): AppInstance {
         return Promise.resolve()
       }
       launched = true
-      app.initBLE()
+      initBLE()
       try {
         const record = options.signedInUser?.()
         globalData.userId = idText(record?.id)
@@ -141,58 +127,41 @@ export function createAppObject(): AppInstance {
       } catch (err) {
         logger.error('reading the signed-in user failed', err)
       }
-      runSafely('initStrokeManagement', () => app.initStrokeManagement())
-      setTimeout(() => runSafely('attemptAutoReconnect', () => app.attemptAutoReconnect()), RECONNECT_DELAY)
+      safely('initStrokeManagement', () => pipeline.initStrokeManagement())
+      setTimeout(() => safely('attemptAutoReconnect', () => reconnect.attemptAutoReconnect()), RECONNECT_DELAY)
       logger.log('launched', { userId: globalData.userId, organId: globalData.organId })
       const ready = Promise.resolve()
         .then(() => options.cardDataWhen?.())
         .catch((err: unknown) => logger.warn('waiting for the card data fetch failed; fetching now', err))
-      return ready.then(() => app.getCardData())
+      return ready.then(getCardData)
     },
 
     onForeground() {
-      if (!globalData.strokesRestored) runSafely('restoreStrokesFromStorage', () => app.restoreStrokesFromStorage())
-      if (globalData.userId) runSafely('startUploadTimer', () => app.startUploadTimer())
+      if (!globalData.strokesRestored) safely('restoreStrokesFromStorage', () => pipeline.restoreStrokesFromStorage())
+      if (globalData.userId) safely('startUploadTimer', () => pipeline.startUploadTimer())
     },
 
     onBackground() {
-      runSafely('stopUploadTimer', () => app.stopUploadTimer())
-      runSafely('cancelDebouncedSave', () => app.cancelDebouncedSave())
-      if (globalData.strokeQueue.length > 0) runSafely('saveStrokesToStorage', () => app.saveStrokesToStorage())
+      safely('stopUploadTimer', () => pipeline.stopUploadTimer())
+      safely('cancelDebouncedSave', () => pipeline.cancelDebouncedSave())
+      if (globalData.strokeQueue.length > 0) safely('saveStrokesToStorage', () => pipeline.saveStrokesToStorage())
     },
 
-    initBLE() {
-      try {
-        const sdk = createPenSdk()
-        sdk.delegate = app
-        globalData.BLE = sdk
-      } catch (err) {
-        globalData.BLE = null
-        logger.error('creating the pen SDK failed', err)
-      }
-    },
-
-    async getCardData() {
-      try {
-        globalData.maskDetails = await fetchFunctionCardPages()
-      } catch (err) {
-        logger.warn('fetching the card data failed; no function cards this run', err)
-        globalData.maskDetails = {}
-      }
-    },
+    initBLE,
+    getCardData,
 
     setSignedInUser(userId, organId) {
       const before = globalData.userId
       globalData.userId = userId
       globalData.organId = organId
-      if (userId && userId !== before) runSafely('startUploadTimer', () => app.startUploadTimer())
+      if (userId && userId !== before) safely('startUploadTimer', () => pipeline.startUploadTimer())
       // A sign-out leaves the pen its owner. Another account signing in does not inherit it: until
       // the server approves the pen for that account, what the pen writes has no owner.
       const device = globalData.connectedDevice
       if (userId && globalData.smartPenConnected && device && device.ownerId !== userId) {
         const { ownerId: _previous, ...unapproved } = device
-        app.updateSmartPenStatus(true, unapproved)
-        runSafely('checkPenOwner', () => app.checkPenOwner())
+        status.updateSmartPenStatus(true, unapproved)
+        safely('checkPenOwner', () => reconnect.checkPenOwner())
       }
     },
 
@@ -201,91 +170,25 @@ export function createAppObject(): AppInstance {
     },
 
     onNetworkBack() {
-      runSafely('networkBack', () => app.networkBack())
-      runSafely('retryPenCheck', () => app.retryPenCheck())
-    },
-
-    // Seams: the pen modules install their operations over these defaults.
-    initStrokeManagement() {},
-    restoreStrokesFromStorage() {},
-    startUploadTimer() {},
-    stopUploadTimer() {},
-    cancelDebouncedSave() {},
-    saveStrokesToStorage() {},
-    attemptAutoReconnect() {},
-    claimUnownedPoints() {},
-    checkPenOwner() {},
-    networkBack() {},
-    retryPenCheck() {},
-
-    // Pen delegate. The point callbacks belong to the stroke pipeline, which replaces them.
-    notifyRealTimePointData: dropPoints('live'),
-    notifyBatchPointData: dropPoints('batch'),
-    notifyExtendPointData: dropPoints('extend'),
-
-    notifyBatchPointDataWithPackageid(points: PenPoint[], packageid: number) {
-      appEvents.emit('batchPointDataWithPackage', { lp: points, packageid })
-    },
-    synchronizationDataDidCompleted() {
-      appEvents.emit('syncCompleted')
-    },
-    // The pen's status reports are kept as they pass on to the event bus.
-    notifyBattery(level: number) {
-      keepReading('battery', level)
-      appEvents.emit('batteryUpdate', level)
-    },
-    notifyChargeState(state: PenChargeState) {
-      keepReading('chargeState', state)
-      appEvents.emit('chargeStateUpdate', state)
-    },
-    unsynchronizedDataWithLength(value: number) {
-      keepReading('memoryUsage', value)
-      appEvents.emit('memoryUsageUpdate', value)
-    },
-    notifyDataSynchronizationMode(mode: number) {
-      keepReading('syncMode', mode)
-      appEvents.emit('syncModeUpdate', mode)
-    },
-    notifyBoundMobile(tail: string) {
-      platform.ui
-        .confirm({
-          title: '设备已绑定',
-          content: `此设备已绑定手机尾号${tail}，请在PellinAPP进行解绑`,
-          showCancel: false,
-        })
-        .catch((err: unknown) => logger.error('showing the bound-phone notice failed', err))
-    },
-    /**
-     * The pen went away without the app closing the link (switched off, out of range, Bluetooth
-     * off): the app is disconnected, and screens that follow the pen are told.
-     */
-    notifyDisconnected(deviceId: string) {
-      const current = globalData.connectedDevice
-      if (!globalData.smartPenConnected) return
-      if (current && current.deviceId !== deviceId) return
-      logger.warn('pen connection lost', { deviceId })
-      app.updateSmartPenStatus(false, null)
-      appEvents.emit('smartPenDisconnected')
+      safely('networkBack', () => pipeline.networkBack())
+      safely('retryPenCheck', () => reconnect.retryPenCheck())
     },
   }
 
-  // The pen operations are installed at boot (`attachPen`); until then they are missing.
-  const app = core as AppInstance
+  const app: AppInstance = { ...pipeline, ...reconnect, ...deps.delegate, ...core }
   return app
 }
 
-/** The app object. */
-export const App: AppInstance = createAppObject()
+/** The app object of this run, composed at boot (main.ts) or by a test. */
+let current: AppInstance | null = null
+
+/** Makes an app object the one that `getApp()` answers (the boot does, once). */
+export function installApp(app: AppInstance): void {
+  current = app
+}
 
 /** The app object, for screens and stores. */
 export function getApp(): AppInstance {
-  return App
-}
-
-/**
- * Installs the pen modules' operations on an app object (by default the one app object): the
- * stroke pipeline (over the seams and the point callbacks of the delegate) and the reconnect.
- */
-export function attachPen(operations: Partial<PenOperations>, target: AppInstance = App): void {
-  Object.assign(target, operations)
+  if (current === null) throw new Error('no app object yet: the boot composes it before any screen or store runs')
+  return current
 }

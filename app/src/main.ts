@@ -1,18 +1,16 @@
 import './styles/base.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { attachPen, getApp, type AppInstance } from './App'
-import { uploadStrokePoints } from './api/handwriting'
+import { installApp } from './App'
+import { composeApp } from './composeApp'
+import { fetchFunctionCardPages, uploadStrokePoints } from './api/handwriting'
 import { checkSmartPen } from './api/pens'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform, PageHost } from './platform/web'
 import { setBluetoothBackend } from './platform/web/bluetooth'
 import { createWebStorage } from './platform/web/storage'
-import { createSimulatedBluetooth, getSimulatedPen } from './pen'
-import { createPenReconnect } from './pen/connection/reconnect'
-import { createStrokePipeline } from './pen/pipeline/strokePipeline'
-import { openDrawPage } from './pen/routing'
-import { pendingStrokes, STORE_FAILED_TEXT } from './pen/store/pendingStrokes'
+import { createPenSdk, createSimulatedBluetooth, getSimulatedPen } from './pen'
+import { pendingStrokes } from './pen/store/pendingStrokes'
 import { askFirstPageOfAddress } from './pages/research/listQuery'
 import { ROUTES, routes } from './routes'
 // The home tab, the screen the app opens on, is part of this chunk and its stylesheet: a screen
@@ -21,7 +19,7 @@ import { ROUTES, routes } from './routes'
 import './pages/index/index.vue'
 import { useUserStore } from './store/user'
 import { afterFirstPaint } from './utils/firstPaint'
-import { createLogger } from './utils/log'
+import { createLogger, runSafely } from './utils/log'
 
 const log = createLogger('main')
 
@@ -49,33 +47,6 @@ function registerShellWorker(): void {
   navigator.serviceWorker.register('/sw.js').catch((err: unknown) => log.warn('the app cannot be kept for use without network', err))
 }
 
-/** Runs one app-object step so that a failure is logged and the boot goes on. */
-function step(what: string, run: () => unknown): void {
-  try {
-    const result = run()
-    if (result instanceof Promise) result.catch((err: unknown) => log.error(`${what} failed`, err))
-  } catch (err) {
-    log.error(`${what} failed`, err)
-  }
-}
-
-/**
- * Gives the app object its pen operations: the stroke pipeline over the app's state, the pending
- * store and the upload API (held points open the drawing page), and the reconnect at launch.
- */
-function startPen(app: AppInstance): void {
-  const pipeline = createStrokePipeline({
-    state: app.globalData,
-    store: pendingStrokes,
-    api: { uploadStrokePoints },
-    onHeldPoints: openDrawPage,
-    host: () => app,
-    onStoreFailed: () => platform.ui.toast({ title: STORE_FAILED_TEXT, icon: 'none', duration: 3000 }),
-  })
-  const reconnect = createPenReconnect({ app, checkPen: checkSmartPen, currentUser: () => useUserStore().userInfo })
-  attachPen({ ...pipeline, ...reconnect }, app)
-}
-
 /**
  * Names the install manifest once the first screen is shown: the browser then fetches the manifest's
  * icon for its install check, a picture the first screen does not show.
@@ -97,6 +68,15 @@ async function boot(): Promise<void> {
   }
   const web = createWebPlatform({ storage })
   installPlatform(web)
+  // The app object and its pen parts, before any store or screen asks for it.
+  const app = composeApp({
+    platform,
+    api: { uploadStrokePoints, checkSmartPen, fetchFunctionCardPages },
+    store: pendingStrokes,
+    createPenSdk,
+    currentUser: () => useUserStore().userInfo,
+  })
+  installApp(app)
   sayWhenScreensFailToLoad()
   // The phone's Bluetooth adapter is the simulated pen SDK's here; a vendor SDK would plug in the same way.
   setBluetoothBackend(createSimulatedBluetooth())
@@ -120,20 +100,18 @@ async function boot(): Promise<void> {
   // Opened at the research list's address, the app asks for its first page while its code loads.
   askFirstPageOfAddress(ROUTES.research)
 
-  const app = getApp()
-  startPen(app)
   // The points of the last seconds, whose write may not land before the page goes away, are kept.
   pendingStrokes.keepOnExit(() => app.unsavedPoints())
   // The app object and the simulated pen, for the browser console and the journeys in e2e/.
   Object.assign(window, { orvella: { app, pen: getSimulatedPen() } })
   // The card data waits until the first screen is painted: only the pen's pages need it.
   const firstScreen = afterFirstPaint()
-  step('launch', () => app.launch({ signedInUser: () => useUserStore().userInfo, cardDataWhen: () => firstScreen }))
-  platform.lifecycle.onForeground(() => step('foreground', () => app.onForeground()))
-  platform.lifecycle.onBackground(() => step('background', () => app.onBackground()))
+  runSafely(log, 'launch', () => app.launch({ signedInUser: () => useUserStore().userInfo, cardDataWhen: () => firstScreen }))
+  platform.lifecycle.onForeground(() => runSafely(log, 'foreground', () => app.onForeground()))
+  platform.lifecycle.onBackground(() => runSafely(log, 'background', () => app.onBackground()))
   // Uploads waiting out a failure, and a pen check that found no network, go again at once.
-  window.addEventListener('online', () => step('network back', () => app.onNetworkBack()))
-  step('foreground', () => app.onForeground())
+  window.addEventListener('online', () => runSafely(log, 'network back', () => app.onNetworkBack()))
+  runSafely(log, 'foreground', () => app.onForeground())
 
   vueApp.mount('#app')
   void firstScreen.then(linkManifest)

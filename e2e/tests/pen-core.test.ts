@@ -19,8 +19,13 @@ const STAMPED_KEY = 'e2e.stampedIds'
 interface PageWindow {
   orvella: {
     app: {
-      globalData: { strokeQueue: { toArray(): { id: string }[] }; uploadedStrokeIds: { size: number }; isUploading: boolean; userId: string | null }
-      storeAndCheckUpload(points: { id: string }[]): void
+      globalData: {
+        strokeQueue: { length: number; at(index: number): { id: string } | undefined; toArray(): { id: string }[] }
+        uploadedStrokeIds: { size: number }
+        isUploading: boolean
+        userId: string | null
+      }
+      notifyRealTimePointData(points: unknown[]): void
     }
     pen: { deliverNow(points: unknown[], options?: { kind?: string }): void }
   }
@@ -51,11 +56,17 @@ describe('pen points under failures and restarts', () => {
         const w = window as unknown as PageWindow
         const app = w.orvella.app
         if (!w.e2eStream) {
-          const own = app.storeAndCheckUpload
-          app.storeAndCheckUpload = (points) => {
+          // The pen hands its points to the app object, its delegate; the points the app stamped
+          // from them are the ones it appended to the queue meanwhile.
+          const own = app.notifyRealTimePointData
+          app.notifyRealTimePointData = (points) => {
+            const queue = app.globalData.strokeQueue
+            const before = queue.length
             own.call(app, points)
+            const stamped: string[] = []
+            for (let i = before - queue.length; i < 0; i++) stamped.push(queue.at(i)!.id)
             const seen = JSON.parse(localStorage.getItem(key) ?? '[]') as string[]
-            localStorage.setItem(key, JSON.stringify([...seen, ...points.map((p) => p.id)]))
+            localStorage.setItem(key, JSON.stringify([...seen, ...stamped]))
           }
         }
         let sent = 0

@@ -7,27 +7,11 @@ import type { PenSdk } from './sdk/types'
 import { getSimulatedPen } from './sdk/simulatedPen'
 
 export type * from './sdk/types'
-export {
-  SimulatedPenSdk,
-  VirtualPen,
-  SIMULATED_PEN_FLEET,
-  PEN_ERROR,
-  buildPenPoints,
-  getSimulatedPen,
-  resetSimulatedPen,
-  createLocalPenMemory,
-} from './sdk/simulatedPen'
-export type {
-  VirtualPenSpec,
-  PenPage,
-  PenStrokeInput,
-  BuildPointsOptions,
-  WriteOptions,
-  DeliverOptions,
-  SimulatedPenOptions,
-  PenMemoryStore,
-  PenMemoryState,
-} from './sdk/simulatedPen'
+export { SimulatedPenSdk, getSimulatedPen, resetSimulatedPen, type SimulatedPenOptions, type DeliverOptions } from './sdk/simulatedPen'
+export { VirtualPen, type WriteOptions } from './sdk/virtualPen'
+export { SIMULATED_PEN_FLEET, PEN_ERROR, type VirtualPenSpec } from './sdk/penFleet'
+export { buildPenPoints, type PenPage, type PenStrokeInput, type BuildPointsOptions } from './sdk/penPoints'
+export { createLocalPenMemory, type PenMemoryStore, type PenMemoryState } from './sdk/penMemory'
 export { createSimulatedBluetooth } from './sdk/bluetoothBackend'
 
 /** The pen SDK of this build: the simulated one (one instance for the whole app). */

@@ -2,7 +2,7 @@
  * How the pen screens are reached and left: the drawing page opened for points that no drawing
  * page takes, and the way back from a pen screen.
  */
-import { platform } from '@/platform'
+import { platform, type Navigation } from '@/platform'
 import { ROUTES } from '@/routes'
 import { createLogger } from '@/utils/log'
 
@@ -12,8 +12,8 @@ const logger = createLogger('pen/routing')
  * Opens the live drawing page over whatever screen is shown (the stroke pipeline holds points and
  * no drawing page takes them). Rejects when the page cannot be opened, so the next points try again.
  */
-export function openDrawPage(): Promise<void> {
-  return platform.nav.push(ROUTES.smartPenDraw)
+export function openDrawPage(nav: Pick<Navigation, 'push'>): Promise<void> {
+  return nav.push(ROUTES.smartPenDraw)
 }
 
 /**

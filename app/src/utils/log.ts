@@ -60,3 +60,16 @@ export function createLogger(source: string): Logger {
     error: (message, ...values) => emit('error', message, values),
   }
 }
+
+/**
+ * Runs one step that may answer a promise, so that neither a throw nor a rejection escapes: the
+ * failure is logged as "<what> failed" and the caller goes on (a boot or lifecycle step).
+ */
+export function runSafely(logger: Logger, what: string, run: () => unknown): void {
+  try {
+    const result = run()
+    if (result instanceof Promise) result.catch((err: unknown) => logger.error(`${what} failed`, err))
+  } catch (err) {
+    logger.error(`${what} failed`, err)
+  }
+}

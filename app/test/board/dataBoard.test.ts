@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import DataBoardPage from '@/pages/data-board/data-board.vue'
 import DatePopup from '@/pages/data-board/DatePopup.vue'
 import { exportBoard } from '@/pages/data-board/exportBoard'
 import { deriveColumns } from '@/pages/data-board/board'
 import { XLSX_TYPE } from '@/pages/data-board/workbook'
 import { createTestPage, resetFakePlatform, type FakePlatform, type TestPage } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
-import { settle } from '../lib/screens'
+import { settle, signedInWorld } from '../lib/screens'
 
 const REPORT = '/qbms/openCourseRest/openCourseReport'
 const GRADES = '/osmdb/gradeRest/queryGradeDetails'
@@ -27,10 +26,7 @@ const row = (name: string, openCount: number, extra: Record<string, unknown> = {
 })
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o0', organInfo: { organId: 'o1' } }
+  ;({ fake, pinia } = signedInWorld({ isLogin: true, id: 'u1', organId: 'o0', organInfo: { organId: 'o1' } }))
   fake.http.on(GRADES, () => ({ success: true, data: [{ id: 'g1', name: '一年级' }] }))
   fake.http.on(SUBJECTS, () => ({ success: true, data: [{ id: 's1', name: '语文' }] }))
 })

@@ -1,18 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { createAppObject } from '@/App'
+import { composeAppParts } from '@/composeApp'
 import type { PenSdk } from '@/pen'
-import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
 import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import { buildPenPoints } from '@/pen'
 import { useUserStore } from '@/store/user'
 import { appEvents } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
 import { resetFakePlatform, httpReply, type FakePlatform } from '@/platform/fake'
+import { appDeps, appWithSteps as appOver, type AppSteps } from '../lib/app'
 
-const pen = vi.hoisted(() => ({ create: vi.fn() }))
-vi.mock('@/pen', async (original) => ({ ...(await original<typeof import('@/pen')>()), createPenSdk: pen.create }))
+const pen = { create: vi.fn<() => PenSdk>() }
 
-const { createAppObject, attachPen } = await import('@/App')
+/** An app object over this test's pen SDK whose pen steps do nothing unless given. */
+const appWithSteps = (steps: AppSteps = {}) => appOver({ createPenSdk: pen.create }, steps)
 
 /** The session's user record, as the boot hands it to the launch. */
 const signedInUser = () => useUserStore().userInfo
@@ -50,7 +52,7 @@ describe('launch', () => {
     ['no stored user', undefined, null, null],
   ])('takes userId and organId from %s', async (_name, record, userId, organId) => {
     if (record) fake.storage.set('userInfo', record)
-    const app = createAppObject()
+    const app = appWithSteps()
     await app.launch({ signedInUser })
     expect(app.globalData.userId).toBe(userId)
     expect(app.globalData.organId).toBe(organId)
@@ -58,7 +60,10 @@ describe('launch', () => {
 
   it('runs the steps in order and reconnects the pen 1000 ms later', async () => {
     const steps: string[] = []
-    const app = createAppObject()
+    const app = appWithSteps({
+      pipeline: { initStrokeManagement: async () => void steps.push('strokes') },
+      reconnect: { attemptAutoReconnect: async () => void steps.push('reconnect') },
+    })
     pen.create.mockImplementation(() => {
       steps.push('sdk')
       return fakeSdk()
@@ -67,13 +72,6 @@ describe('launch', () => {
       steps.push('card data')
       return { success: true, data: {} }
     })
-    attachPen(
-      {
-        initStrokeManagement: async () => void steps.push('strokes'),
-        attemptAutoReconnect: async () => void steps.push('reconnect'),
-      },
-      app,
-    )
 
     await app.launch({ signedInUser })
     expect(steps).toEqual(['sdk', 'strokes', 'card data'])
@@ -93,7 +91,7 @@ describe('launch', () => {
       throw new Error('no Bluetooth')
     })
     fake.storage.set('userInfo', { isLogin: true, id: '3', organInfo: { organId: '8' } })
-    const app = createAppObject()
+    const app = appWithSteps()
     await app.launch({ signedInUser })
     expect(app.globalData.BLE).toBeNull()
     expect(app.globalData.userId).toBe('3')
@@ -106,7 +104,7 @@ describe('getCardData', () => {
 
   it('stores the card data', async () => {
     fake.http.on(apiEndpoints.getMaskDetails, () => ({ success: true, data: cards }))
-    const app = createAppObject()
+    const app = appWithSteps()
     await app.getCardData()
     expect(fake.http.requests[0]).toMatchObject({ url: apiEndpoints.getMaskDetails, method: 'POST', data: {} })
     expect(app.globalData.maskDetails).toEqual(cards)
@@ -120,7 +118,7 @@ describe('getCardData', () => {
     ['a list as data', () => ({ success: true, data: ['12-3'] })],
   ])('leaves an empty record after %s', async (_name, answer) => {
     fake.http.on(apiEndpoints.getMaskDetails, answer)
-    const app = createAppObject()
+    const app = appWithSteps()
     app.globalData.maskDetails = cards
     await app.getCardData()
     expect(app.globalData.maskDetails).toEqual({})
@@ -129,7 +127,6 @@ describe('getCardData', () => {
 
 describe('foreground and background', () => {
   function appWithSeams() {
-    const app = createAppObject()
     const seams = {
       restoreStrokesFromStorage: vi.fn(async () => {
         app.globalData.strokesRestored = true
@@ -137,7 +134,7 @@ describe('foreground and background', () => {
       startUploadTimer: vi.fn(),
       saveStrokesToStorage: vi.fn(),
     }
-    attachPen(seams, app)
+    const app = appWithSteps({ pipeline: seams })
     return { app, seams }
   }
 
@@ -154,14 +151,12 @@ describe('foreground and background', () => {
   })
 
   it('stops the upload timer, cancels the debounced save and saves a non-empty queue', async () => {
-    const app = createAppObject()
     const upload = vi.fn(async () => {})
-    attachPen(
-      createStrokePipeline({ state: app.globalData, store: pendingStrokes, api: { uploadStrokePoints: upload }, onHeldPoints: () => {}, host: () => app }),
-      app,
-    )
-    const save = vi.spyOn(app, 'saveStrokesToStorage')
-    const debounced = vi.spyOn(app, 'flushStrokesToStorageOverwrite')
+    const built = composeAppParts(appDeps({ createPenSdk: pen.create, api: { ...appDeps().api, uploadStrokePoints: upload } }))
+    const save = vi.spyOn(built.pipeline, 'saveStrokesToStorage')
+    // The store's writes: the background save's, and none by the save that was scheduled.
+    const writes = vi.spyOn(pendingStrokes, 'writeChanges')
+    const app = createAppObject(built)
     app.globalData.userId = '42'
     app.startUploadTimer()
     // Enough points for an upload once the pen is quiet, and a save scheduled 3000 ms later.
@@ -171,7 +166,7 @@ describe('foreground and background', () => {
     app.onBackground()
     await vi.advanceTimersByTimeAsync(10000)
     expect(upload).not.toHaveBeenCalled()
-    expect(debounced).not.toHaveBeenCalled()
+    expect(writes).toHaveBeenCalledTimes(1)
     expect(app.globalData.uploadTimer).toBeNull()
     expect(app.globalData.saveDebounceTimer).toBeNull()
     expect(save).toHaveBeenCalledTimes(1)
@@ -182,16 +177,14 @@ describe('foreground and background', () => {
   })
 
   it('a failing seam does not break the lifecycle step', () => {
-    const app = createAppObject()
-    attachPen(
-      {
+    const app = appWithSteps({
+      pipeline: {
         restoreStrokesFromStorage: () => Promise.reject(new Error('storage broken')),
         startUploadTimer: () => {
           throw new Error('timer broken')
         },
       },
-      app,
-    )
+    })
     app.globalData.userId = '1'
     expect(() => app.onForeground()).not.toThrow()
   })
@@ -199,9 +192,8 @@ describe('foreground and background', () => {
 
 describe('who is signed in', () => {
   it('keeps the identifiers the session store tells, and starts uploading for a user newly signed in', () => {
-    const app = createAppObject()
     const startUploadTimer = vi.fn()
-    attachPen({ startUploadTimer }, app)
+    const app = appWithSteps({ pipeline: { startUploadTimer } })
     app.setSignedInUser('42', '7')
     app.setSignedInUser('42', '8')
     expect(app.globalData).toMatchObject({ userId: '42', organId: '8' })
@@ -220,7 +212,7 @@ describe('a launch without network', () => {
   it('keeps the teacher signed in with the stored record when a refresh gets no answer; a refused token signs out', async () => {
     fake.storage.set('token', 't-1')
     fake.storage.set('userInfo', RECORD)
-    const app = createAppObject()
+    const app = appWithSteps()
     await app.launch({ signedInUser })
     const store = useUserStore()
     for (const failure of ['request:fail net::ERR_INTERNET_DISCONNECTED', 'request:fail timeout']) {
@@ -240,7 +232,7 @@ describe('a launch without network', () => {
 
 describe('pen delegate', () => {
   it('reports the pen status and forwards status callbacks as events', () => {
-    const app = createAppObject()
+    const app = appWithSteps()
     expect(app.getSmartPenStatus()).toEqual({ connected: false, device: null })
     const device = { name: 'Pen', deviceId: 'd1', macAddress: 'AA:BB' }
     app.globalData.smartPenConnected = true
@@ -254,7 +246,7 @@ describe('pen delegate', () => {
   })
 
   it('tells the user which phone the pen is bound to', () => {
-    const app = createAppObject()
+    const app = appWithSteps()
     app.notifyBoundMobile('4321')
     expect(fake.ui.confirms).toEqual([
       { title: '设备已绑定', content: '此设备已绑定手机尾号4321，请在PellinAPP进行解绑', showCancel: false },

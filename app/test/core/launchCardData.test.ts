@@ -3,10 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { apiEndpoints } from '@/utils/request'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
 
-const pen = vi.hoisted(() => ({ create: vi.fn() }))
-vi.mock('@/pen', async (original) => ({ ...(await original<typeof import('@/pen')>()), createPenSdk: pen.create }))
+import type { PenSdk } from '@/pen'
+import { appWithSteps } from '../lib/app'
 
-const { createAppObject } = await import('@/App')
+const pen = { create: vi.fn<() => PenSdk>() }
+const createAppObject = () => appWithSteps({ createPenSdk: pen.create })
 
 let fake: FakePlatform
 const cards = { fc1Pages: ['12-3'] }
@@ -16,7 +17,7 @@ beforeEach(() => {
   fake = resetFakePlatform()
   fake.http.on(apiEndpoints.getMaskDetails, () => ({ success: true, data: cards }))
   setActivePinia(createPinia())
-  pen.create.mockReset().mockImplementation(() => ({ delegate: null }))
+  pen.create.mockReset().mockImplementation(() => ({ delegate: null }) as unknown as PenSdk)
 })
 
 describe('launch: the card data fetch held by the boot', () => {

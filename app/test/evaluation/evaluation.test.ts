@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import Evaluation from '@/pages/evaluation/evaluation.vue'
 import { routeRecord, scopeOf, summaryFigures } from '@/pages/evaluation/evaluationSummary'
 import {
@@ -15,8 +15,8 @@ import {
   type Picture,
 } from '@/pages/evaluation-strokes/strokeScreen'
 import { jumpTarget } from '@/pages/notebook-detail/notebookPages'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
+import { signedInWorld } from '../lib/screens'
 
 const EVALUATIONS = '/qbms/userScoreItemRest/queryOneOcUsersScoreItemDetails'
 
@@ -62,10 +62,7 @@ describe('evaluation summary page', () => {
   let fake: FakePlatform
   let pinia: Pinia
   beforeEach(() => {
-    fake = resetFakePlatform()
-    pinia = createPinia()
-    setActivePinia(pinia)
-    useUserStore().userInfo = { isLogin: true, id: 'u1', organInfo: { organId: 'o1', isOcScore: 0 } }
+    ;({ fake, pinia } = signedInWorld({ isLogin: true, id: 'u1', organInfo: { organId: 'o1', isOcScore: 0 } }))
   })
   enableAutoUnmount(afterEach)
 

@@ -8,6 +8,7 @@ import { useResearchStore } from '@/store/research'
 import { useUserStore } from '@/store/user'
 import { appEvents } from '@/utils/appEvents'
 import { staticUrl } from '@/utils/assets'
+import { settle } from '../lib/screens'
 
 // The training list waits for the first paint; here the page has painted unless a test holds it.
 const firstPaint = vi.hoisted(() => ({ wait: () => Promise.resolve() }))
@@ -38,13 +39,6 @@ afterEach(() => {
   firstPaint.wait = () => Promise.resolve()
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 async function openHome() {
   const page = createTestPage('/pages/index/index')

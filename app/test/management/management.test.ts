@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import GradeSubject from '@/components/GradeSubject.vue'
 import TeachingManage from '@/pages/teaching-manage/teaching-manage.vue'
 import { partition, serialLoad, spotCheckSettingsUrl } from '@/pages/teaching-manage/manageScreen'
 import { recordListTitle } from '@/pages/record-list/recordList'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { useUserStore } from '@/store/user'
 import { STORAGE_KEYS, writeStored } from '@/utils/storageKeys'
+import { signedInWorld, settle } from '../lib/screens'
 
 const URL = {
   sums: '/qbms/userOcSumRest/queryOwnUserOcSumDetails',
@@ -70,21 +71,11 @@ describe('teaching management screens', () => {
   let pinia: Pinia
 
   beforeEach(() => {
-    fake = resetFakePlatform()
-    pinia = createPinia()
-    setActivePinia(pinia)
-    useUserStore().userInfo = { isLogin: true, id: 'admin', isAdmin: 0, organInfo: { organId: 'o1' } }
+    ;({ fake, pinia } = signedInWorld({ isLogin: true, id: 'admin', isAdmin: 0, organInfo: { organId: 'o1' } }))
     fake.http.on(URL.grades, () => ({ success: true, data: [{ id: '5', name: '五年级' }] }))
     fake.http.on(URL.subjects, () => ({ success: true, data: [{ id: 's1', name: '语文' }] }))
   })
   enableAutoUnmount(afterEach)
-
-  async function settle() {
-    for (let i = 0; i < 5; i += 1) {
-      await flushPromises()
-      await vi.advanceTimersByTimeAsync(10)
-    }
-  }
 
   async function openManage(): Promise<VueWrapper> {
     vi.useFakeTimers()
@@ -92,7 +83,7 @@ describe('teaching management screens', () => {
     const wrapper = mount(TeachingManage, { attachTo: document.body, global: { plugins: [pinia], provide: page.provide } })
     await page.open()
     await vi.advanceTimersByTimeAsync(600)
-    await settle()
+    await settle(5, 10)
     return wrapper
   }
   afterEach(() => vi.useRealTimers())
@@ -114,7 +105,7 @@ describe('teaching management screens', () => {
     expect(wrapper.text()).toContain('未查看(1)')
 
     await wrapper.findAll('.teacher-card')[0].trigger('click')
-    await settle()
+    await settle(5, 10)
     expect(fake.http.calls(URL.check).map((c) => c.data)).toEqual([{ userOcSumId: 'sum7' }])
     expect(wrapper.find('.teacher-card__badge').exists()).toBe(false)
     expect(wrapper.text()).toContain('未查看(0)')
@@ -140,7 +131,7 @@ describe('teaching management screens', () => {
     expect(wrapper.findAll('.top-level__choice').map((c) => c.text())).toEqual(['全部', '未查看', '抽查'])
     fail = false
     await wrapper.find('.load-failed button').trigger('click')
-    await settle()
+    await settle(5, 10)
     expect(wrapper.findAll('.teacher-card').map((c) => c.text())).toEqual(['王'])
     expect(wrapper.findAll('.top-level__choice').map((c) => c.text())).toEqual(['全部(1)', '未查看(0)', '抽查(0)'])
   })

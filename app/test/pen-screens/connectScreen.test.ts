@@ -1,25 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { App } from '@/App'
+import type { AppInstance } from '@/App'
 import { SimulatedPenSdk, SIMULATED_PEN_FLEET, createSimulatedBluetooth } from '@/pen'
 import { platform } from '@/platform'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { createGlobalData } from '@/utils/globalData'
 import { apiEndpoints } from '@/utils/request'
 import {
   createConnectScreen,
   deviceLabel,
   isValidMacSuffix,
-  macEndsWith,
-  normalizeMacSuffix,
   SCAN_DURATION,
   type ConnectScreen,
 } from '@/pages/smart-pen-connect/connectScreen'
+import { freshApp } from '../lib/app'
 
 const [PEN_A45C, PEN_7F31, FAILING_PEN, , PEN_15A45C] = SIMULATED_PEN_FLEET
 const TEACHER = { isLogin: true, id: '42', userType: 1 }
 const CONNECT = '/pages/smart-pen-connect/smart-pen-connect'
 
+let app: AppInstance
 let fake: FakePlatform
 let sdk: SimulatedPenSdk
 let screen: ConnectScreen
@@ -40,7 +39,8 @@ beforeEach(async () => {
   platform.bluetooth = createSimulatedBluetooth(() => sdk)
   fake.storage.set('userInfo', TEACHER)
   setActivePinia(createPinia())
-  Object.assign(App.globalData, createGlobalData(), { BLE: sdk })
+  app = freshApp()
+  app.globalData.BLE = sdk
   fake.http.on(apiEndpoints.listSmartPens, () => ({ success: true, code: 200, data: { bind: false } }))
   await fake.nav.relaunch('/pages/index/index')
   await fake.nav.push(CONNECT)
@@ -54,27 +54,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('suffix rules', () => {
-  it.each([
-    ['a45c', 'A45C'],
-    ['a4:5c', 'A45C'],
-    ['ab-cd-ef', 'ABCD'],
-    [' 好7f 31 ', '7F31'],
-    ['!@#', ''],
-  ])('the input %j keeps %j', (typed, kept) => {
-    expect(normalizeMacSuffix(typed)).toBe(kept)
-  })
-
-  it.each([
-    ['D8:0B:CB:12:A4:5C', 'A45C', true],
-    ['d8-0b-cb-12-a4-5c', 'a45c', true],
-    ['D80BCB12A45C', 'A45C', true],
-    ['D8:0B:CB:12:7F:31', 'A45C', false],
-    ['5C', '005C', false],
-  ])('%s ends in %s: %s', (mac, suffix, yes) => {
-    expect(macEndsWith(mac, suffix)).toBe(yes)
-  })
-
+describe('the suffix dialog', () => {
   it('enables "确定" only for exactly four characters; "确定" does nothing before', async () => {
     screen.handleMacConnect()
     expect(screen.state.showMacPopup).toBe(true)
@@ -92,7 +72,7 @@ describe('suffix rules', () => {
 
 describe('scan', () => {
   it('lists the pens as found, keeps the connected pen on top, and stops by itself after 10000 ms', async () => {
-    App.updateSmartPenStatus(true, { name: PEN_7F31.localName, deviceId: PEN_7F31.deviceId, macAddress: PEN_7F31.mac })
+    app.updateSmartPenStatus(true, { name: PEN_7F31.localName, deviceId: PEN_7F31.deviceId, macAddress: PEN_7F31.mac })
     screen.onUnload()
     screen = openScreen()
     await screen.handleSearchDevices()
@@ -187,10 +167,10 @@ describe('suffix search', () => {
   })
 
   it('shows the remembered pen as connected once the reconnect at launch finishes', () => {
-    App.updateSmartPenStatus(true, { name: PEN_A45C.localName, deviceId: PEN_A45C.deviceId, macAddress: PEN_A45C.mac })
+    app.updateSmartPenStatus(true, { name: PEN_A45C.localName, deviceId: PEN_A45C.deviceId, macAddress: PEN_A45C.mac })
     expect(screen.state.connectedDeviceId).toBe(PEN_A45C.deviceId)
     expect(screen.state.deviceList[0]).toMatchObject({ deviceId: PEN_A45C.deviceId, connected: true })
-    App.updateSmartPenStatus(false, null)
+    app.updateSmartPenStatus(false, null)
     expect(screen.state.connectedDeviceId).toBe('')
     expect(screen.state.deviceList[0].connected).toBe(false)
   })
@@ -221,7 +201,7 @@ describe('suffix search', () => {
     expect(scan).not.toHaveBeenCalled()
     expect(checks()).toEqual([PEN_7F31.mac])
     await vi.advanceTimersByTimeAsync(PEN_7F31.connectDelayMs)
-    expect(App.globalData.connectedDevice?.deviceId).toBe(PEN_7F31.deviceId)
+    expect(app.globalData.connectedDevice?.deviceId).toBe(PEN_7F31.deviceId)
   })
 })
 
@@ -261,7 +241,7 @@ describe('connection', () => {
     await vi.advanceTimersByTimeAsync(FAILING_PEN.connectDelayMs)
     expect(fake.ui.lastToast).toMatchObject({ title: '设备连接失败，请重试', duration: 3000 })
     expect(fake.storage.get('connectedDevice')).toBeUndefined()
-    expect(App.globalData.smartPenConnected).toBe(false)
+    expect(app.globalData.smartPenConnected).toBe(false)
   })
 
   it('leaves the page stack alone when the screen was closed while the pen connected', async () => {
@@ -269,7 +249,7 @@ describe('connection', () => {
     screen.onUnload()
     await fake.nav.back()
     await vi.advanceTimersByTimeAsync(PEN_A45C.connectDelayMs + 500)
-    expect(App.globalData.smartPenConnected).toBe(true)
+    expect(app.globalData.smartPenConnected).toBe(true)
     expect(fake.nav.routes()).toEqual(['/pages/index/index'])
   })
 

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { App } from '@/App'
+import type { AppInstance } from '@/App'
 import { SimulatedPenSdk, SIMULATED_PEN_FLEET, createSimulatedBluetooth } from '@/pen'
 import { platform } from '@/platform'
 import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
 import SmartPenDetail from '@/pages/smart-pen-detail/smart-pen-detail.vue'
 import { appEvents } from '@/utils/appEvents'
 import type { ConnectedDevice } from '@/pen/connection/types'
-import { createGlobalData } from '@/utils/globalData'
 import { penReadings } from '@/pen/connection/status'
 import { apiEndpoints } from '@/utils/request'
 import {
@@ -20,11 +19,13 @@ import {
   REPLACE_DELAY,
   type DetailScreen,
 } from '@/pages/smart-pen-detail/detailScreen'
+import { freshApp } from '../lib/app'
 
 const [PEN] = SIMULATED_PEN_FLEET
 const RECORD: ConnectedDevice = { name: PEN.localName, deviceId: PEN.deviceId, macAddress: PEN.mac, connectedAt: '2025-03-01T08:00:00.000Z' }
 const DETAIL = '/pages/smart-pen-detail/smart-pen-detail'
 
+let app: AppInstance
 let fake: FakePlatform
 let sdk: SimulatedPenSdk
 let screen: DetailScreen
@@ -32,7 +33,7 @@ let screen: DetailScreen
 /** Connects the virtual pen the way the connection screen does. */
 async function connectPen(): Promise<void> {
   await platform.bluetooth.openAdapter()
-  sdk.connect(PEN.deviceId, PEN.mac, () => App.updateSmartPenStatus(true, RECORD), () => {}, 0)
+  sdk.connect(PEN.deviceId, PEN.mac, () => app.updateSmartPenStatus(true, RECORD), () => {}, 0)
   await vi.advanceTimersByTimeAsync(PEN.connectDelayMs + 300)
 }
 
@@ -50,9 +51,10 @@ beforeEach(async () => {
   sdk = new SimulatedPenSdk()
   platform.bluetooth = createSimulatedBluetooth(() => sdk)
   setActivePinia(createPinia())
-  Object.assign(App.globalData, createGlobalData(), { BLE: sdk })
+  app = freshApp()
+  app.globalData.BLE = sdk
   Object.assign(penReadings, { battery: 0, chargeState: 0, memoryUsage: 0, syncMode: 0 })
-  sdk.delegate = App
+  sdk.delegate = app
   fake.http.on(apiEndpoints.unbindSmartPens, () => ({ success: true, code: 200, data: { count: 1 } }))
   await fake.nav.relaunch('/pages/index/index')
 })
@@ -170,7 +172,7 @@ describe('unbind', () => {
     expect(fake.ui.loadings).toEqual(['解绑中...', '断开中...'])
     expect(fake.ui.lastToast).toMatchObject({ title: text, icon })
     expect(sdk.connectedPen()).toBeNull()
-    expect(App.globalData.smartPenConnected).toBe(false)
+    expect(app.globalData.smartPenConnected).toBe(false)
     expect(fake.storage.get('connectedDevice')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(LEAVE_DELAY)
     expect(fake.nav.routes()).toEqual(['/pages/index/index'])

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { App } from '@/App'
+import type { AppInstance } from '@/App'
 import { usePenStatus } from '@/composables/usePenStatus'
 import { penReadings } from '@/pen/connection/status'
 import { resetFakePlatform } from '@/platform/fake'
 import { appEvents } from '@/utils/appEvents'
-import { createGlobalData } from '@/utils/globalData'
+import { freshApp } from '../lib/app'
 
+let app: AppInstance
 const PEN = { name: 'Pen', deviceId: 'd1', macAddress: 'AA:BB' }
 
 beforeEach(() => {
   resetFakePlatform()
-  Object.assign(App.globalData, createGlobalData())
+  app = freshApp()
   Object.assign(penReadings, { battery: 0, chargeState: 0, memoryUsage: 0, syncMode: 0 })
 })
 
@@ -21,8 +22,8 @@ afterEach(() => {
 
 describe('usePenStatus', () => {
   it('starts from the app state and the readings so far, follows the pen, and stops with its scope', () => {
-    App.updateSmartPenStatus(true, PEN)
-    App.notifyBattery(64)
+    app.updateSmartPenStatus(true, PEN)
+    app.notifyBattery(64)
     const lost: string[] = []
     const others: string[] = []
     appEvents.on('batteryUpdate', () => void others.push('battery'))
@@ -40,7 +41,7 @@ describe('usePenStatus', () => {
     expect(lost).toEqual(['lost'])
 
     scope.stop()
-    App.updateSmartPenStatus(true, PEN)
+    app.updateSmartPenStatus(true, PEN)
     appEvents.emit('batteryUpdate', 10)
     appEvents.emit('smartPenDisconnected')
     expect(status.connected.value).toBe(false)

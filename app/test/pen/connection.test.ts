@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { attachPen, createAppObject, type AppInstance } from '@/App'
-import { checkSmartPen } from '@/api/pens'
+import type { AppInstance } from '@/App'
 import { SimulatedPenSdk, SIMULATED_PEN_FLEET, createSimulatedBluetooth } from '@/pen'
 import { platform } from '@/platform'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
 import { appEvents } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
-import { createPenReconnect, SDK_WAIT_INTERVAL } from '@/pen/connection/reconnect'
+import { SDK_WAIT_INTERVAL } from '@/pen/connection/reconnect'
 import { penReadings } from '@/pen/connection/status'
 import type { ConnectedDevice } from '@/pen/connection/types'
 import { useUserStore } from '@/store/user'
+import { freshApp } from '../lib/app'
 
 const [PEN, , FAILING_PEN] = SIMULATED_PEN_FLEET
 const TEACHER = { isLogin: true, id: '42', userType: 1, organInfo: { organId: '7' } }
@@ -29,8 +29,7 @@ function setUp(options: { user?: object | null; remembered?: object | null; chec
   }
   fake.http.on(apiEndpoints.listSmartPens, () => options.check ?? { success: true, code: 200, data: { bind: false } })
   setActivePinia(createPinia())
-  app = createAppObject()
-  attachPen(createPenReconnect({ app, checkPen: checkSmartPen, currentUser: () => useUserStore().userInfo }), app)
+  app = freshApp()
 }
 
 const stored = () => ({ device: fake.storage.get('connectedDevice'), status: fake.storage.get('smartPenStatus') })

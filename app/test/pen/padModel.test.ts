@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { functionCardBoxes } from '@orvella/contract'
 import { toNotebookPage } from '@/api/notebooks'
-import { cardTapAt, fitPaper, knownCards, parsePageKey, pointerPressure, pointerToMm, toPadPage } from '@/pen/pad/padModel'
+import { createPadInk } from '@/pen/pad/padInk'
+import { cardTapAt, fitPaper, knownCards, parsePageKey, pointerPressure, pointerToMm, toPadPage, type PadPage } from '@/pen/pad/padModel'
 
 const CARDS = { fc1Pages: ['1-9'], fc2Pages: ['2-9'], fc3Pages: ['3-9'], tk1Pages: ['4-9'], tk2Pages: ['5-9'], tk3Pages: [] }
 
@@ -47,5 +48,31 @@ describe('writing pad paper', () => {
     expect(pointerPressure('mouse', 0.5)).toBe(0.6)
     expect(pointerPressure('pen', 0.9)).toBe(0.9)
     expect(pointerPressure('pen', 0)).toBe(0.6)
+  })
+})
+
+describe('writing pad tip', () => {
+  const page = (pageId: number): PadPage => ({ pageId, paperType: 1, pageNumber: pageId, bgUrl: '/bg.png', mm: { width: 100, height: 150 }, written: false })
+
+  it('writes with the pen as its tip moves, keeps each page\'s ink, and taps a card on its own page', () => {
+    const pen = { penDown: vi.fn(), penMove: vi.fn(), penUp: vi.fn() }
+    const tip = createPadInk(pen)
+    tip.down(page(7), { x: 1, y: 2 }, 0.6, { fc: 2, tk: 3 })
+    expect(pen.penDown).toHaveBeenCalledWith({ page_id: 7, paper_type: 1 }, 1, 2, 0.6)
+    // A repeated position is no sample of its own.
+    expect(tip.move({ x: 1, y: 2 }, 0.6)).toBeNull()
+    expect(tip.move({ x: 3, y: 4 }, 0.5)).toMatchObject({ from: { x: 1, y: 2 }, to: { x: 3, y: 4 } })
+    tip.up()
+    tip.up()
+    expect([pen.penMove.mock.calls, pen.penUp.mock.calls.length]).toEqual([[[3, 4, 0.5]], 1])
+    expect(tip.writing).toBe(false)
+    expect(tip.strokesOf(page(7))).toEqual([{ fc: 2, tk: 3, points: [{ x: 1, y: 2 }, { x: 3, y: 4 }] }])
+    expect(tip.strokesOf(page(8))).toEqual([])
+
+    const fc2 = functionCardBoxes[1]
+    expect(tip.tapCard(CARDS, { x: fc2.x + 1, y: fc2.y + 1 }, 0.6)).toBe('fc2Pages')
+    expect(pen.penDown).toHaveBeenLastCalledWith({ page_id: 2, paper_type: 9 }, fc2.x + 1, fc2.y + 1, 0.6)
+    expect(tip.tapCard(CARDS, { x: 1, y: 1 }, 0.6)).toBeNull()
+    expect(pen.penUp).toHaveBeenCalledTimes(2)
   })
 })

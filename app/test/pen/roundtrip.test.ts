@@ -2,14 +2,13 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { attachPen, createAppObject, type AppInstance } from '@/App'
-import { uploadStrokePoints } from '@/api/handwriting'
+import type { AppInstance } from '@/App'
 import type { PenPoint } from '@/pen'
-import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
 import { PENDING_STROKES_KEY, pendingStrokes } from '@/pen/store/pendingStrokes'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
 import { appEvents } from '@/utils/appEvents'
 import { createTestServer, type TestServer } from '../../../server/test/helpers'
+import { freshApp } from '../lib/app'
 
 /*
  * One pen point's road, end to end against the real server: made by the pen (in seconds or in
@@ -75,8 +74,7 @@ const writing: fc.Arbitrary<Writing> = fc
   )
 
 function newApp(): AppInstance {
-  const app = createAppObject()
-  attachPen(createStrokePipeline({ state: app.globalData, store: pendingStrokes, api: { uploadStrokePoints }, onHeldPoints: () => undefined, host: () => app }), app)
+  const app = freshApp()
   app.globalData.userId = teacherId
   app.globalData.isDrawPageOpen = true
   app.globalData.isDrawPageReady = true

@@ -3,8 +3,7 @@ import { IDBDatabase, IDBFactory } from 'fake-indexeddb'
 import { createWebRecordStorage } from '@/platform/web/records'
 import type { StrokePoint } from '@/pen/points'
 import { PENDING_STROKES_KEY, PendingStrokeStore, pendingStrokes } from '@/pen/store/pendingStrokes'
-import { POINTS_PER_RECORD } from '@/pen/store/storedForms'
-import { createWorld, endWorld, idsOfOneHash, penPoints, startWorld, uploadedIds, type World } from './world'
+import { endWorld, idsOfOneHash, penPoints, startWorld, uploadedIds, type World } from './world'
 
 let w: World
 
@@ -37,7 +36,7 @@ describe('the pending store', () => {
       pendingStrokes.saveStrokes([point(first)])
       // The next run's store indexes the stored records afresh.
       const next = new PendingStrokeStore()
-      next.writeChanges([[second, { ...point(second), refused: 'x' }]], [])
+      next.writeChanges([[second, { ...point(second), refused: 'x' }]])
       expect(next.getStrokes().map((p) => [p.id, p.refused])).toEqual([[second, 'x'], [first, undefined]])
       next.removeUploadedStrokesByIds([second])
       expect(next.getStrokes().map((p) => p.id)).toEqual([first])
@@ -113,7 +112,10 @@ describe('the pending store', () => {
     pendingStrokes.saveStrokes(ids(0, 25).map((id) => point(id)))
     expect(list.size).toBe(3)
     w.fake.records.writes.length = 0
-    pendingStrokes.writeChanges([['p3', { ...point('p3'), refused: 'bad' }]], ['p0', ...ids(10, 10)])
+    pendingStrokes.writeChanges([['p3', { ...point('p3'), refused: 'bad' }]])
+    expect(w.fake.records.writes.map((wr) => [wr.op, wr.keys.length])).toEqual([['put', 1]])
+    w.fake.records.writes.length = 0
+    pendingStrokes.removeUploadedStrokesByIds(['p0', ...ids(10, 10)])
     // The first record rewritten, the second removed whole, the third untouched.
     expect(w.fake.records.writes.map((wr) => [wr.op, wr.keys.length])).toEqual([['put', 1], ['delete', 1]])
     expect(list.size).toBe(2)
@@ -139,7 +141,7 @@ describe('the pending store', () => {
     const list = w.fake.records.list<Record<string, unknown>>(PENDING_STROKES_KEY)
     list.put([['b:o1', { batch: 'b:o1', points: JSON.stringify([point('o1'), oldPoint('o2', 7, 1)]), count: 2, pages: '12/3\n7/1' }]])
     expect(pendingStrokes.getStrokesByPage(7, 1).map((p) => [p.id, p.time])).toEqual([['o2', 1]])
-    pendingStrokes.writeChanges([['o1', { ...point('o1'), refused: 'bad' }]], [])
+    pendingStrokes.writeChanges([['o1', { ...point('o1'), refused: 'bad' }]])
     const record = list.get('b:o1')
     expect(record).toMatchObject({ count: 2, rows: expect.any(String) })
     expect(record).not.toHaveProperty('points')
@@ -164,168 +166,6 @@ describe('the pending store', () => {
     expect(w.fake.records.writes).toHaveLength(writes)
     pendingStrokes.removeUploadedStrokesByIds(['p1', 'p3', 'unknown'])
     expect(pendingStrokes.getStrokes().map((p) => p.id)).toEqual(['p0', 'p2', 'p4'])
-  })
-})
-
-describe('the queue in the store', () => {
-  it('saves 3000 ms after a single batch, and at least every 3000 ms while points keep coming', async () => {
-    w.app.handleStrokeData(penPoints(10), 'realtime')
-    await vi.advanceTimersByTimeAsync(2999)
-    expect(w.storedIds()).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(w.storedIds()).toHaveLength(10)
-
-    // A batch every second for a minute: the store is never more than 3000 ms behind.
-    const start = w.fake.records.writes.length
-    for (let s = 0; s < 60; s++) {
-      w.app.handleStrokeData(penPoints(5), 'realtime')
-      await vi.advanceTimersByTimeAsync(1000)
-      expect(w.storedIds().length).toBeGreaterThanOrEqual(10 + 5 * (s - 2))
-    }
-    await vi.advanceTimersByTimeAsync(3000)
-    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
-    expect(w.fake.records.writes.length - start).toBeLessThanOrEqual(21)
-  })
-
-  it('writes only what changed, whatever the length of the queue', async () => {
-    w.app.globalData.userId = null
-    w.app.handleStrokeData(penPoints(20000), 'batch')
-    w.app.flushStrokesToStorageOverwrite()
-    w.fake.records.writes.length = 0
-
-    w.app.handleStrokeData(penPoints(100), 'realtime')
-    w.app.flushStrokesToStorageOverwrite()
-    w.app.saveStrokesToStorage()
-    // The new points' records only, and of the list's chunks of 100 records at most the two they fall in.
-    expect(w.fake.records.writtenCount()).toBe(100 / POINTS_PER_RECORD)
-    expect(w.fake.records.storedCount()).toBeLessThanOrEqual(200)
-    expect(w.storedIds()).toHaveLength(20100)
-  })
-
-  it('appends at background instead of the pending save, each point once', async () => {
-    w.app.handleStrokeData(penPoints(30), 'realtime')
-    await vi.advanceTimersByTimeAsync(3000)
-    w.app.handleStrokeData(penPoints(12), 'realtime')
-    expect(w.app.globalData.saveDebounceTimer).not.toBeNull()
-    w.app.onBackground()
-    expect(w.app.globalData.saveDebounceTimer).toBeNull()
-    expect(w.storedIds()).toEqual(w.app.globalData.strokeQueue.toArray().map((p) => p.id))
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(w.storedIds()).toHaveLength(42)
-  })
-
-  it('restores once per run: a second restore adds no point twice', async () => {
-    pendingStrokes.saveStrokes(ids(0, 250).map((id) => point(id)))
-    await w.app.initStrokeManagement()
-    expect(w.app.globalData.strokesRestored).toBe(true)
-    w.app.onForeground()
-    await w.app.restoreStrokesFromStorage()
-    w.app.globalData.strokesRestored = false
-    await w.app.restoreStrokesFromStorage()
-    expect(w.app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual(ids(0, 250))
-    expect(w.app.globalData.uploadTimer).not.toBeNull()
-  })
-
-  it('restores points an older version stored and uploads them in the server\'s form', async () => {
-    storeAsIs(w, [
-      { id: 'o1', x: 1, y: 2, w: 0.7, width: 0.7, pi: 12, page_id: 12, pt: 3, paper_type: 3, si: 0, stroke_start: true, ei: 1, stroke_end: false, ts: 1700000000, time_stamp: 1700000000, se: 4, fc: 2, tk: 1 },
-      { id: 'o2', x: 1.5, y: 2, pi: 12, pt: 3, si: 1, ei: 0, ts: 1700000000200, se: 5 },
-    ])
-    await w.app.initStrokeManagement()
-    expect(w.app.globalData.strokeQueue.toArray().map((p) => [p.id, p.pageId, p.paperType, p.strokeStart, p.strokeEnd])).toEqual([
-      ['o1', 12, 3, true, false],
-      ['o2', 12, 3, false, true],
-    ])
-    // Their writer is unknown: they wait for the server to approve a pen for an account.
-    expect(await w.app.uploadStrokes()).toBe(false)
-    w.app.claimUnownedPoints({ macAddress: 'D8:0B:CB:12:A4:5C', ownerId: 'u-1' })
-    expect(await w.app.uploadStrokes()).toBe(true)
-    expect(uploadedIds(w.server)).toEqual(['o1', 'o2'])
-    expect((w.server.uploads[0].data as { strokes: unknown[] }).strokes).toEqual([
-      { id: 'o1', w: 0.7, x: 1, y: 2, pi: 12, pt: 3, si: 0, ei: 1, ts: 1700000000000, se: 4, fc: 2, tk: 1 },
-      { id: 'o2', w: 0.5, x: 1.5, y: 2, pi: 12, pt: 3, si: 1, ei: 0, ts: 1700000000200, se: 5, fc: 1, tk: 1 },
-    ])
-  })
-
-  it('keeps the stored points when the restore fails, and when it overruns the stack', async () => {
-    pendingStrokes.saveStrokes(ids(0, 10).map((id) => point(id)))
-    const spy = vi.spyOn(pendingStrokes, 'getStrokes').mockImplementationOnce(() => {
-      throw new Error('disk unreadable')
-    })
-    await w.app.restoreStrokesFromStorage()
-    expect(w.app.globalData.strokesRestored).toBe(true)
-    expect(w.storedIds()).toHaveLength(10)
-
-    w.app.globalData.strokesRestored = false
-    w.app.handleStrokeData(penPoints(3), 'realtime')
-    const add = vi.spyOn(w.app.globalData.strokeQueue, 'add').mockImplementation(() => {
-      throw new RangeError('Maximum call stack size exceeded')
-    })
-    await w.app.restoreStrokesFromStorage()
-    add.mockRestore()
-    expect(w.app.globalData.strokesRestored).toBe(false)
-    // Nothing is counted while the queue waits for its restore (no "-3 waiting for another account").
-    expect(w.app.pendingSummary()).toEqual({ mine: 0, others: 0, refused: 0 })
-    // Live points that were only in memory were stored first; nothing stored was removed.
-    expect(w.storedIds()).toHaveLength(13)
-    await w.app.restoreStrokesFromStorage()
-    expect(w.app.globalData.strokeQueue).toHaveLength(13)
-    spy.mockRestore()
-  })
-
-  it('moves a list an older version stored under the key into the store; removes a value that is no list', async () => {
-    const old = [...ids(0, 6000).map((id) => oldPoint(id)), oldPoint('p5'), { x: 1, y: 2, pi: 1, pt: 1 }, 'junk']
-    w.fake.storage.set(PENDING_STROKES_KEY, old)
-    await w.app.initStrokeManagement()
-    expect(w.fake.storage.get(PENDING_STROKES_KEY)).toBeUndefined()
-    expect(w.app.globalData.strokeQueue).toHaveLength(6001)
-    expect(new Set(w.app.globalData.strokeQueue.toArray().map((p) => p.id)).size).toBe(6001)
-
-    const next = createWorld()
-    next.fake.storage.set(PENDING_STROKES_KEY, { not: 'a list' })
-    await next.app.initStrokeManagement()
-    expect(next.fake.storage.get(PENDING_STROKES_KEY)).toBeUndefined()
-    expect(next.app.globalData.strokeQueue).toHaveLength(0)
-    next.app.stopUploadTimer()
-  })
-
-  it('loses nothing and stores nothing twice across restarts with unconfirmed points', async () => {
-    // Offline for a long time: 12000 points, more than any old cap (1000 append, 5000 at launch, 10000 restore).
-    w.server.mode = 'offline'
-    await w.app.initStrokeManagement()
-    for (let i = 0; i < 60; i++) {
-      w.app.handleStrokeData(penPoints(200, { startMs: Date.now() }), 'batch')
-      await vi.advanceTimersByTimeAsync(500)
-    }
-    // Some points written, then the server is back for a moment: one batch is confirmed.
-    w.server.mode = 'ok'
-    w.app.networkBack()
-    expect(await w.app.uploadStrokes()).toBe(true)
-    w.server.mode = 'offline'
-    w.app.onBackground()
-    const written = w.app.globalData.strokeQueue.toArray().map((p) => p.id)
-    expect(written).toHaveLength(12000)
-    expect(w.storedIds()).toEqual(written)
-
-    // Restart twice (the second one before anything was uploaded).
-    for (let run = 0; run < 2; run++) {
-      const app = w.restart()
-      await app.initStrokeManagement()
-      app.onForeground()
-      await app.restoreStrokesFromStorage()
-      expect(app.globalData.strokeQueue.toArray().map((p) => p.id)).toEqual(written)
-      expect(w.storedIds()).toEqual(written)
-      await vi.advanceTimersByTimeAsync(1500)
-    }
-
-    w.server.mode = 'ok'
-    await vi.advanceTimersByTimeAsync(1500 * 70)
-    expect([...w.server.stored].sort()).toEqual([...written].sort())
-    // Only the batch confirmed less than 180000 ms before the restart went up again.
-    expect(w.server.repeats).toBe(200)
-    await vi.advanceTimersByTimeAsync(180_000)
-    expect(w.storedIds()).toEqual([])
-    expect(w.app.globalData.strokeQueue).toHaveLength(0)
   })
 })
 

@@ -1,16 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
-import { attachPen, createAppObject, type AppInstance } from '@/App'
-import { uploadStrokePoints } from '@/api/handwriting'
+import type { AppInstance } from '@/App'
 import { buildPenPoints, type PenPoint } from '@/pen'
-import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
 import { idHash } from '@/pen/pointIds'
-import { openDrawPage } from '@/pen/routing'
-import { pendingStrokes, STORE_FAILED_TEXT } from '@/pen/store/pendingStrokes'
+import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
-import { platform } from '@/platform'
-import { appEvents } from '@/utils/appEvents'
+import { appEvents, type AppEventMap } from '@/utils/appEvents'
 import { apiEndpoints } from '@/utils/request'
+import { freshApp } from '../lib/app'
 
 export const PAGE = { page_id: 12, paper_type: 3 }
 /** 2023-11-14T22:13:20Z: pen time stamps of 1700000000 s fall on the phone's clock. */
@@ -43,18 +40,9 @@ export interface World {
   restart(): AppInstance
 }
 
-/** An app object with the stroke pipeline wired as the boot wires it. */
-function newApp(): AppInstance {
-  const app = createAppObject()
-  const pipeline = createStrokePipeline({
-    state: app.globalData,
-    store: pendingStrokes,
-    api: { uploadStrokePoints },
-    onHeldPoints: openDrawPage,
-    host: () => app,
-    onStoreFailed: () => platform.ui.toast({ title: STORE_FAILED_TEXT, icon: 'none', duration: 3000 }),
-  })
-  attachPen(pipeline, app)
+/** An app object composed as the boot composes it, on the test's fake phone, signed in as u-1. */
+function newApp(fake: FakePlatform): AppInstance {
+  const app = freshApp({ platform: fake })
   app.globalData.userId = 'u-1'
   app.globalData.organId = 'o-1'
   return app
@@ -95,13 +83,13 @@ export function createWorld(): World {
   fake.nav.push = vi.fn(() => Promise.resolve())
   const world: World = {
     fake,
-    app: newApp(),
+    app: newApp(fake),
     server,
     storedIds: () => pendingStrokes.getStrokes().map((p) => p.id),
     restart() {
       world.app.stopUploadTimer()
       appEvents.off('strokeDataReceived')
-      world.app = newApp()
+      world.app = newApp(fake)
       return world.app
     },
   }
@@ -145,4 +133,13 @@ export function idsOfOneHash(): [string, string] {
     if (other !== undefined) return [other, id]
     seen.set(idHash(id), id)
   }
+}
+
+/** Records the pipeline's stroke events (drawing page, upload success and failure), in order. */
+export function recordEvents(): { name: string; payload: unknown }[] {
+  const events: { name: string; payload: unknown }[] = []
+  for (const name of ['strokeDataReceived', 'strokeUploadSuccess', 'strokeUploadFailed'] as const) {
+    appEvents.on(name, (payload: AppEventMap[typeof name]) => void events.push({ name, payload }))
+  }
+  return events
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
 import OpenCourseCard from '@/pages/research/components/OpenCourseCard.vue'
 import ResearchCard from '@/pages/research/components/ResearchCard.vue'
 import type { ResearchRecord } from '@/pages/research/researchTypes'
-import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import type { FakePlatform } from '@/platform/fake'
+import { signedInWorld, settle } from '../lib/screens'
 
 const DELETE = '/qbms/openCourseRest/deleteOpenCourses'
 const UPDATE = '/qbms/openCourseRest/updateOpenCourseV3'
@@ -16,19 +16,9 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o1', organInfo: { organId: 'o1' } }
+  ;({ fake, pinia } = signedInWorld())
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 3; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 function mountCard(card: typeof ResearchCard | typeof OpenCourseCard, item: ResearchRecord, props: Record<string, unknown> = {}) {
   return mount(card as typeof ResearchCard, { attachTo: document.body, props: { item, ...props }, global: { plugins: [pinia] } })
@@ -65,10 +55,10 @@ describe('record cards', () => {
     expect(lines(wrapper)[1]).toBe('公开课：第一课更多')
     const [pageLine, courseLine] = wrapper.findAll('.record-line')
     await pageLine.findAll('.record-line__link').find((link) => link.text() === '更多')?.trigger('click')
-    await settle()
+    await settle(3)
     expect(fake.ui.actionSheets[0].itemList).toEqual(['备课本 1', '听课本 2'])
     await courseLine.find('.record-line__link').trigger('click')
-    await settle()
+    await settle(3)
     expect(fake.ui.actionSheets[1].itemList).toEqual(['第一课', '未命名公开课'])
     expect(pushed()).toEqual(['/pages/open-course-detail/open-course-detail?id=c2'])
   })
@@ -78,7 +68,7 @@ describe('record cards', () => {
     const wrapper = mountCard(ResearchCard, item)
     const swipeDelete = async () => {
       await wrapper.find('.record-card__delete').trigger('click')
-      await settle()
+      await settle(3)
     }
 
     fake.http.on(DELETE, () => ({ success: false, message: '记录不存在或无权删除' }))
@@ -109,14 +99,14 @@ describe('record cards', () => {
     const wrapper = mountCard(OpenCourseCard, item)
     expect(wrapper.find('.record-card__badge').text()).toBe('已结束')
     await wrapper.find('.record-card__pencil').trigger('click')
-    await settle()
+    await settle(3)
     const input = document.body.querySelector<HTMLInputElement>('.edit-name-popup__input')
     if (!input) throw new Error('the rename popup is not shown')
     input.value = '  新名 '
     input.dispatchEvent(new Event('input'))
-    await settle()
+    await settle(3)
     document.body.querySelector<HTMLButtonElement>('.edit-name-popup__actions button')?.click()
-    await settle()
+    await settle(3)
     expect(fake.http.last(UPDATE)?.data).toEqual({ id: 'c1', name: '新名' })
     expect(item.name).toBe('新名')
     expect(wrapper.find('.record-card__name').text()).toBe('新名')
@@ -136,7 +126,7 @@ describe('record cards', () => {
     expect(editable.findAll('.tag-view__tag').map((t) => t.text())).toEqual(['附件'])
     expect(lines(editable)).toContain('平均得分：0')
     await editable.find('.tag-view__comment').trigger('click')
-    await settle()
+    await settle(3)
     expect(pushed().map((url) => url.split('&item=')[0])).toEqual([
       '/pages/resource-view/resource-view?itemId=c1&isViewOnly=true&type=9',
       '/pages/notes-detail/notes-detail?itemId=c1&isViewOnly=true',
@@ -150,10 +140,10 @@ describe('record cards', () => {
     const wrapper = mountCard(ResearchCard, item, { isViewOnly: true, showBottomInfo: true })
     expect(wrapper.find('.record-card__grade').text()).toBe('三年级语文')
     await wrapper.find('.record-card__check').trigger('click')
-    await settle()
+    await settle(3)
     fake.http.on(PAGES, () => Promise.reject({ errMsg: 'request:fail' }))
     await wrapper.find('.record-card__check').trigger('click')
-    await settle()
+    await settle(3)
     expect(fake.http.last(PAGES)?.data).toEqual({ openCourseId: 'l1', userOrStudentId: 'u9' })
     expect(pushed().map((url) => decodeURIComponent(url.split('&userOrStudentId')[0]))).toEqual([
       '/pages/evaluation-strokes/evaluation-strokes?data=[{"pageId":7}]',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import CreateListenCourse from '@/pages/research/components/CreateListenCourse.vue'
 import CreateMeetingBook from '@/pages/research/components/CreateMeetingBook.vue'
 import CreateOpenCourse from '@/pages/research/components/CreateOpenCourse.vue'
@@ -13,8 +13,9 @@ import {
   prepareCourseBody,
   type OpenCourseForm,
 } from '@/pages/research/forms'
-import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore, type UserInfo } from '@/store/user'
+import type { FakePlatform } from '@/platform/fake'
+import type { UserInfo } from '@/store/user'
+import { signedInWorld } from '../lib/screens'
 
 const USER: UserInfo = { isLogin: true, id: 'u1', name: '张老师', username: 'teacher', organId: 'o1', organInfo: { organId: 'o1' }, gradeId: 'g2', subjectId: 's1' }
 const GRADES = [{ id: 'g1', name: '一年级' }, { id: 'g2', name: '二年级' }]
@@ -28,10 +29,7 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { ...USER }
+  ;({ fake, pinia } = signedInWorld(USER))
 })
 enableAutoUnmount(afterEach)
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import type { Pinia } from 'pinia'
 import ChooseOpenCourse from '@/pages/research/components/ChooseOpenCourse.vue'
 import ChooseOpenCourseList from '@/pages/research/components/ChooseOpenCourseList.vue'
 import ChoosePrepareCourseList from '@/pages/research/components/ChoosePrepareCourseList.vue'
 import { filterCourses, preselection, type CourseFilterConfig } from '@/pages/research/pickerFilters'
 import type { ResearchRecord } from '@/pages/research/researchTypes'
-import { resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import type { FakePlatform, RecordedRequest } from '@/platform/fake'
+import { signedInWorld, TEACHER_U1 } from '../lib/screens'
 
 const LIST = '/qbms/openCourseRest/queryOpenCourseDetailV3s'
 const day = (d: number, h = 0) => new Date(2025, 2, d, h).getTime()
@@ -47,10 +47,7 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { isLogin: true, id: 'me', organId: 'o1', organInfo: { organId: 'o1' } }
+  ;({ fake, pinia } = signedInWorld({ ...TEACHER_U1, id: 'me' }))
 })
 enableAutoUnmount(afterEach)
 

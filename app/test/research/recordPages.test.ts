@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
 import CourseList from '@/pages/course-list/course-list.vue'
 import OpenCourseDetail from '@/pages/open-course-detail/open-course-detail.vue'
 import PrepareCourseDetail from '@/pages/prepare-course-detail/prepare-course-detail.vue'
 import TopFilter from '@/pages/research/components/TopFilter.vue'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { resetGlobalPopups } from '@/utils/globalPopup'
+import { signedInWorld, settle } from '../lib/screens'
 
 const LIST = '/qbms/openCourseRest/queryOpenCourseDetailV3s'
 const DICTIONARIES = ['/osmdb/gradeRest/queryGradeDetails', '/osmdb/subjectRest/querySubjects', '/osmdb/organRest/queryOrgans']
@@ -16,21 +16,11 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
+  ;({ fake, pinia } = signedInWorld())
   resetGlobalPopups()
-  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o1', organInfo: { organId: 'o1' } }
   for (const path of DICTIONARIES) fake.http.on(path, () => ({ success: true, data: [] }))
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 async function open(screen: unknown, url: string) {
   const page = createTestPage(url)

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
 import TopFilter from '@/pages/research/components/TopFilter.vue'
 import Research from '@/pages/research/research.vue'
 import type { ResearchRecord, UpdatePayload } from '@/pages/research/researchTypes'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { resetGlobalPopups } from '@/utils/globalPopup'
+import { signedInWorld, settle } from '../lib/screens'
 
 const LIST = '/qbms/openCourseRest/queryOpenCourseDetailV3s'
 const DICTIONARIES = ['/osmdb/gradeRest/queryGradeDetails', '/osmdb/subjectRest/querySubjects', '/osmdb/organRest/queryOrgans']
@@ -16,11 +16,8 @@ let pinia: Pinia
 let records: ResearchRecord[]
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
+  ;({ fake, pinia } = signedInWorld())
   resetGlobalPopups()
-  useUserStore().userInfo = { isLogin: true, id: 'u1', organId: 'o1', organInfo: { organId: 'o1' } }
   records = [
     { id: 'r1', name: '第一条', type: 2, place: 'A' },
     { id: 'r2', name: '第二条', type: 2, place: 'B' },
@@ -29,13 +26,6 @@ beforeEach(() => {
   fake.http.on(LIST, () => ({ success: true, data: records, total: 7 }))
 })
 enableAutoUnmount(afterEach)
-
-async function settle() {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
 
 interface PageVm {
   list: ResearchRecord[]

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
+import type { Pinia } from 'pinia'
 import type { Component } from 'vue'
 import SetSampleTeachers from '@/pages/set-sample-teachers/set-sample-teachers.vue'
 import { confirmationPlan, mergeSelection, readFavorites, storedSelection } from '@/pages/set-sample-teachers/sampleSelection'
@@ -8,9 +8,9 @@ import TeacherSetGradeSubject from '@/pages/teacher-set-grade-subject/teacher-se
 import AddTaskPopup from '@/pages/teacher-set-grade-subject/AddTaskPopup.vue'
 import TeacherSetEdit from '@/pages/teacher-set-edit/teacher-set-edit.vue'
 import { initialChoice } from '@/pages/teacher-set-edit/editChoice'
-import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { useUserStore } from '@/store/user'
+import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { appEvents } from '@/utils/appEvents'
+import { signedInWorld, settle } from '../lib/screens'
 
 const URL = {
   sums: '/qbms/userOcSumRest/queryOwnUserOcSumDetails',
@@ -28,27 +28,17 @@ let fake: FakePlatform
 let pinia: Pinia
 
 beforeEach(() => {
-  fake = resetFakePlatform()
-  pinia = createPinia()
-  setActivePinia(pinia)
-  useUserStore().userInfo = { isLogin: true, id: 'admin', organInfo: { organId: 'o1' }, gradeId: 'g9', subjectId: 's9' }
+  ;({ fake, pinia } = signedInWorld({ isLogin: true, id: 'admin', organInfo: { organId: 'o1' }, gradeId: 'g9', subjectId: 's9' }))
   fake.http.on(URL.grades, () => ({ success: true, data: [{ id: 'g1', name: '一年级' }, { id: 'g2', name: '二年级' }] }))
   fake.http.on(URL.subjects, () => ({ success: true, data: [{ id: 's1', name: '语文' }] }))
 })
 enableAutoUnmount(afterEach)
 
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}
-
 async function open(screen: Component, url: string): Promise<VueWrapper> {
   const page = createTestPage(url)
   const wrapper = mount(screen, { attachTo: document.body, global: { plugins: [pinia], provide: page.provide } })
   await page.open()
-  await settle()
+  await settle(5)
   return wrapper
 }
 
@@ -101,7 +91,7 @@ describe('spot-check selection', () => {
     expect(fake.storage.get('sample_teachers_settings')).toMatchObject({ type: '2', selectedTeachers: ['13', '11'] })
 
     await wrapper.find('.sample-page__confirm').trigger('click')
-    await settle()
+    await settle(5)
     expect(bodies(URL.addFavorites)).toEqual([
       [{ favoriteOrganId: 'o1', favoriteType: 1, favoriteId: '13', ocType: 2, organId: 'o1', userId: 'admin' }],
     ])
@@ -119,7 +109,7 @@ describe('spot-check selection', () => {
     const wrapper = await open(SetSampleTeachers, '/pages/set-sample-teachers/set-sample-teachers?type=2')
     await wrapper.find('.sample-row').trigger('click')
     await wrapper.find('.sample-page__confirm').trigger('click')
-    await settle()
+    await settle(5)
     expect(toasts()).toEqual(['该老师不属于本校'])
     expect(fake.http.calls(URL.deleteFavorites)).toHaveLength(0)
     expect(fake.nav.calls.some((c) => c.op === 'back')).toBe(false)
@@ -157,7 +147,7 @@ describe('task assignment', () => {
     expect(fake.nav.calls).toContainEqual({ op: 'push', url: `/pages/teacher-set-edit/teacher-set-edit?userId=11&name=${encodeURIComponent('张明')}` })
 
     await wrapper.find('.assign-row__delete').trigger('click')
-    await settle()
+    await settle(5)
     expect(fake.ui.confirms[0]).toMatchObject({ title: '提示', content: '此操作将会删除该教师设置，确定要删除吗？' })
     expect(bodies(URL.deleteKbSets)).toEqual([[{ id: 'k1' }]])
     expect(toasts()).toContain('删除成功')
@@ -165,7 +155,7 @@ describe('task assignment', () => {
 
     // The edit page's save reloads the list.
     appEvents.emit('kbset-updated')
-    await settle()
+    await settle(5)
     expect(fake.http.calls(URL.kbSets)).toHaveLength(3)
   })
 
@@ -175,35 +165,35 @@ describe('task assignment', () => {
     fake.http.on(URL.addKbSet, () => ({ success: true }))
     const wrapper = await open(TeacherSetGradeSubject, '/pages/teacher-set-grade-subject/teacher-set-grade-subject')
     await wrapper.find('.assign-page__add').trigger('click')
-    await settle()
+    await settle(5)
     const popup = wrapper.findComponent(AddTaskPopup)
     expect(bodies(URL.sums)).toEqual([{ type: 3 }])
 
     // The chooser: tapping the provisional teacher again clears it; another makes it the only one.
     const rows = () => document.querySelectorAll<HTMLButtonElement>('.chooser__row')
     ;(document.querySelector('.add-task__choose') as HTMLButtonElement).click()
-    await settle()
+    await settle(5)
     rows()[0].click()
     rows()[0].click()
-    await settle()
+    await settle(5)
     expect(popup.vm.provisional).toBeNull()
     rows()[1].click()
-    await settle()
+    await settle(5)
     const chooserConfirm = [...document.querySelectorAll<HTMLButtonElement>('.chooser .add-task__confirm')][0]
     chooserConfirm.click()
-    await settle()
+    await settle(5)
     expect(popup.vm.chosenTeacher).toBe('12')
     expect(document.querySelector('.add-task__chosen')?.textContent).toContain('已选择老师 李')
 
     const grade = wrapper.findComponent({ name: 'GradeSubject' })
     grade.vm.$emit('change', { gradeId: 'g1' })
-    await settle()
+    await settle(5)
     expect(popup.vm.canConfirm).toBe(false)
     grade.vm.$emit('change', { gradeId: 'g1', subjectId: 's1' })
-    await settle()
+    await settle(5)
     expect(popup.vm.canConfirm).toBe(true)
     ;(document.querySelector('.add-task .add-task__confirm') as HTMLButtonElement).click()
-    await settle()
+    await settle(5)
     expect(bodies(URL.addKbSet)).toEqual([{ type: 3, userId: '12', sgOrganId: 'o1', subjectIds: ['s1'], gradeIds: ['g1'] }])
     expect(toasts()).toContain('新增成功')
     expect(fake.http.calls(URL.kbSets)).toHaveLength(2)
@@ -230,7 +220,7 @@ describe('task assignment', () => {
     await chips[0].trigger('click')
     await chips[0].trigger('click')
     await wrapper.find('.set-edit__save').trigger('click')
-    await settle()
+    await settle(5)
     expect(bodies(URL.addKbSet)).toEqual([{ type: 3, userId: '11', sgOrganId: 'o1', gradeIds: ['g2', 'g1'], subjectIds: ['s1'] }])
     expect(toasts()).toEqual(['所选年级不存在'])
     expect(saved).toEqual([])
@@ -238,7 +228,7 @@ describe('task assignment', () => {
     // Without a subject, "保存" sends nothing.
     await chips[2].trigger('click')
     await wrapper.find('.set-edit__save').trigger('click')
-    await settle()
+    await settle(5)
     expect(fake.http.calls(URL.addKbSet)).toHaveLength(1)
     off()
   })

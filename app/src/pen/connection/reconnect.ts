@@ -11,42 +11,23 @@
  * through its synchronisation after the connection. The outcome is announced on the event bus only.
  *
  * When another account signs in while a pen is connected, the server is asked whether this
- * account may use it (`checkPenOwner`): approved, the pen's points are this account's from then
- * on; refused, the pen is disconnected and forgotten.
+ * account may use it (`checkPenOwner`, ownerCheck.ts).
  */
-import { ApiError } from '@/api/client'
 import type { PenCheck } from '@/api/pens'
-import { addressOf, rememberedPen } from '@/pen/connection/status'
+import { addressOf, rememberedPen, type PenStatusOperations } from '@/pen/connection/status'
 import type { ConnectedDevice } from '@/pen/connection/types'
-import { platform } from '@/platform'
+import type { Platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
 import type { GlobalData } from '@/utils/globalData'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
+import { createOwnerCheck } from './ownerCheck'
+import { createCheckRetry, hasCompleteUser, unanswered, type PenCheckUser } from './penCheck'
 
 const logger = createLogger('pen/connection/reconnect')
 
 /** While the SDK object does not exist yet, the reconnect looks again this often. */
 export const SDK_WAIT_INTERVAL = 2000
-/** A pen check that got no answer is tried again this often, besides when the network returns. */
-export const RETRY_CHECK_MS = 30000
-
-/** The check got no answer (network, time-out, server trouble): the pen may well be allowed. */
-function unanswered(err: unknown): boolean {
-  return !(err instanceof ApiError) || err.kind === 'network' || err.kind === 'http'
-}
-
-/** The parts of the signed-in user record a pen check needs. */
-export interface PenCheckUser {
-  id?: unknown
-  userType?: unknown
-}
-
-/** The user record is complete enough to check a pen for: it has an `id` and a `userType`. */
-export function hasCompleteUser(user: PenCheckUser | null | undefined): boolean {
-  const present = (value: unknown) => value !== undefined && value !== null && value !== ''
-  return present(user?.id) && present(user?.userType)
-}
 
 export interface PenReconnect {
   /** Reconnects the remembered pen, once per launch (waiting for the SDK object first). */
@@ -62,38 +43,27 @@ export interface PenReconnect {
 }
 
 export interface PenReconnectDeps {
-  /** The app object: its SDK object and its connection state. */
-  app: {
-    readonly globalData: Pick<GlobalData, 'BLE' | 'smartPenConnected' | 'connectedDevice'>
-    updateSmartPenStatus(connected: boolean, device: ConnectedDevice | null): void
-  }
+  /** The app's state: its SDK object and its connection fields. */
+  state: Pick<GlobalData, 'BLE' | 'smartPenConnected' | 'connectedDevice'>
+  /** The pen status, the writer of the connection fields. */
+  status: Pick<PenStatusOperations, 'updateSmartPenStatus'>
+  /** The platform whose Bluetooth adapter the reconnect opens (read at each attempt). */
+  platform: Pick<Platform, 'bluetooth'>
   /** The server check before a connection. */
   checkPen(mac: string): Promise<PenCheck>
   /** The signed-in user record, or nothing. */
   currentUser(): PenCheckUser | null | undefined
 }
 
-export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectDeps): PenReconnect {
+export function createPenReconnect({ state, status, platform, checkPen, currentUser }: PenReconnectDeps): PenReconnect {
   // One launch makes exactly one connection attempt, however often the reconnect is asked for.
   let attempted = false
   let waitTimer: ReturnType<typeof setTimeout> | null = null
-  /** The check to run again once the network is back, and its timer. */
-  let unansweredCheck: (() => Promise<void>) | null = null
-  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  const retry = createCheckRetry()
 
   const forget = (announce: boolean) => {
-    app.updateSmartPenStatus(false, null)
+    status.updateSmartPenStatus(false, null)
     if (announce) appEvents.emit('smartPenDisconnected')
-  }
-
-  /** Keeps a check that got no answer for later. */
-  const later = (check: () => Promise<void>) => {
-    unansweredCheck = check
-    if (retryTimer !== null) clearTimeout(retryTimer)
-    retryTimer = setTimeout(() => {
-      retryTimer = null
-      reconnect.retryPenCheck().catch((err: unknown) => logger.error('pen check failed', err))
-    }, RETRY_CHECK_MS)
   }
 
   const userOf = (): PenCheckUser | null | undefined => {
@@ -108,7 +78,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
   const reconnect: PenReconnect = {
     async attemptAutoReconnect() {
       if (attempted) return
-      if (!app.globalData.BLE) {
+      if (!state.BLE) {
         // The SDK object may be created late; look again until it exists.
         if (waitTimer === null) {
           waitTimer = setTimeout(() => {
@@ -121,7 +91,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
       attempted = true
       const device = rememberedPen()
       if (!device) {
-        app.updateSmartPenStatus(false, null)
+        status.updateSmartPenStatus(false, null)
         return
       }
       try {
@@ -148,7 +118,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
         if (unanswered(err)) {
           // No network: the pen stays remembered, and the check runs again when the network is back.
           logger.warn('pen check got no answer; the pen stays remembered and is checked again later', err)
-          later(() => reconnect.performAutoReconnect(deviceId, mac, device))
+          retry.later(() => reconnect.performAutoReconnect(deviceId, mac, device))
           return
         }
         logger.warn('pen check failed; the remembered pen is forgotten', err)
@@ -164,46 +134,11 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
       reconnect.proceedWithBLEConnection(deviceId, mac, ownerId ? { ...device, ownerId } : device)
     },
 
-    async checkPenOwner() {
-      const device = app.globalData.connectedDevice
-      if (!app.globalData.smartPenConnected || !device) return
-      const user = userOf()
-      const userId = idText(user?.id)
-      if (!hasCompleteUser(user) || !userId || device.ownerId === userId) return
-      let check: PenCheck
-      try {
-        check = await checkPen(addressOf(device))
-      } catch (err) {
-        if (unanswered(err)) {
-          logger.warn('pen check for the new account got no answer; checked again later', err)
-          later(() => reconnect.checkPenOwner())
-          return
-        }
-        check = { allowed: false, reason: 'refused', message: '' }
-      }
-      const now = app.globalData.connectedDevice
-      // The pen or the account changed while the server answered: that change decides.
-      if (!app.globalData.smartPenConnected || now?.deviceId !== device.deviceId || idText(userOf()?.id) !== userId) return
-      if (check.allowed) {
-        logger.log('pen approved for the account now signed in', { deviceId: device.deviceId })
-        app.updateSmartPenStatus(true, { ...now, ownerId: userId })
-        return
-      }
-      logger.warn('the server refused the pen for the account now signed in; disconnected', { reason: check.reason })
-      platform.bluetooth.closeConnection(device.deviceId).catch((err: unknown) => logger.warn('closing the pen connection failed', err))
-      forget(true)
-    },
-
-    async retryPenCheck() {
-      const check = unansweredCheck
-      unansweredCheck = null
-      if (retryTimer !== null) clearTimeout(retryTimer)
-      retryTimer = null
-      if (check) await check()
-    },
+    checkPenOwner: createOwnerCheck({ state, status, platform, checkPen, userOf, retry }),
+    retryPenCheck: retry.retryPenCheck,
 
     proceedWithBLEConnection(deviceId, mac, device) {
-      const sdk = app.globalData.BLE
+      const sdk = state.BLE
       if (!sdk || typeof sdk.connect !== 'function') {
         forget(true)
         return
@@ -214,7 +149,7 @@ export function createPenReconnect({ app, checkPen, currentUser }: PenReconnectD
           mac,
           () => {
             const record: ConnectedDevice = { ...device, reconnectedAt: new Date().toISOString() }
-            app.updateSmartPenStatus(true, record)
+            status.updateSmartPenStatus(true, record)
             appEvents.emit('smartPenConnected', record)
             logger.log('pen reconnected', { deviceId })
           },

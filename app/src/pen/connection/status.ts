@@ -7,7 +7,7 @@ import type { ConnectedDevice, PenReadings, SmartPenStatus } from '@/pen/connect
 import { appEvents } from '@/utils/appEvents'
 import type { GlobalData } from '@/utils/globalData'
 import { isRecord } from '@/utils/guards'
-import { createLogger } from '@/utils/log'
+import { createLogger, runSafely } from '@/utils/log'
 import { readStored, removeStored, STORAGE_KEYS, writeStored } from '@/utils/storageKeys'
 
 const logger = createLogger('pen/connection/status')
@@ -49,8 +49,19 @@ export interface PenStatusOperations {
   updateSmartPenStatus(connected: boolean, device: ConnectedDevice | null): void
 }
 
+export interface PenStatusOptions {
+  /**
+   * A pen is connected with an account the server approved it for (`ownerId`): the stroke
+   * pipeline gives that account the points the pen wrote without an owner.
+   */
+  onApproved?(device: ConnectedDevice): unknown
+}
+
 /** The status operations over the app's state; they are the one writer of its connection fields. */
-export function createPenStatus(state: Pick<GlobalData, 'smartPenConnected' | 'connectedDevice'>): PenStatusOperations {
+export function createPenStatus(
+  state: Pick<GlobalData, 'smartPenConnected' | 'connectedDevice'>,
+  options: PenStatusOptions = {},
+): PenStatusOperations {
   return {
     getSmartPenStatus() {
       return { connected: state.smartPenConnected, device: state.connectedDevice }
@@ -72,6 +83,8 @@ export function createPenStatus(state: Pick<GlobalData, 'smartPenConnected' | 'c
         logger.error('storing the pen state failed', err)
       }
       appEvents.emit('smartPenStatusChanged', { connected, deviceInfo: device })
+      const onApproved = options.onApproved
+      if (connected && device?.ownerId && onApproved) runSafely(logger, 'claimUnownedPoints', () => onApproved(device))
     },
   }
 }

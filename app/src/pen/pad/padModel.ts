@@ -7,7 +7,7 @@ import { ApiError } from '@/api/client'
 import { fetchNotebookPages, fetchNotebooks, fetchStrokePicture, type NotebookPage } from '@/api/notebooks'
 import type { MaskDetails } from '@/pen/capture/functionCards'
 import type { PageRef } from '@/pen/points'
-import type { PenPage } from '@/pen/sdk/simulatedPen'
+import type { PenPage } from '@/pen/sdk/penPoints'
 
 /** Notebook kinds, as the notebook list orders them. */
 export const NOTEBOOK_KINDS = [

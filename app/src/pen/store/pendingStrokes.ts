@@ -259,11 +259,10 @@ export class PendingStrokeStore {
     }
   }
 
-  /** Writes exactly what changed: new or changed points, and identifiers that left the queue. */
-  writeChanges(changed: Iterable<readonly [id: string, point: PointEntry]>, removed: Iterable<string>): void {
+  /** Writes exactly what changed: new or changed points (points that leave go by `removeUploadedStrokesByIds`). */
+  writeChanges(changed: Iterable<readonly [id: string, point: PointEntry]>): void {
     try {
       const changes: PointChange[] = [...changed]
-      for (const id of removed) changes.push([id, null])
       if (changes.length > 0) this.apply(changes, false)
     } catch (err) {
       logger.error('writing points failed', err)

@@ -1,5 +1,5 @@
 import type { RecordList, RecordStorage, RecordWriteOutcome } from '../types'
-import { MemoryRecordList } from '../web/records'
+import { MemoryRecordList } from '../web/recordList'
 
 /** One write a list received, as the persistent store would have seen it. */
 export interface RecordWrite {

@@ -1,6 +1,7 @@
 import { isProxy, toRaw } from 'vue'
 import { createLogger } from '@/utils/log'
 import type { KeyValueStorage } from '../types'
+import { browserIndexedDB, openDb, readAll } from './idb'
 
 const log = createLogger('platform/storage')
 
@@ -42,25 +43,6 @@ export function cloneValue<T>(value: T): T {
   }
 }
 
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
-
-function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1)
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME)
-    }
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-    request.onblocked = () => reject(new Error('database open blocked'))
-  })
-}
-
 function writeTx(db: IDBDatabase, run: (store: IDBObjectStore) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(STORE_NAME, 'readwrite')
@@ -78,7 +60,7 @@ function writeTx(db: IDBDatabase, run: (store: IDBObjectStore) => void): Promise
  * copied in and out: a caller never holds the stored object itself.
  */
 export function createWebStorage(options: WebStorageOptions = {}): KeyValueStorage {
-  const factory = options.indexedDB ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB)
+  const factory = options.indexedDB ?? browserIndexedDB()
   const dbName = options.dbName ?? 'orvella'
   const cache = new Map<string, unknown>()
   /** Keys written before hydration finished: their newer value wins over the stored one. */
@@ -90,7 +72,7 @@ export function createWebStorage(options: WebStorageOptions = {}): KeyValueStora
   const db = (): Promise<IDBDatabase | null> => {
     if (!dbPromise) {
       dbPromise = factory
-        ? openDb(factory, dbName).catch((err) => {
+        ? openDb(factory, dbName, STORE_NAME).catch((err) => {
             log.error('IndexedDB unavailable, values last only for this session', err)
             return null
           })
@@ -121,9 +103,7 @@ export function createWebStorage(options: WebStorageOptions = {}): KeyValueStora
     async hydrate() {
       const handle = await db()
       if (handle) {
-        const tx = handle.transaction(STORE_NAME, 'readonly')
-        const store = tx.objectStore(STORE_NAME)
-        const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())])
+        const [keys, values] = await readAll(handle, STORE_NAME)
         keys.forEach((key, i) => {
           const name = String(key)
           if (!touched.has(name)) cache.set(name, values[i])
