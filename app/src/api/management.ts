@@ -11,6 +11,9 @@ import { idText, isRecord } from '@/utils/guards'
 export interface TeacherSummary {
   id: Identifier
   userId?: Identifier
+  /** The teacher's school, and its name (a district follows several schools). */
+  organId?: Identifier
+  organName?: string
   tempName?: string
   userDomain?: { id?: Identifier; name?: string; [key: string]: unknown } | null
   userCheckOcDomain?: { checkCount?: number | string | null; [key: string]: unknown } | null

@@ -2,7 +2,7 @@ import { callApi } from '@/api/client'
 import type { Identifier } from '@/api/userRecord'
 import { isRecord } from '@/utils/guards'
 
-/* The data board's report: per teacher of the school, the counts of their records. */
+/* The data board's report: per teacher of the school (of each school of a district), the counts of their records. */
 
 /** A teacher's count in one category of the school. */
 export interface ReportTypeCount {
@@ -16,6 +16,9 @@ export interface ReportRow {
   name?: string
   userDomain?: { name?: string; [key: string]: unknown } | null
   tempName?: string
+  /** The teacher's school: a district's board has a row per teacher and school. */
+  organId?: Identifier
+  organName?: string
   subjectName?: string
   gradeName?: string
   openCount?: number
