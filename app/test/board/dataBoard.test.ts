@@ -136,7 +136,7 @@ describe('data board', () => {
 })
 
 describe('a district\u2019s board', () => {
-  it('has a row per teacher and school, names the school beside the name and exports it', { timeout: 30_000 }, async () => {
+  it('has a row per teacher and school, names the school with the name and exports it in a column', { timeout: 30_000 }, async () => {
     useUserStore().userInfo = { isLogin: true, id: 'd9', isAdmin: 0, organInfo: { organId: 'd1', districtId: 'd1' } }
     fake.http.on(REPORT, () => ({
       success: true,
@@ -144,8 +144,9 @@ describe('a district\u2019s board', () => {
     }))
     const { wrapper, page } = await openBoard()
     expect(bodies()[0]).toEqual({ userOrganId: 'd1' })
-    expect(wrapper.findAll('th').map((th) => th.text()).slice(0, 4)).toEqual(['姓名', '学校', '学科', '年级'])
-    expect(wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').slice(0, 2).map((td) => td.text()))).toEqual([
+    // In the table the school stays in view under the name while the counts scroll.
+    expect(wrapper.findAll('th').map((th) => th.text()).slice(0, 3)).toEqual(['姓名', '学科', '年级'])
+    expect(wrapper.findAll('tbody .data-board__name').map((td) => [td.text().replace(/\s.*$/s, ''), td.find('.data-board__school').text()])).toEqual([
       ['刘', '一小'],
       ['刘', '二中'],
       ['张', '-'],
@@ -163,10 +164,10 @@ describe('a district\u2019s board', () => {
     ])
   })
 
-  it('leaves the school column out of a school\u2019s board', async () => {
+  it('leaves the school out of a school\u2019s board', async () => {
     fake.http.on(REPORT, () => ({ success: true, data: { users: [row('刘', 2, { organName: '一小' })] } }))
     const { wrapper } = await openBoard()
-    expect(wrapper.findAll('th').map((th) => th.text())).not.toContain('学校')
+    expect(wrapper.find('.data-board__school').exists()).toBe(false)
   })
 })
 

@@ -64,4 +64,20 @@ describe('the record list of teaching management', () => {
     expect(wrapper.findAll('.record-card__ribbon').map((r) => r.text())).toEqual([ribbon])
     expect(fake.nav.calls.at(-1)).toMatchObject({ op: 'push', url: expect.stringMatching(/^\/pages\/evaluation-strokes\/evaluation-strokes\?/) })
   })
+
+  it('reads the records shown again when back from the spot check, so that the verdict given shows', async () => {
+    useUserStore().userInfo = { isLogin: true, id: 'u1', isAdmin: 0, organInfo: { organId: 'd1', districtId: 'd1' } }
+    const page = createTestPage('/pages/record-list/record-list?type=2&userId=t7&organId=s1')
+    const wrapper = mount(RecordList, { attachTo: document.body, global: { plugins: [pinia], provide: page.provide } })
+    await page.open()
+    await settle()
+    expect(wrapper.text()).not.toContain('我的评分')
+    fake.http.on(PATH.records, () => ({ success: true, total: 1, data: [{ id: 'r1', type: 2, userId: 't7', name: '听课一', isLead: 0, leadLevel: '5', isLeadRead: 0 }] }))
+    page.hide()
+    page.show()
+    await settle()
+    expect(fake.http.calls(PATH.records).at(-1)?.data).toMatchObject({ pageNumber: 1, pageSize: 1, organId: 's1' })
+    expect(wrapper.text()).toContain('我的评分：5')
+    expect(wrapper.findAll('.record-card__ribbon').map((r) => r.text())).toEqual(['区级已阅'])
+  })
 })
