@@ -149,7 +149,8 @@ describeEachDb('data board report', (kind) => {
     const cases: [string | undefined, Row, number][] = [
       [undefined, {}, 401],
       ['rpzhang', {}, 403],
-      ['district', {}, 403],
+      // The fixture's schools belong to no district: the demo district reaches neither.
+      ['district', { userOrganId: fx.schoolA }, 403],
       ['rpadminB', { userOrganId: fx.schoolA }, 403],
       ['rpadminA', { userOrganId: fx.schoolB }, 403],
     ]

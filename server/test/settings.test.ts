@@ -139,15 +139,20 @@ describeEachDb('spot-check and task settings', (kind) => {
     })
   })
 
+  // A district's management keeps a spot-check list of its own (district.test.ts); task assignment stays with schools.
   it.each([
-    ['signed out', undefined, 401],
-    ['a teacher', 'zhang', 403],
-    ['a district user', 'district', 403],
-  ])('refuses %s on every settings endpoint', async (_who, who, code) => {
+    ['signed out', undefined, 401, 'all'],
+    ['a teacher', 'zhang', 403, 'all'],
+    ['a district user', 'district', 403, 'assignments'],
+  ] as const)('refuses %s on the settings endpoints', async (_who, who, code, which) => {
     const bodies: [string, unknown][] = [
-      [URL.queryFavorites, { ocType: 2 }],
-      [URL.addFavorites, [favorite(fx.users.zhang)]],
-      [URL.deleteFavorites, [{ id: 'x' }]],
+      ...(which === 'all'
+        ? ([
+            [URL.queryFavorites, { ocType: 2 }],
+            [URL.addFavorites, [favorite(fx.users.zhang)]],
+            [URL.deleteFavorites, [{ id: 'x' }]],
+          ] as [string, unknown][])
+        : []),
       [URL.queryKbSets, { type: 3 }],
       [URL.addKbSet, { type: 3, userId: fx.users.zhang, gradeIds: [fx.grades.g1], subjectIds: [fx.subjects.s1] }],
       [URL.deleteKbSets, [{ id: 'x' }]],

@@ -1,4 +1,4 @@
-import type { EndpointKey, Envelope } from '@orvella/contract'
+import { CODES, type EndpointKey, type Envelope } from '@orvella/contract'
 import { isRecord } from '@/utils/guards'
 import { apiEndpoints, requestAnswer, uploadFile, type RawAnswer, type RequestRejection, type UploadRequest } from '@/utils/request'
 
@@ -153,4 +153,9 @@ export async function uploadApi<T>(key: EndpointKey, upload: UploadRequest, fall
 /** The user text of any caught failure (an ApiError's message, else `fallback`). Screens use this in toasts. */
 export function failureText(err: unknown, fallback: string): string {
   return err instanceof ApiError && err.message !== '' ? err.message : fallback
+}
+
+/** Whether a call was refused for lack of rights (code 403): asking again cannot help, unlike a failure. */
+export function isRightsRefusal(err: unknown): boolean {
+  return err instanceof ApiError && err.kind === 'refused' && err.code === CODES.forbidden
 }

@@ -1,7 +1,7 @@
 import type { ReportAnswer, ReportBody, ReportRow as ServerReportRow } from '@orvella/contract'
 import { callApi } from '@/api/client'
 
-/* The data board's report: per teacher of the school, the counts of their records. */
+/* The data board's report: per teacher of the school (of each school of a district), the counts of their records. */
 
 /**
  * One teacher's row as the board holds it: the server's row (assignable to it), or part of one (a

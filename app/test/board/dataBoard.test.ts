@@ -5,7 +5,9 @@ import DataBoardPage from '@/pages/data-board/data-board.vue'
 import DatePopup from '@/pages/data-board/DatePopup.vue'
 import { exportBoard } from '@/pages/data-board/exportBoard'
 import { deriveColumns } from '@/pages/data-board/board'
-import { XLSX_TYPE } from '@/pages/data-board/workbook'
+import { SHEET_NAME, XLSX_TYPE } from '@/pages/data-board/workbook'
+import { useUserStore } from '@/store/user'
+import { readXlsx } from '@/utils/xlsx'
 import { createTestPage, resetFakePlatform, type FakePlatform, type TestPage } from '@/platform/fake'
 import { settle, signedInWorld } from '../lib/screens'
 
@@ -128,6 +130,41 @@ describe('data board', () => {
     expect(fake.ui.loadings).toContain('正在导出...')
     expect(fake.ui.loading.visible).toBe(false)
     expect(toasts()).toContain('导出成功')
+  })
+})
+
+describe('a district\u2019s board', () => {
+  it('has a row per teacher and school, names the school with the name and exports it in a column', { timeout: 30_000 }, async () => {
+    useUserStore().userInfo = { isLogin: true, id: 'd9', isAdmin: 0, organInfo: { organId: 'd1', districtId: 'd1' } }
+    fake.http.on(REPORT, () => ({
+      success: true,
+      data: { users: [row('刘', 2, { id: 'a', organName: '一小' }), row('刘', 4, { id: 'b', organName: '二中' }), row('张', 1, { id: 'c' })] },
+    }))
+    const { wrapper, page } = await openBoard()
+    expect(bodies()[0]).toEqual({ userOrganId: 'd1' })
+    // In the table the school stays in view under the name while the counts scroll.
+    expect(wrapper.findAll('th').map((th) => th.text()).slice(0, 3)).toEqual(['姓名', '学科', '年级'])
+    expect(wrapper.findAll('tbody .data-board__name').map((td) => [td.text().replace(/\s.*$/s, ''), td.find('.data-board__school').text()])).toEqual([
+      ['刘', '一小'],
+      ['刘', '二中'],
+      ['张', '-'],
+    ])
+
+    page.tapNavBarButton(0)
+    await vi.waitFor(() => expect(toasts()).toContain('导出成功'), { timeout: 20_000, interval: 20 })
+    const sheets = readXlsx(new Uint8Array(await (fake.share.shares[0].file as { data: Blob }).data.arrayBuffer()))
+    const sheet = sheets.find((s) => s.name === SHEET_NAME)!
+    expect([0, 1, 2].map((r) => [sheet.rows[r][0], sheet.rows[r][1], sheet.rows[r][4]])).toEqual([
+      ['姓名', '学校', '公开课'],
+      ['刘', '一小', 2],
+      ['刘', '二中', 4],
+    ])
+  })
+
+  it('leaves the school out of a school\u2019s board', async () => {
+    fake.http.on(REPORT, () => ({ success: true, data: { users: [row('刘', 2, { organName: '一小' })] } }))
+    const { wrapper } = await openBoard()
+    expect(wrapper.find('.data-board__school').exists()).toBe(false)
   })
 })
 

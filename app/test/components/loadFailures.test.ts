@@ -5,11 +5,13 @@ import type { Component } from 'vue'
 import CheckEvaluation from '@/pages/check-evaluation/check-evaluation.vue'
 import ChooseOrgan from '@/pages/choose-organ/choose-organ.vue'
 import CoursewareView from '@/pages/courseware-view/courseware-view.vue'
+import DataBoardPage from '@/pages/data-board/data-board.vue'
 import NotesDetail from '@/pages/notes-detail/notes-detail.vue'
 import RecordList from '@/pages/record-list/record-list.vue'
 import SetSampleTeachers from '@/pages/set-sample-teachers/set-sample-teachers.vue'
 import TeacherSetEdit from '@/pages/teacher-set-edit/teacher-set-edit.vue'
 import TeacherSetGradeSubject from '@/pages/teacher-set-grade-subject/teacher-set-grade-subject.vue'
+import TeachingManage from '@/pages/teaching-manage/teaching-manage.vue'
 import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { signedInWorld, settle } from '../lib/screens'
 
@@ -28,6 +30,7 @@ const PATH = {
   files: '/qbms/ocSfRest/queryOcSfDetails',
   notePages: '/qbms/maskPageRest/queryOneUserOcMaskPageV3',
   ownOrgans: '/osmdb/userOrganRest/queryUserOwnOrgan',
+  report: '/qbms/openCourseRest/openCourseReport',
 }
 const NETWORK_TEXT = '网络请求失败，请稍后重试'
 
@@ -73,5 +76,28 @@ describe('a failed load', () => {
     expect(fake.http.calls(path).length).toBeGreaterThan(asked)
     expect(wrapper.find('.load-failed').exists()).toBe(false)
     expect(wrapper.text()).toContain(emptyText)
+  })
+})
+
+describe('a refusal for lack of rights', () => {
+  it.each<[string, Component, string, string]>([
+    ['teaching management', TeachingManage, '/pages/teaching-manage/teaching-manage', PATH.sums],
+    ['record list', RecordList, '/pages/record-list/record-list?type=2&userId=7', PATH.records],
+    ['spot-check teachers', SetSampleTeachers, '/pages/set-sample-teachers/set-sample-teachers?type=2', PATH.sums],
+    ['task assignment', TeacherSetGradeSubject, '/pages/teacher-set-grade-subject/teacher-set-grade-subject', PATH.kbSets],
+    ['data board', DataBoardPage, '/pages/data-board/data-board', PATH.report],
+    ['spot-check pages', CheckEvaluation, `/pages/check-evaluation/check-evaluation?item=${checkedItem}`, PATH.records],
+  ])('%s: says so without "重新加载", which cannot change the answer', async (_, screen, url, path) => {
+    fake.http.on(path, () => ({ success: false, code: 403, message: '仅学校管理员可以进行此操作', data: null }))
+    const page = createTestPage(url)
+    const wrapper = mount(screen, { attachTo: document.body, global: { plugins: [pinia], provide: page.provide } })
+    await page.open()
+    // Teaching management waits half a second before its first load.
+    await settle(5, 120)
+
+    const refused = wrapper.find('.load-failed')
+    expect(refused.text()).toContain('仅学校管理员可以进行此操作')
+    expect(refused.find('button').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('重新加载')
   })
 })

@@ -136,6 +136,26 @@ describe('teaching management screens', () => {
     expect(wrapper.findAll('.top-level__choice').map((c) => c.text())).toEqual(['全部(1)', '未查看(0)', '抽查(0)'])
   })
 
+  it.each([
+    // [who, the user record, the tiles' lines, the floating buttons at the spot-check level]
+    ['a school administrator', { isAdmin: 0, organInfo: { organId: 'o1' } }, ['刘', '刘'], ['设置抽查', '分配任务']],
+    ['a district user', { isAdmin: 0, organInfo: { organId: 'd1', districtId: 'd1' } }, ['刘一小', '刘二中'], ['设置抽查']],
+  ])('as %s: names the school on the tiles and offers only what the user may set', async (_who, user, tiles, floats) => {
+    useUserStore().userInfo = { isLogin: true, id: 'u9', ...user }
+    const school = (organId: string, organName: string) => ({ organId, organName })
+    fake.http.on(URL.sums, () => ({ success: true, data: [teacher('7', '刘', school('s1', '一小')), { ...teacher('7', '刘', school('s2', '二中')), id: 'sum7b' }] }))
+    fake.http.on(URL.favorites, () => ({ success: true, data: [{ id: 'f1', favoriteId: '7' }] }))
+    const wrapper = await openManage()
+    expect(wrapper.findAll('.teacher-card').map((c) => c.text())).toEqual(tiles)
+    await wrapper.findAll('.top-level__choice')[2].trigger('click')
+    expect(wrapper.findAll('.manage__float').map((b) => b.text())).toEqual(floats)
+
+    // Each tile opens the teacher's records at its own school.
+    await wrapper.findAll('.teacher-card')[1].trigger('click')
+    await settle()
+    expect(fake.nav.calls.at(-1)).toEqual({ op: 'push', url: '/pages/record-list/record-list?type=2&userId=7&name=%E5%88%98&organId=s2' })
+  })
+
   it('without the management right shows no floating buttons and ignores long presses', async () => {
     useUserStore().userInfo = { isLogin: true, id: 'u', isAdmin: 1, isManage: 1, organInfo: { organId: 'o1' } }
     fake.http.on(URL.sums, () => ({ success: true, data: [teacher('7', '王')] }))

@@ -9,6 +9,7 @@ import AddTaskPopup from '@/pages/teacher-set-grade-subject/AddTaskPopup.vue'
 import TeacherSetEdit from '@/pages/teacher-set-edit/teacher-set-edit.vue'
 import { initialChoice } from '@/pages/teacher-set-edit/editChoice'
 import { createTestPage, type FakePlatform } from '@/platform/fake'
+import { useUserStore } from '@/store/user'
 import { appEvents } from '@/utils/appEvents'
 import { signedInWorld, settle } from '../lib/screens'
 
@@ -100,6 +101,27 @@ describe('spot-check selection', () => {
     expect(events).toEqual([{ type: '2' }])
     expect(fake.nav.calls.some((c) => c.op === 'back')).toBe(true)
     off()
+  })
+
+  it('lists a district\u2019s teacher of two schools once, with both schools, and puts her on the district\u2019s own list', async () => {
+    useUserStore().userInfo = { isLogin: true, id: 'd9', isAdmin: 0, organInfo: { organId: 'd1', districtId: 'd1' } }
+    const at = (userId: string, name: string, id: string, organName: string) => ({ ...teacher(userId, name), id, organName })
+    fake.http.on(URL.sums, () => ({ success: true, data: [at('7', '刘', 'a', '一小'), at('8', '张', 'b', '一小'), at('7', '刘', 'c', '二中')] }))
+    fake.http.on(URL.favorites, () => ({ success: true, data: [] }))
+    fake.http.on(URL.addFavorites, () => ({ success: true }))
+    const wrapper = await open(SetSampleTeachers, '/pages/set-sample-teachers/set-sample-teachers?type=2')
+    const rows = () => wrapper.findAll('.sample-row')
+    expect(rows().map((r) => [r.find('.sample-row__name').text(), r.find('.sample-row__school').text()])).toEqual([
+      ['刘', '一小、二中'],
+      ['张', '一小'],
+    ])
+    await rows()[0].trigger('click')
+    expect(wrapper.text()).toContain('已选择 1 位老师')
+    expect(rows().map((r) => r.classes('sample-row--selected'))).toEqual([true, false])
+    await wrapper.find('.sample-page__confirm').trigger('click')
+    await settle()
+    expect(bodies(URL.favorites)[0]).toEqual({ organId: 'd1', userId: 'd9', ocType: '2' })
+    expect(bodies(URL.addFavorites)).toEqual([[{ favoriteOrganId: 'd1', favoriteType: 1, favoriteId: '7', ocType: 2, organId: 'd1', userId: 'd9' }]])
   })
 
   it('reports a refused addition with the server message and removes nothing', async () => {

@@ -38,6 +38,8 @@ export const TeacherSumView = Type.Object({
   id: Type.String(),
   userId: Type.String(),
   organId: Type.String(),
+  /** The name of the teacher's school (a district follows several). */
+  organName: Type.Optional(Type.String()),
   type: Type.Number(),
   tempName: Type.String(),
   userDomain: NamedRef,

@@ -127,6 +127,9 @@ export const ReportRow = Type.Object({
   name: Type.String(),
   tempName: Type.String(),
   userDomain: NamedRef,
+  /** The teacher's school: a district's board has a row per teacher and school. */
+  organId: Type.Optional(Type.String()),
+  organName: Type.Optional(Type.String()),
   gradeName: Type.String(),
   subjectName: Type.String(),
   openCount: Type.Number(),

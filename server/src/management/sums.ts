@@ -165,11 +165,19 @@ async function countsOf(db: Db, viewerId: string, type: number, organIds: string
   return counts
 }
 
-function viewOf(sum: SumRow, name: string, counts: Counts | undefined): TeacherSumView {
+/** The names of the followed schools, for the tiles (a district's teacher of two schools has two). */
+async function schoolNames(db: Db, schoolIds: readonly string[]): Promise<Map<string, string>> {
+  if (schoolIds.length === 0) return new Map()
+  const rows = await db.selectFrom('organs').select(['id', 'name']).where('id', 'in', schoolIds).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
+function viewOf(sum: SumRow, name: string, counts: Counts | undefined, organName: string): TeacherSumView {
   return {
     id: sum.id,
     userId: sum.user_id,
     organId: sum.organ_id,
+    organName,
     type: sum.type,
     tempName: name,
     userDomain: { id: sum.user_id, name },
@@ -190,21 +198,25 @@ function shown(sum: SumRow, counts: Counts | undefined): boolean {
   return !!counts?.latestRecord && counts.latestRecord > sum.removed_at
 }
 
-/** The administrator's list of teachers for one record type, by name. */
+/** The administrator's list of teachers for one record type, by name (a teacher of two schools in the schools' order). */
 export async function listTeacherSums(db: Db, scope: ManagementScope, filter: TeacherSumFilter, now: string): Promise<TeacherSumView[]> {
   const members = await membersOf(db, scope, filter)
   const sums = await sumsOf(db, scope, filter.type, members, now)
   const byMember = new Map(members.map((m) => [`${m.organId}/${m.userId}`, m]))
-  const counts = await countsOf(db, scope.viewerId, filter.type, scope.schoolIds, members.map((m) => m.userId))
+  const [counts, names] = await Promise.all([
+    countsOf(db, scope.viewerId, filter.type, scope.schoolIds, members.map((m) => m.userId)),
+    schoolNames(db, scope.schoolIds),
+  ])
   const views: TeacherSumView[] = []
   for (const sum of sums) {
     const key = `${sum.organ_id}/${sum.user_id}`
     const member = byMember.get(key)
     // Summaries of members no longer in the school, or outside the filter, are not listed.
     if (!member || !shown(sum, counts.get(key))) continue
-    views.push(viewOf(sum, member.name, counts.get(key)))
+    views.push(viewOf(sum, member.name, counts.get(key), names.get(sum.organ_id) ?? ''))
   }
-  return views.sort((a, b) => compareNames(a.tempName, b.tempName) || a.id.localeCompare(b.id))
+  const place = (view: TeacherSumView) => scope.schoolIds.indexOf(view.organId)
+  return views.sort((a, b) => compareNames(a.tempName, b.tempName) || place(a) - place(b) || a.id.localeCompare(b.id))
 }
 
 /** One of the administrator's own summaries within the followed schools; 404 otherwise. */
@@ -254,7 +266,8 @@ export async function markLookedAt(db: Db, scope: ManagementScope, sumId: string
   }
   const user = await db.selectFrom('users').select(['name', 'username']).where('id', '=', sum.user_id).executeTakeFirst()
   const counts = await countsOf(db, scope.viewerId, sum.type, [sum.organ_id], [sum.user_id])
-  return viewOf(sum, user?.name || user?.username || '', counts.get(`${sum.organ_id}/${sum.user_id}`))
+  const names = await schoolNames(db, [sum.organ_id])
+  return viewOf(sum, user?.name || user?.username || '', counts.get(`${sum.organ_id}/${sum.user_id}`), names.get(sum.organ_id) ?? '')
 }
 
 /** Removes teachers from the administrator's list; every id must be one of the administrator's summaries. */

@@ -6,10 +6,10 @@ import { toNumber } from '../db/helpers'
 import { compareNames } from '../nameOrder'
 
 /*
- * The data board's figures: per teacher of a school, how many live records of each type they made
- * in a time range, with the fixed counts the board shows (open courses, listened lessons, lessons
+ * The data board's figures: per teacher of a school (a district's board: per teacher and school of
+ * the district), how many live records of each type they made at that school in a time range, with the fixed counts the board shows (open courses, listened lessons, lessons
  * listened to at other schools, high-quality listen and prepare records, prepared lessons,
- * meetings). The database counts (one GROUP BY over the school's records); nothing loads the
+ * meetings). The database counts (one GROUP BY over the schools' records); nothing loads the
  * records themselves.
  *
  * A record's moment is the lesson time for an open course that has one, else its creation time.
@@ -55,24 +55,26 @@ function withinRange(eb: RecordScope, filter: ReportFilter): Expression<SqlBool>
   ])
 }
 
-async function countRecords(db: Db, organId: string, filter: ReportFilter): Promise<Map<string, Counts>> {
+/** The counts per "school/teacher". */
+async function countRecords(db: Db, schoolIds: readonly string[], filter: ReportFilter): Promise<Map<string, Counts>> {
   const shared = sql<number>`sum(case when r.is_share_admin = 0 or r.is_share_lead = 0 then 1 else 0 end)`
   // A listen record of a lesson given at another school: its open course belongs to another organisation.
   const listenedOut = sql<number>`sum(case when r.type = ${RECORD_TYPE.listen} and oc.organ_id is not null and oc.organ_id <> r.organ_id then 1 else 0 end)`
   let query = db
     .selectFrom('research_records as r')
     .leftJoin('research_records as oc', 'oc.id', 'r.open_course_rela_id')
-    .select((eb) => ['r.user_id', 'r.type', eb.fn.countAll<number>().as('total'), shared.as('shared'), listenedOut.as('listened_out')])
-    .where('r.organ_id', '=', organId)
+    .select((eb) => ['r.organ_id', 'r.user_id', 'r.type', eb.fn.countAll<number>().as('total'), shared.as('shared'), listenedOut.as('listened_out')])
+    .where('r.organ_id', 'in', schoolIds)
     .where('r.is_deleted', '=', 0)
   if (filter.beginTime !== null || filter.endTime !== null) query = query.where((eb) => withinRange(eb, filter))
   if (filter.gradeId !== null) query = query.where('r.grade_id', '=', filter.gradeId)
   if (filter.subjectId !== null) query = query.where('r.subject_id', '=', filter.subjectId)
-  const rows = await query.groupBy(['r.user_id', 'r.type']).execute()
+  const rows = await query.groupBy(['r.organ_id', 'r.user_id', 'r.type']).execute()
 
   const byTeacher = new Map<string, Counts>()
   for (const row of rows) {
-    const counts = byTeacher.get(row.user_id) ?? { byType: new Map(), listenOut: 0, listenShare: 0, prepareShare: 0 }
+    const key = `${row.organ_id}/${row.user_id}`
+    const counts = byTeacher.get(key) ?? { byType: new Map(), listenOut: 0, listenShare: 0, prepareShare: 0 }
     const type = toNumber(row.type)
     counts.byType.set(type, toNumber(row.total))
     if (type === RECORD_TYPE.listen) {
@@ -81,13 +83,14 @@ async function countRecords(db: Db, organId: string, filter: ReportFilter): Prom
     } else if (type === RECORD_TYPE.prepare) {
       counts.prepareShare = toNumber(row.shared)
     }
-    byTeacher.set(row.user_id, counts)
+    byTeacher.set(key, counts)
   }
   return byTeacher
 }
 
 interface Teacher {
   userOrganId: string
+  organId: string
   userId: string
   name: string
   grades: string[]
@@ -96,26 +99,30 @@ interface Teacher {
   subjectIds: Set<string>
 }
 
-/** The school's current members with the grades and subjects they teach (names in their order). */
-async function schoolTeachers(db: Db, organId: string): Promise<Teacher[]> {
+/**
+ * The schools' current members with the grades and subjects they teach (names in their order),
+ * school by school in the order given, by name within a school.
+ */
+async function schoolTeachers(db: Db, schoolIds: readonly string[]): Promise<Teacher[]> {
   const members = await db
     .selectFrom('user_organs as uo')
     .innerJoin('users as u', 'u.id', 'uo.user_id')
     .leftJoin('grades as g', 'g.id', 'uo.grade_id')
     .leftJoin('subjects as s', 's.id', 'uo.subject_id')
-    .select(['uo.id', 'uo.user_id', 'u.name', 'uo.grade_id', 'uo.subject_id', 'g.name as grade_name', 's.name as subject_name'])
-    .where('uo.organ_id', '=', organId)
+    .select(['uo.id', 'uo.organ_id', 'uo.user_id', 'u.name', 'uo.grade_id', 'uo.subject_id', 'g.name as grade_name', 's.name as subject_name'])
+    .where('uo.organ_id', 'in', schoolIds)
     .where('uo.is_deleted', '=', 0)
     .where('u.is_deleted', '=', 0)
     .execute()
-  members.sort((a, b) => compareNames(a.name, b.name) || a.id.localeCompare(b.id))
+  const place = (organId: string) => schoolIds.indexOf(organId)
+  members.sort((a, b) => place(a.organ_id) - place(b.organ_id) || compareNames(a.name, b.name) || a.id.localeCompare(b.id))
   const teachings = await db
     .selectFrom('user_organ_teachings as t')
     .innerJoin('user_organs as uo', 'uo.id', 't.user_organ_id')
     .leftJoin('grades as g', (join) => join.onRef('g.id', '=', 't.ref_id').on('t.kind', '=', 'grade'))
     .leftJoin('subjects as s', (join) => join.onRef('s.id', '=', 't.ref_id').on('t.kind', '=', 'subject'))
     .select(['t.user_organ_id', 't.kind', 't.ref_id', 'g.name as grade_name', 's.name as subject_name'])
-    .where('uo.organ_id', '=', organId)
+    .where('uo.organ_id', 'in', schoolIds)
     .where('t.kind', 'in', ['grade', 'subject'])
     .orderBy('t.sort')
     .orderBy('t.id')
@@ -125,6 +132,7 @@ async function schoolTeachers(db: Db, organId: string): Promise<Teacher[]> {
   for (const m of members) {
     byMember.set(m.id, {
       userOrganId: m.id,
+      organId: m.organ_id,
       userId: m.user_id,
       name: m.name,
       grades: [],
@@ -153,35 +161,50 @@ async function schoolTeachers(db: Db, organId: string): Promise<Teacher[]> {
   return [...byMember.values()]
 }
 
-async function schoolCategories(db: Db, organId: string): Promise<{ type: number; name: string }[]> {
-  return db
+/**
+ * The research categories of the schools, one per record type (named as the first school that
+ * has it names it), so that every row of a district's board has the same columns.
+ */
+async function schoolCategories(db: Db, schoolIds: readonly string[]): Promise<{ type: number; name: string }[]> {
+  const rows = await db
     .selectFrom('research_categories')
-    .select(['type', 'name'])
-    .where('organ_id', '=', organId)
+    .select(['organ_id', 'type', 'name', 'sort', 'id'])
+    .where('organ_id', 'in', schoolIds)
     .where('is_deleted', '=', 0)
-    .orderBy('sort')
-    .orderBy('id')
     .execute()
+  const place = (organId: string) => schoolIds.indexOf(organId)
+  rows.sort((a, b) => place(a.organ_id) - place(b.organ_id) || a.sort - b.sort || a.id.localeCompare(b.id))
+  const byType = new Map<number, { type: number; name: string }>()
+  for (const row of rows) if (!byType.has(row.type)) byType.set(row.type, { type: row.type, name: row.name })
+  return [...byType.values()]
+}
+
+async function schoolNames(db: Db, schoolIds: readonly string[]): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('organs').select(['id', 'name']).where('id', 'in', schoolIds).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
 }
 
 /**
- * One row per teacher of the school, by name. With a grade or subject filter the rows are the
- * teachers who teach it or who made a record of it, and only such records are counted.
+ * One row per teacher of each school (school by school, in the order given, then by name), with
+ * the school named. With a grade or subject filter the rows are the teachers who teach it or who
+ * made a record of it, and only such records are counted.
  */
-export async function openCourseReport(db: Db, organId: string, filter: ReportFilter): Promise<ReportRow[]> {
-  const [counts, teachers, categories] = await Promise.all([
-    countRecords(db, organId, filter),
-    schoolTeachers(db, organId),
-    schoolCategories(db, organId),
+export async function openCourseReport(db: Db, schoolIds: readonly string[], filter: ReportFilter): Promise<ReportRow[]> {
+  if (schoolIds.length === 0) return []
+  const [counts, teachers, categories, names] = await Promise.all([
+    countRecords(db, schoolIds, filter),
+    schoolTeachers(db, schoolIds),
+    schoolCategories(db, schoolIds),
+    schoolNames(db, schoolIds),
   ])
   const teaches = (t: Teacher) =>
     (filter.gradeId === null || t.gradeIds.has(filter.gradeId)) && (filter.subjectId === null || t.subjectIds.has(filter.subjectId))
   const filtered = filter.gradeId !== null || filter.subjectId !== null
 
   return teachers
-    .filter((t) => !filtered || teaches(t) || counts.has(t.userId))
+    .filter((t) => !filtered || teaches(t) || counts.has(`${t.organId}/${t.userId}`))
     .map((t): ReportRow => {
-      const c = counts.get(t.userId)
+      const c = counts.get(`${t.organId}/${t.userId}`)
       const ofType = (type: number) => c?.byType.get(type) ?? 0
       const userOcTypeMap: Record<string, ReportTypeCount> = {}
       for (const category of categories) {
@@ -193,6 +216,8 @@ export async function openCourseReport(db: Db, organId: string, filter: ReportFi
         name: t.name,
         tempName: t.name,
         userDomain: { id: t.userId, name: t.name },
+        organId: t.organId,
+        organName: names.get(t.organId) ?? '',
         gradeName: t.grades.join('、'),
         subjectName: t.subjects.join('、'),
         openCount: ofType(RECORD_TYPE.openCourse),

@@ -138,7 +138,9 @@ function filtered(db: Db, scope: ReaderScope, filter: RecordFilter) {
   if (filter.id) query = query.where('r.id', '=', filter.id)
   if (filter.type !== undefined) query = query.where('r.type', '=', filter.type)
   if (filter.userId) query = query.where('r.user_id', '=', filter.userId)
-  if (filter.organId) query = query.where('r.organ_id', '=', filter.organId)
+  // District staff naming their own district (the organisation in use, as the app sends it) mean
+  // what they read: the district's schools, which the teachers' records belong to.
+  if (filter.organId && !(scope.districtStaff && filter.organId === scope.organId)) query = query.where('r.organ_id', '=', filter.organId)
   if (filter.gradeId) query = query.where('r.grade_id', '=', filter.gradeId)
   if (filter.subjectId) query = query.where('r.subject_id', '=', filter.subjectId)
   if (filter.editionId) query = query.where('r.edition_id', '=', filter.editionId)

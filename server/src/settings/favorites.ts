@@ -4,12 +4,13 @@ import type { Db, UserOcFavoritesTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { newId, nowIso } from '../db/ids'
 import { ApiError } from '../http/errors'
-import { requireOwnSchool, requireSchoolMembers, requireSelf, type SchoolAdmin } from './access'
+import { requireOwnSchool, requireSchoolMembers, requireSelf, type Overseer } from './access'
 
 /*
- * An administrator's spot-check list: per record type, the teachers of the school the
- * administrator keeps under spot check. Each administrator has a list of their own; nobody reads
- * or changes another's.
+ * An administrator's spot-check list: per record type, the teachers the administrator keeps under
+ * spot check, of the school (or, for the management of a district, of the district's schools).
+ * Each administrator has a list of their own, kept with the organisation of the session; nobody
+ * reads or changes another's.
  */
 
 const MISSING_TEACHER_MESSAGE = '缺少参数：favoriteId'
@@ -28,8 +29,8 @@ function present(row: Selectable<UserOcFavoritesTable>): FavoriteView {
   }
 }
 
-/** The caller's favourites in their school, of one record type or of all, oldest first. */
-export async function listFavorites(db: Db, admin: SchoolAdmin, ocType: number | null): Promise<FavoriteView[]> {
+/** The caller's favourites at their organisation, of one record type or of all, oldest first. */
+export async function listFavorites(db: Db, admin: Overseer, ocType: number | null): Promise<FavoriteView[]> {
   let query = db
     .selectFrom('user_oc_favorites')
     .selectAll()
@@ -41,11 +42,11 @@ export async function listFavorites(db: Db, admin: SchoolAdmin, ocType: number |
 }
 
 /**
- * Puts teachers on the caller's list. Every entry must name a teacher of the school and a type;
- * the school and administrator fields, when sent, must be the caller's. A teacher already on the
+ * Puts teachers on the caller's list. Every entry must name a teacher of a school the caller
+ * oversees and a type; the organisation and administrator fields, when sent, must be the caller's. A teacher already on the
  * list stays as they are. Answers how many were added.
  */
-export async function addFavorites(db: Db, admin: SchoolAdmin, entries: readonly FavoriteAdd[]): Promise<number> {
+export async function addFavorites(db: Db, admin: Overseer, entries: readonly FavoriteAdd[]): Promise<number> {
   const wanted = entries.map((entry) => {
     requireOwnSchool(admin, entry.organId, entry.favoriteOrganId)
     requireSelf(admin, entry.userId)
@@ -53,7 +54,7 @@ export async function addFavorites(db: Db, admin: SchoolAdmin, entries: readonly
     if (entry.ocType === null || entry.ocType === undefined) throw new ApiError(MISSING_TYPE_MESSAGE, CODES.badRequest)
     return { teacher: entry.favoriteId, ocType: entry.ocType }
   })
-  await requireSchoolMembers(db, admin.organId, wanted.map((w) => w.teacher))
+  await requireSchoolMembers(db, admin.schoolIds, wanted.map((w) => w.teacher))
   const now = nowIso()
   return db.transaction().execute(async (trx) => {
     let added = 0
@@ -70,7 +71,7 @@ export async function addFavorites(db: Db, admin: SchoolAdmin, entries: readonly
 }
 
 /** Removes favourite records of the caller's own list; records of anyone else are left alone. */
-export async function deleteFavorites(db: Db, admin: SchoolAdmin, ids: readonly string[]): Promise<number> {
+export async function deleteFavorites(db: Db, admin: Overseer, ids: readonly string[]): Promise<number> {
   const wanted = [...new Set(ids.filter(Boolean))]
   if (wanted.length === 0) return 0
   const result = await db

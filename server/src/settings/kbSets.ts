@@ -88,7 +88,7 @@ export async function listKbSets(db: Db, admin: SchoolAdmin, type: number): Prom
 export async function saveKbSet(db: Db, admin: SchoolAdmin, choice: KbSetChoice): Promise<string> {
   const gradeIds = distinct(choice.gradeIds)
   const subjectIds = distinct(choice.subjectIds)
-  await requireSchoolMembers(db, admin.organId, [choice.userId])
+  await requireSchoolMembers(db, [admin.organId], [choice.userId])
   await requireKnown(db, 'grades', gradeIds, UNKNOWN_GRADE_MESSAGE)
   await requireKnown(db, 'subjects', subjectIds, UNKNOWN_SUBJECT_MESSAGE)
   const now = nowIso()

@@ -53,6 +53,7 @@ const ROW_FIELDS = new Set([
 
 export const NAME_HEADER = '姓名'
 export const FIXED_HEADERS = ['学科', '年级'] as const
+export const SCHOOL_HEADER = '学校'
 const UNBOUND_NAME = '未绑定'
 const EMPTY_TEXT = '-'
 
@@ -96,6 +97,23 @@ function textOrEmpty(value: unknown): string {
 /** The teacher's name: the row's, else the user's, else the kept name, else "未绑定". */
 export function rowName(row: ReportRow): string {
   return textOrEmpty(row.name) || textOrEmpty(row.userDomain?.name) || textOrEmpty(row.tempName) || UNBOUND_NAME
+}
+
+/** The teacher's school (a district's board), else "-". */
+export function schoolText(row: ReportRow): string {
+  return textOrEmpty(row.organName) || EMPTY_TEXT
+}
+
+/**
+ * The text columns between the name and the counts: the school first on a district's board
+ * (`withSchool`: a teacher of two schools has a row at each), then the subject and the grade.
+ */
+export function textColumns(withSchool: boolean): { header: string; text: (row: ReportRow) => string }[] {
+  return [
+    ...(withSchool ? [{ header: SCHOOL_HEADER, text: schoolText }] : []),
+    { header: FIXED_HEADERS[0], text: subjectText },
+    { header: FIXED_HEADERS[1], text: gradeText },
+  ]
 }
 
 export function subjectText(row: ReportRow): string {
@@ -142,10 +160,11 @@ export function isZero(value: string | number): boolean {
 /** A value of a sheet: a number cell or a text cell. */
 export type SheetValue = string | number
 
-/** The exported table: the header row, then one row per teacher in display order. */
-export function sheetRows(rows: readonly ReportRow[], columns: readonly BoardColumn[]): SheetValue[][] {
-  const header = [NAME_HEADER, ...FIXED_HEADERS, ...columns.map((c) => c.name)]
-  const body = rows.map((row) => [rowName(row), subjectText(row), gradeText(row), ...columns.map((c) => cellValue(row, c.key))])
+/** The exported table: the header row, then one row per teacher in display order, with the school when `withSchool`. */
+export function sheetRows(rows: readonly ReportRow[], columns: readonly BoardColumn[], withSchool = false): SheetValue[][] {
+  const texts = textColumns(withSchool)
+  const header = [NAME_HEADER, ...texts.map((t) => t.header), ...columns.map((c) => c.name)]
+  const body = rows.map((row) => [rowName(row), ...texts.map((t) => t.text(row)), ...columns.map((c) => cellValue(row, c.key))])
   return [header, ...body]
 }
 

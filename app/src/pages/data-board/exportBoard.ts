@@ -12,12 +12,17 @@ function isCancel(err: unknown): boolean {
 }
 
 /**
- * Exports the board's rows (in display order) as an .xlsx file and hands it to the share sheet,
+ * Exports the board's rows (in display order; with the school column of a district's board) as an .xlsx file and hands it to the share sheet,
  * which shares it as a file where the browser can, else downloads it. The loading indicator goes
  * once the share sheet has been asked; its outcome comes as a toast later. A share the user
  * dismisses is no failure and shows nothing.
  */
-export async function exportBoard(rows: readonly ReportRow[], columns: readonly BoardColumn[], now: Date = new Date()): Promise<void> {
+export async function exportBoard(
+  rows: readonly ReportRow[],
+  columns: readonly BoardColumn[],
+  now: Date = new Date(),
+  options: { withSchool?: boolean } = {},
+): Promise<void> {
   if (rows.length === 0) {
     platform.ui.toast({ title: '暂无数据可导出', icon: 'none' })
     return
@@ -26,7 +31,7 @@ export async function exportBoard(rows: readonly ReportRow[], columns: readonly 
   let sharing: Promise<void>
   try {
     const fileName = exportFileName(now)
-    const bytes = writeWorkbook(sheetRows(rows, columns))
+    const bytes = writeWorkbook(sheetRows(rows, columns, options.withSchool ?? false))
     sharing = platform.share.share({
       title: '数据看板导出',
       summary: `导出的${fileName}文件内容`,

@@ -1,6 +1,7 @@
 import { ApiError, failureText } from '@/api/client'
-import { deleteRecord, fetchRecordPages, refreshRecord } from '@/api/research'
+import { deleteRecord, fetchRecordPages, refreshRecord, updateRecord } from '@/api/research'
 import { platform } from '@/platform'
+import { useUserStore } from '@/store/user'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import {
@@ -8,10 +9,13 @@ import {
   deleteConfirmText,
   evaluationStrokesUrl,
   openCourseDetailUrl,
+  readMarkFor,
   resourceViewUrl,
+  type Reviewer,
   type CourseLink,
   type Tag,
 } from './cardRules'
+import { hasAuthority, isDistrictUser } from '../teaching-manage/manageScreen'
 import type { ResearchRecord, UpdatePayload } from './researchTypes'
 
 /*
@@ -66,8 +70,34 @@ export async function deleteWithConfirm(record: ResearchRecord, labels: readonly
   }
 }
 
-/** "抽查评价": an open course opens its check page; other records open their pages for the verdict. */
-export async function spotCheck(record: ResearchRecord): Promise<void> {
+/**
+ * Marks a colleague's record as read at the reviewer's level ("校级已阅" / "区级已阅") and shows it
+ * on the card at once (the record is the card's own). A failure is logged: the mark follows the
+ * next time the record is opened.
+ */
+export async function markRead(record: ResearchRecord, reviewer: Reviewer): Promise<void> {
+  const mark = readMarkFor(record, reviewer)
+  if (!mark) return
+  try {
+    await updateRecord({ id: String(record.id), ...mark })
+    Object.assign(record, mark)
+  } catch (err) {
+    log.warn('marking the record as read failed', { id: record.id, err })
+  }
+}
+
+/** The signed-in user as a reviewer of colleagues' records. */
+export function signedInReviewer(): Reviewer {
+  const user = useUserStore()
+  return { userId: idText(user.userInfo.id), manages: hasAuthority(user.userInfo), district: isDistrictUser(user.organInfo, user.userInfo) }
+}
+
+/**
+ * "抽查评价" (teaching management's record list): an open course opens its check page; other
+ * records open their pages for the verdict. Opening it marks the record as read by the reviewer.
+ */
+export async function spotCheck(record: ResearchRecord, reviewer: Reviewer = signedInReviewer()): Promise<void> {
+  void markRead(record, reviewer)
   if (Number(record.type) === 1) {
     openPage(checkEvaluationUrl(record))
     return

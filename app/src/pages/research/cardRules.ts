@@ -110,6 +110,27 @@ export function readRibbons(record: ResearchRecord): string[] {
   return ribbons
 }
 
+/** Who opens a record for the spot check: the user, whether they manage, and at which level. */
+export interface Reviewer {
+  userId: string | null
+  /** Administrator, or the management right (the number 0 means yes). */
+  manages: boolean
+  /** A district user: the district-level flag is theirs, else the school-level one. */
+  district: boolean
+}
+
+/**
+ * The read mark a reviewer's opening of a colleague's record sets: `isLeadRead` for the district,
+ * `isAdminRead` for the school's management; null when it is set already, the record is the
+ * reviewer's own, or the reviewer does not manage (the flags are not theirs to change).
+ */
+export function readMarkFor(record: ResearchRecord, reviewer: Reviewer): { isAdminRead: 0 } | { isLeadRead: 0 } | null {
+  if (!reviewer.manages || idText(record.id) === null) return null
+  if (reviewer.userId !== null && idText(record.userId) === reviewer.userId) return null
+  if (reviewer.district) return isYes(record.isLeadRead) ? null : { isLeadRead: 0 }
+  return isYes(record.isAdminRead) ? null : { isAdminRead: 0 }
+}
+
 /** A listen record's own evaluation of its open course (`ocLevel`, else `ocScore`); null when not evaluated. */
 export function listenEvaluationText(record: ResearchRecord): string | null {
   if (isSet(record.ocLevel)) return String(record.ocLevel)

@@ -1,5 +1,6 @@
 import type { FavoriteAdd, FavoriteView } from '@orvella/contract'
 import type { Identifier } from '@/api/userRecord'
+import type { TeacherSummary } from '@/api/management'
 import { idText, isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { STORAGE_KEYS, readStored, writeStored } from '@/utils/storageKeys'
@@ -99,4 +100,34 @@ export function favoritesToAdd(teachers: readonly string[], type: SampleType, or
     organId,
     userId,
   }))
+}
+
+/** One teacher of the spot-check list: selection is by teacher, so a teacher of two schools is one row. */
+export interface SampleRow {
+  key: string
+  /** The teacher's user id, the selection's entry; null for a summary without one (it cannot be chosen). */
+  userId: string | null
+  name: string
+  /** The teacher's schools, joined by "、" (empty unless asked for). */
+  schools: string
+}
+
+/** The rows of the list in list order, one per teacher; `withSchools` names each teacher's schools (a district's list). */
+export function sampleRows(teachers: readonly TeacherSummary[], withSchools: boolean): SampleRow[] {
+  const rows: SampleRow[] = []
+  const byTeacher = new Map<string, { row: SampleRow; schools: string[] }>()
+  for (const t of teachers) {
+    const userId = idText(t.userId)
+    const school = typeof t.organName === 'string' ? t.organName : ''
+    const seen = userId === null ? undefined : byTeacher.get(userId)
+    if (seen) {
+      if (school && !seen.schools.includes(school)) seen.schools.push(school)
+      continue
+    }
+    const row: SampleRow = { key: idText(t.id) ?? userId ?? String(rows.length), userId, name: t.userDomain?.name || t.tempName || '未知', schools: '' }
+    rows.push(row)
+    if (userId !== null) byTeacher.set(userId, { row, schools: school ? [school] : [] })
+  }
+  if (withSchools) for (const { row, schools } of byTeacher.values()) row.schools = schools.join('、')
+  return rows
 }

@@ -1,5 +1,5 @@
 import type { TeacherSummary } from '@/api/management'
-import type { UserInfo } from '@/api/userRecord'
+import type { OrganInfo, UserInfo } from '@/api/userRecord'
 import { ROUTES } from '@/routes'
 import { idText } from '@/utils/guards'
 
@@ -33,6 +33,19 @@ export interface GradeSubjectFilter {
 /** Administrators and members with the management right (the number 0 means yes). */
 export function hasAuthority(user: Pick<UserInfo, 'isAdmin' | 'isManage'>): boolean {
   return user.isAdmin === 0 || user.isManage === 0
+}
+
+/**
+ * A district user: one whose organisation in use (the session's, else the user record's) is a
+ * district. It follows the teachers of the district's schools and leaves task assignment to them.
+ */
+export function isDistrictUser(organInfo: OrganInfo | null | undefined, user: Pick<UserInfo, 'organInfo'>): boolean {
+  return idText(organInfo?.districtId) !== null || idText(user.organInfo?.districtId) !== null
+}
+
+/** The name of the teacher's school on a tile; empty when the summary names none. */
+export function schoolNameOf(summary: TeacherSummary): string {
+  return typeof summary.organName === 'string' ? summary.organName : ''
 }
 
 export function checkCountOf(summary: TeacherSummary): number {
@@ -85,8 +98,13 @@ export function spotCheckSettingsUrl(type: number, filter: GradeSubjectFilter): 
   return url
 }
 
+/** The teacher's records of the category at the tile's school (a teacher of two schools has a tile at each). */
 export function recordListUrl(type: number, summary: TeacherSummary): string {
-  return `${ROUTES.recordList}?type=${type}&userId=${encodeURIComponent(idText(summary.userId) ?? '')}&name=${encodeURIComponent(nameOf(summary))}`
+  const school = idText(summary.organId)
+  return (
+    `${ROUTES.recordList}?type=${type}&userId=${encodeURIComponent(idText(summary.userId) ?? '')}&name=${encodeURIComponent(nameOf(summary))}` +
+    (school === null ? '' : `&organId=${encodeURIComponent(school)}`)
+  )
 }
 
 /**
