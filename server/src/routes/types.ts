@@ -2,11 +2,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
+import type { ServerMetrics } from '../ops/metrics'
 
 /** What every route module receives. */
 export interface RouteContext {
   config: Config
   db: Db
+  /** Counters the routes report to (pen points, pictures), served at /metrics. */
+  metrics: ServerMetrics
 }
 
 /** A Fastify scope whose route schemas are TypeBox schemas: a handler's body type comes from its schema. */
