@@ -22,10 +22,14 @@ export function shutdownOf(app: FastifyInstance, db: Db, options: ShutdownOption
       app.log.warn('grace period over: cutting the connections still open')
       app.server.closeAllConnections()
     }, options.graceMs)
+    // A connection whose request has been answered is idle now: closed at once instead of after
+    // its keep-alive time (the server closes only those idle when closing starts).
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100)
     try {
       await app.close()
     } finally {
       clearTimeout(cutOff)
+      clearInterval(idle)
       try {
         await db.destroy()
       } finally {
