@@ -128,6 +128,7 @@ async function writeWhileBacking(server: TestServer) {
   const before = await fixedReads(server.app, token, first, pictureUrl)
 
   let stopped = false
+  let ended = false
   /** The point identifiers of each upload made meanwhile, in order. */
   const uploads: string[][] = []
   const writer = (async () => {
@@ -139,14 +140,17 @@ async function writeWhileBacking(server: TestServer) {
       // A steady pace, as pens write (and below the size at which SQLite folds its log into the file).
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
-  })()
+  })().finally(() => (ended = true))
   return {
     token,
     first,
     pictureUrl,
     before,
     uploads,
+    /** Ends the writer after one more upload, so the server surely holds more than a backup taken before. */
     async stop() {
+      const made = uploads.length
+      while (uploads.length === made && !ended) await new Promise((resolve) => setTimeout(resolve, 10))
       stopped = true
       await writer
     },
