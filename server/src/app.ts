@@ -10,6 +10,8 @@ import { installSecurity } from './http/security'
 import { installConnectionCap } from './http/connectionCap'
 import { trustsHop } from './http/proxyTrust'
 import { routeModules, type RouteModule } from './routes/index'
+import { installMetrics } from './ops/metrics'
+import { httpsOptions, installHttpsRedirect } from './http/tls'
 
 export interface BuildOptions {
   /** Route modules to register instead of the server's own list (tests add their own to it). */
@@ -69,7 +71,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     // The validator coerces nothing: http/coercion.ts turns plain decimal texts into numbers first, strictly.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
-  })
+    // HTTPS when TLS_CERT and TLS_KEY are set (the instance is used alike either way).
+    ...httpsOptions(config),
+  }) as unknown as FastifyInstance
 
   // Identifiers stay above what this node may have issued before a restart (the database is migrated by ready).
   const idClock = idClockOn(db, (err) => app.log.warn({ err }, 'identifier clock not renewed'))
@@ -86,8 +90,12 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
   })
 
+  // Operations: /metrics (with METRICS_TOKEN) and the plain-HTTP redirect (with TLS_REDIRECT_PORT).
+  const metrics = installMetrics(app, config, db)
+  installHttpsRedirect(app, config)
+
   for (const module of options.routes ?? routeModules) {
-    await app.register(async (scope) => module.register(scope.withTypeProvider<TypeBoxTypeProvider>(), { config, db, clock }), {})
+    await app.register(async (scope) => module.register(scope.withTypeProvider<TypeBoxTypeProvider>(), { config, db, clock, metrics }), {})
   }
   return app
 }

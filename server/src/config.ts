@@ -72,6 +72,16 @@ export interface Config {
   headersTimeoutMs: number
   /** Connections one client address may hold open, or requests through a trusted proxy (CONNECTIONS_PER_ADDRESS, default 500). */
   connectionsPerAddress: number
+  /** Bearer token that opens GET /metrics (METRICS_TOKEN); empty: there is no /metrics. */
+  metricsToken: string
+  /** Milliseconds requests in flight may take to finish once a shutdown starts (SHUTDOWN_GRACE_SECONDS, default 25). */
+  shutdownGraceMs: number
+  /** Certificate (PEM file) the server serves HTTPS with (TLS_CERT, with TLS_KEY); empty: plain HTTP. */
+  tlsCert: string
+  /** Private key (PEM file) of TLS_CERT (TLS_KEY). */
+  tlsKey: string
+  /** Port of a plain-HTTP listener that sends every request to the HTTPS address (TLS_REDIRECT_PORT); null: none. */
+  tlsRedirectPort: number | null
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -138,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const fileStore = text(env, 'FILE_STORE', databaseUrl ? 'postgres' : 'local').toLowerCase()
   if (fileStore !== 'local' && fileStore !== 'postgres') throw new Error(`Setting FILE_STORE must be local or postgres, not "${fileStore}"`)
   if (fileStore === 'postgres' && !databaseUrl) throw new Error('Setting FILE_STORE=postgres needs DATABASE_URL')
+  const tls = tlsSettings(env, cwd)
   return {
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -167,5 +178,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_S', 300, (n) => n > 0) * 1000,
     headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_S', 20, (n) => n > 0) * 1000,
     connectionsPerAddress: number(env, 'CONNECTIONS_PER_ADDRESS', 500, (n) => Number.isInteger(n) && n > 0),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    shutdownGraceMs: Math.round(number(env, 'SHUTDOWN_GRACE_SECONDS', 25, (n) => n >= 0) * 1000),
+    ...tls,
   }
+}
+
+/** TLS_CERT and TLS_KEY come together; TLS_REDIRECT_PORT only with them. Paths resolve against `cwd`. */
+function tlsSettings(env: NodeJS.ProcessEnv, cwd: string): Pick<Config, 'tlsCert' | 'tlsKey' | 'tlsRedirectPort'> {
+  const cert = text(env, 'TLS_CERT', '')
+  const key = text(env, 'TLS_KEY', '')
+  if ((cert === '') !== (key === '')) throw new Error('Settings TLS_CERT and TLS_KEY go together: set both or neither')
+  const redirect = text(env, 'TLS_REDIRECT_PORT', '') === '' ? null : number(env, 'TLS_REDIRECT_PORT', 0, (n) => Number.isInteger(n) && n >= 0 && n <= 65535)
+  if (redirect !== null && cert === '') throw new Error('Setting TLS_REDIRECT_PORT needs TLS_CERT and TLS_KEY')
+  return { tlsCert: cert && path.resolve(cwd, cert), tlsKey: key && path.resolve(cwd, key), tlsRedirectPort: redirect }
 }

@@ -47,6 +47,16 @@ export function passwordText(raw: string): string {
   return raw.trim()
 }
 
+/**
+ * What is wrong with a new password, in the words shown to the user; null when it may be used. The one
+ * rule of every new password: registration, the command line's administrators, a reset.
+ */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 6 || password.length > 20) return '密码长度为6-20位'
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码必须包含字母和数字'
+  return null
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
   return inHashingSlot(() => deriveNow(password, salt, options, keyLength))
 }

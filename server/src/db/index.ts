@@ -50,6 +50,7 @@ export async function openDatabase(config: Config, events: PoolEvents = {}): Pro
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: resilientPool(pool, events) }) })
+    pools.set(db, pool)
     if (config.databaseSchema) {
       // Servers starting together may both create it: the one that loses finds it made.
       await db.schema
@@ -129,4 +130,13 @@ function withStatementCache(file: SQLite.Database, size = 256) {
 
 export function dialectOf(config: Pick<Config, 'databaseUrl'>): DialectName {
   return config.databaseUrl ? 'postgres' : 'sqlite'
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** How a PostgreSQL handle's connection pool is used now (the metrics); null on SQLite, which has no pool. */
+export function poolUseOf(db: Db): { max: number; total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db)
+  if (!pool) return null
+  return { max: pool.options.max ?? 10, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }

@@ -53,6 +53,8 @@ export interface UsersTable {
   user_type: Defaulted<number>
   /** The organisation the user works in now (announced with addUserUseOrgan); must be one of the user's. */
   use_organ_id: string | null
+  /** When the account was made a system administrator (cli/admin.ts); null for every other account. */
+  system_admin_since: Defaulted<string | null>
   is_deleted: Defaulted<number>
   created_at: string
   updated_at: string

@@ -152,6 +152,8 @@ export class HandwritingPictures {
   private readonly keysKnown = new Set<string>()
   /** Where a picture that could not be drawn is reported (the server's log). */
   onDrawingError: (err: unknown) => void = () => undefined
+  /** Told of every picture drawn and the seconds it took (the metrics). */
+  onDrawn: (kind: 'strokes' | 'background', seconds: number) => void = () => undefined
 
   constructor(
     private readonly config: PictureConfig,
@@ -189,9 +191,12 @@ export class HandwritingPictures {
   async backgroundFile(page: MaskPageRow): Promise<string | null> {
     if (page.bg_url) return this.uploadedCopy(page.bg_url)
     const { pages } = await this.cachesOf()
-    const picture = await pages.getOrRender(BACKGROUND_OWNER, page.id, this.backgroundVersion(page), () =>
-      drawBackgroundPicture(backgroundInput(page)),
-    )
+    const picture = await pages.getOrRender(BACKGROUND_OWNER, page.id, this.backgroundVersion(page), async () => {
+      const started = performance.now()
+      const png = await drawBackgroundPicture(backgroundInput(page))
+      this.onDrawn('background', (performance.now() - started) / 1000)
+      return png
+    })
     return picture.file
   }
 
@@ -232,6 +237,7 @@ export class HandwritingPictures {
       if (upTo === from.count) base = { file: previous.picture.file, drawn: from }
     }
     const size = page ? { width: page.width, height: page.height } : DEFAULT_PAGE_SIZE
+    const started = performance.now()
     // A page's printed background may have to be drawn first (~100 ms): the points are read and
     // sent meanwhile, and the drawing takes them once it has started.
     const drawing = drawingOnceStarted(
@@ -257,6 +263,7 @@ export class HandwritingPictures {
           drawing
             .finish()
             .then(async ({ png, last, count }) => {
+              this.onDrawn('strokes', (performance.now() - started) / 1000)
               if (!last || count === 0) return
               // Stored under the address already handed out; what it shows is in its record.
               const meta: DrawnFrom = { revision: PICTURE_RENDER_REVISION, background, count, last: pointKeyOf(last as StoredPoint) }

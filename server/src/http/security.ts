@@ -74,7 +74,7 @@ export async function installSecurity(app: FastifyInstance, config: Config, db: 
   await app.register(helmet, {
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
-    // The server does not terminate TLS itself; behind an HTTPS proxy this keeps browsers on HTTPS.
+    // Behind an HTTPS proxy, or served over HTTPS itself (TLS_CERT), this keeps browsers on HTTPS.
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
   })
   const policy = contentSecurityPolicy(config)

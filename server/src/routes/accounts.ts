@@ -16,8 +16,9 @@ import {
 } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
-import { hashPassword, passwordText, verifyPassword } from '../auth/passwords'
+import { hashPassword, passwordProblem, passwordText, verifyPassword } from '../auth/passwords'
 import { callerOf, organCallerOf } from '../auth/session'
+import { usernameProblem } from '../auth/usernames'
 import { issueToken, revokeToken } from '../auth/tokens'
 import type { Config } from '../config'
 import { isUniqueViolation } from '../db/errors'
@@ -39,7 +40,6 @@ import type { RouteModule } from './types'
 
 const WRONG_CREDENTIALS = '用户名或密码错误'
 /** Registration rules, the same the app checks before sending. */
-const USERNAME_PATTERN = /^[A-Za-z0-9_\u4e00-\u9fa5]{3,20}$/
 const NAME_MAX = 20
 const INVITE_CODE_PATTERN = /^[A-Za-z0-9]{6,20}$/
 /** Letters and digits that cannot be mistaken for one another when typed from a screen. */
@@ -144,11 +144,8 @@ function inviteCodeText(): string {
 }
 
 function checkNewAccount(username: string, password: string): void {
-  if (!USERNAME_PATTERN.test(username)) {
-    throw new ApiError(username.length < 3 || username.length > 20 ? '用户名长度为3-20位' : '用户名只能包含字母、数字、下划线和中文')
-  }
-  if (password.length < 6 || password.length > 20) throw new ApiError('密码长度为6-20位')
-  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) throw new ApiError('密码必须包含字母和数字')
+  const problem = usernameProblem(username) ?? passwordProblem(password)
+  if (problem) throw new ApiError(problem)
 }
 
 /** Creates an account in the invitation's organisation; `inviterId` (scanned codes) must be the invitation's inviter. */

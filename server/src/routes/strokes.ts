@@ -11,6 +11,7 @@ import { useDrawPool } from '../render/drawPool'
 import { paperTypeOf } from '../handwriting/pages'
 import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
 import { bindPageToRecord, pagesOf, storePoints } from '../handwriting/strokes'
+import type { PointRefusal } from '../ops/metrics'
 import type { RouteModule } from './types'
 
 /*
@@ -18,13 +19,27 @@ import type { RouteModule } from './types'
  * notebook page giving the page a record of its own) and a page's points with its stroke picture.
  */
 
+/** Why an upload was refused, for the metrics. */
+function refusalOf(error: unknown): PointRefusal {
+  if (error instanceof ApiError) {
+    if (error.code === CODES.quotaReached) return 'quota'
+    if (error.code === CODES.forbidden) return 'forbidden'
+    return 'invalid'
+  }
+  return (error as { validation?: unknown }).validation ? 'invalid' : 'failed'
+}
+
 export const strokeRoutes: RouteModule = {
   name: 'strokes',
-  register(app, { config, db }) {
+  register(app, { config, db, metrics }) {
     const pictures = picturesFor(config, db)
     const grants = new PictureGrants(db, config.pictureGrantMinutes * 60_000)
     const pageAnswers = new PageAnswers(db, pictures, grants, sqliteFile(config))
-    pictures.onDrawingError = (err) => app.log.error({ err }, 'stroke picture not drawn')
+    pictures.onDrawingError = (err) => {
+      app.log.error({ err }, 'stroke picture not drawn')
+      metrics.pictureFailed('strokes')
+    }
+    pictures.onDrawn = metrics.pictureDrawn
     app.addHook('onClose', useDrawPool())
     app.addHook('onClose', () => pageAnswers.close())
 
@@ -39,6 +54,11 @@ export const strokeRoutes: RouteModule = {
           }
         },
         schema: { body: StrokeUploadBody, response: answers(StrokeUploadAnswer) },
+        // Whatever refuses an upload (its checks, the limit, a fault) counts its points as refused.
+        onError: async (request, _reply, error) => {
+          const strokes = (request.body as { strokes?: unknown } | undefined)?.strokes
+          metrics.penPointsRefused(refusalOf(error), Array.isArray(strokes) ? strokes.length : 0)
+        },
       },
       async (request) => {
         const caller = callerOf(request)
@@ -66,6 +86,7 @@ export const strokeRoutes: RouteModule = {
           const recordId = await bindPageToRecord(db, caller.userId, page.pageId, page.paperType)
           if (recordId) recordIds.push(recordId)
         }
+        metrics.penPointsAccepted(body.strokes.length)
         return ok({ success: true, received: body.strokes.length, stored, recordIds })
       },
     )

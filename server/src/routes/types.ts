@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
+import type { ServerMetrics } from '../ops/metrics'
 
 /** What every route module receives. */
 export interface RouteContext {
@@ -9,6 +10,8 @@ export interface RouteContext {
   db: Db
   /** The time in milliseconds (Date.now unless a test steps it). */
   clock: () => number
+  /** Counters the routes report to (pen points, pictures), served at /metrics. */
+  metrics: ServerMetrics
 }
 
 /** A Fastify scope whose route schemas are TypeBox schemas: a handler's body type comes from its schema. */

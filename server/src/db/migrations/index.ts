@@ -22,4 +22,5 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['016_id_clocks', () => import('./016_id_clocks')],
   ['018_course_file_owners', () => import('./018_course_file_owners')],
   ['019_point_counts', () => import('./019_point_counts')],
+  ['023_system_admins', () => import('./023_system_admins')],
 ]

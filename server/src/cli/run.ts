@@ -1,0 +1,144 @@
+import { loadConfig, type Config } from '../config'
+import { openDatabase } from '../db/index'
+import { prepareDatabase } from '../db/migrate'
+import type { Db } from '../db/schema'
+import { ApiError } from '../http/errors'
+import { passwordProblem, passwordText } from '../auth/passwords'
+import { createSystemAdmin, listSystemAdmins, resetPassword } from '../admin/systemAdmins'
+import { BackupError, backup, restore } from '../ops/backup'
+
+/*
+ * The administration command line: `npm run admin -- <command> ...`, with the server's own settings
+ * (DATA_DIR, DATABASE_URL, ... from the environment). Every command is a function of its arguments
+ * and of `AdminIo`, so tests run it without a terminal.
+ */
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  create-admin <username>    create a system administrator (password asked twice, or ADMIN_PASSWORD)
+  reset-password <username>  set a new password on an account and end its sessions
+  list-admins                list the system administrators
+  backup <folder>            write a backup of the SQLite database and the file store into a new folder
+  restore <folder>           put a backup back into DATA_DIR (the server must be stopped)
+
+Settings come from the environment, as the server's do (DATA_DIR, DATABASE_URL, ...).`
+
+export interface AdminIo {
+  env: NodeJS.ProcessEnv
+  cwd: string
+  out(line: string): void
+  err(line: string): void
+  /** Asks for a secret without showing it; null when there is no terminal to ask on. */
+  askHidden: ((question: string) => Promise<string>) | null
+}
+
+/** The command was not understood: the usage follows the message. */
+class UsageError extends Error {}
+/** The command cannot be done as asked; the message says what to do instead. */
+class Refusal extends Error {}
+
+/** Refuses an empty or weak password with the rule it breaks (surrounding spaces do not count). */
+function checkPassword(password: string): void {
+  const text = passwordText(password)
+  if (text === '') throw new ApiError('请输入密码')
+  const problem = passwordProblem(text)
+  if (problem) throw new ApiError(problem)
+}
+
+/** The new password: ADMIN_PASSWORD when set, else asked twice on the terminal. Checked before any work. */
+async function newPassword(io: AdminIo): Promise<string> {
+  const fromEnv = io.env.ADMIN_PASSWORD
+  if (fromEnv !== undefined && fromEnv !== '') {
+    checkPassword(fromEnv)
+    return fromEnv
+  }
+  if (!io.askHidden) throw new Refusal('No terminal to ask for the password on: set ADMIN_PASSWORD instead')
+  const password = await io.askHidden('New password: ')
+  // Told at once, not after typing it a second time.
+  checkPassword(password)
+  const again = await io.askHidden('Repeat the password: ')
+  if (again !== password) throw new ApiError('两次输入的密码不一致')
+  return password
+}
+
+/** Opens the database of the settings, migrated (never seeded: the command line makes no demo data). */
+async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(config)
+  try {
+    await prepareDatabase(db, { ...config, seedDemo: false })
+    return await work(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+function oneArgument(args: readonly string[], what: string): string {
+  if (args.length !== 1 || args[0].trim() === '') throw new UsageError(`Name the ${what}`)
+  return args[0]
+}
+
+async function dispatch(command: string | undefined, args: readonly string[], io: AdminIo): Promise<void> {
+  const config = () => loadConfig(io.env, io.cwd)
+  switch (command) {
+    case 'create-admin': {
+      const username = oneArgument(args, 'user name of the new administrator')
+      const password = await newPassword(io)
+      const admin = await withDatabase(config(), (db) => createSystemAdmin(db, { username, password }))
+      io.out(`System administrator "${admin.username}" created.`)
+      return
+    }
+    case 'reset-password': {
+      const username = oneArgument(args, 'user name of the account')
+      const password = await newPassword(io)
+      await withDatabase(config(), (db) => resetPassword(db, username, password))
+      io.out(`Password of "${username}" changed; its sessions have ended.`)
+      return
+    }
+    case 'list-admins': {
+      if (args.length > 0) throw new UsageError('list-admins takes no arguments')
+      const admins = await withDatabase(config(), (db) => listSystemAdmins(db))
+      if (admins.length === 0) io.out('No system administrator yet.')
+      for (const admin of admins) io.out(`${admin.username}\t${admin.name}\tsince ${admin.since}`)
+      return
+    }
+    case 'backup': {
+      const result = await backup(config(), oneArgument(args, 'folder to write the backup into'))
+      io.out(`Backup written to ${result.folder} (database at ${result.migration ?? 'no migration'}, ${result.files} files, ${result.bytes} bytes).`)
+      return
+    }
+    case 'restore': {
+      const settings = config()
+      const result = await restore(settings, oneArgument(args, 'backup folder to restore'))
+      io.out(`Backup restored into ${settings.dataDir} (${result.files} files).`)
+      if (result.setAside) io.out(`What was there before is in ${result.setAside}.`)
+      return
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      io.out(USAGE)
+      return
+    default:
+      throw new UsageError(`Unknown command "${command}"`)
+  }
+}
+
+/** Runs one command; answers the exit code (0 done, 1 refused or failed, 2 not understood). */
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+  const [command, ...args] = argv
+  try {
+    await dispatch(command, args, io)
+    return 0
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`${err.message}\n\n${USAGE}`)
+      return 2
+    }
+    if (err instanceof ApiError || err instanceof BackupError || err instanceof Refusal) {
+      io.err(`Refused: ${err.message}`)
+      return 1
+    }
+    io.err(`Failed: ${err instanceof Error ? err.message : String(err)}`)
+    return 1
+  }
+}
