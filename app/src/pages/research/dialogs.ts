@@ -3,11 +3,12 @@ import { failureText } from '@/api/client'
 import { createRecord, fetchRecords } from '@/api/research'
 import { platform } from '@/platform'
 import type { UserInfo } from '@/store/user'
+import { formatDateTime, parseLocalDateTime } from '@/utils/dates'
 import { openGlobalPopup } from '@/utils/globalPopup'
 import { createLogger } from '@/utils/log'
 import { idText } from '@/utils/guards'
 import ChooseChapter from './components/ChooseChapter.vue'
-import { entryName, localDateTimeText, parseLocalDateTime } from './forms'
+import { entryName } from './forms'
 import { type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
 
 /*
@@ -120,7 +121,7 @@ export async function pickDateTime(current: string): Promise<string | null> {
   if (!time) return null
   const [hours, minutes] = time.map(Number)
   const moment = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours || 0, minutes || 0, 0, 0)
-  return localDateTimeText(moment.getTime())
+  return formatDateTime(moment)
 }
 
 /**
