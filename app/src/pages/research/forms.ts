@@ -151,15 +151,17 @@ export function entryName(entry: DictionaryEntry | null | undefined, fallback: s
   return typeof name === 'string' && name !== '' ? name : fallback
 }
 
+/** The grade and subject chosen in a create dialog; null where none is chosen. */
+export interface GradeAndSubject {
+  grade: DictionaryEntry | null
+  subject: DictionaryEntry | null
+}
+
 /**
  * The grade and subject a new record starts with: the teacher's own when their record names both
  * (null where the list lacks it), else the first of each list.
  */
-export function ownGradeAndSubject(
-  grades: readonly DictionaryEntry[],
-  subjects: readonly DictionaryEntry[],
-  user: UserInfo,
-): { grade: DictionaryEntry | null; subject: DictionaryEntry | null } {
+export function ownGradeAndSubject(grades: readonly DictionaryEntry[], subjects: readonly DictionaryEntry[], user: UserInfo): GradeAndSubject {
   if (idText(user.gradeId) !== null && idText(user.subjectId) !== null) {
     return { grade: entryById(grades, user.gradeId) ?? null, subject: entryById(subjects, user.subjectId) ?? null }
   }
