@@ -89,7 +89,7 @@ export function toDrawnPoints(raw: readonly RawRecord[], page: PageSize): Stroke
 }
 
 /** A fresh address of a picture the server redraws when new points arrive. */
-export function freshUrl(url: string, now: number): string {
+function freshUrl(url: string, now: number): string {
   return `${url}${url.includes('?') ? '&' : '?'}t=${now}`
 }
 
@@ -251,5 +251,3 @@ export function createNotesScreen(deps: NotesDeps) {
     },
   }
 }
-
-export type NotesScreen = ReturnType<typeof createNotesScreen>

@@ -128,7 +128,7 @@ export async function pickDateTime(current: string): Promise<string | null> {
  * Sends a create: loading "创建中...", the toast "创建成功" on success and the new record as the
  * answer; a refusal or a failure shows its text (else "创建失败，请重试") and answers null.
  */
-export async function sendCreate(body: Record<string, unknown>): Promise<{ data: unknown } | null> {
+async function sendCreate(body: Record<string, unknown>): Promise<{ data: unknown } | null> {
   platform.ui.showLoading({ title: '创建中...', mask: true })
   try {
     const data = await createRecord(body)
