@@ -58,8 +58,6 @@ export const ROUTES = {
   about: '/pages/about/about',
 } as const
 
-export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES]
-
 // Screen files are named for their route (kebab case); the components beside them (PascalCase) are not routes.
 const pages = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/*/[A-Z]*.vue'])
 /** The screen file of a route; a route without one is a build fault, refused when the table is made. */

@@ -22,7 +22,7 @@ export function figureOf(values: readonly number[]): Figure {
 }
 
 /** The value at quantile q (0..1) of the values, nearest rank. */
-export function quantile(values: readonly number[], q: number): number {
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
 }
@@ -76,7 +76,7 @@ export function beginBench(name: string): void {
 
 export type Unit = 'ms' | 'KB' | 'points/s' | '%' | 'x' | 'score' | 's' | 'count'
 
-export function formatValue(value: number, unit: Unit): string {
+function formatValue(value: number, unit: Unit): string {
   switch (unit) {
     case 'points/s':
       return `${Math.round(value).toLocaleString('en-US')} points/s`

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
  * - "hang": forwarded to the server (which may well store them) but the answer is held back, so
  *   the app runs into its time-out: the worst case for duplicates.
  */
-export type FaultMode = 'pass' | 'http500' | 'hang'
+type FaultMode = 'pass' | 'http500' | 'hang'
 
 export interface FaultProxy {
   url: string

@@ -10,7 +10,7 @@ import { createLogger } from '@/utils/log'
 const logger = createLogger('composables/useChooseOrgan')
 
 /** How long the "切换成功" toast is left standing before the page goes back. */
-export const CHOOSE_ORGAN_RETURN_DELAY = 800
+const CHOOSE_ORGAN_RETURN_DELAY = 800
 
 export type OrganResult = { success: true; data: OrganInfo[] } | { success: false; error: string }
 export type ChoiceResult = { success: true } | { success: false; error: string }

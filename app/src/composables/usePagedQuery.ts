@@ -26,7 +26,7 @@ export interface PageAnswer<T> {
  */
 export type PageLoader<T> = (page: PageRequest) => Promise<PageAnswer<T>> | void
 
-export type PageFailure = { kind: 'error'; error: unknown } | { kind: 'timeout' }
+type PageFailure = { kind: 'error'; error: unknown } | { kind: 'timeout' }
 
 export interface PagedQueryOptions {
   /** Default 20. */

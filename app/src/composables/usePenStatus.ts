@@ -73,7 +73,7 @@ export function usePenStatus(options: PenStatusOptions = {}): PenStatusView {
 }
 
 /** How often the counts of waiting points are read again while a screen shows them. */
-export const PENDING_COUNTS_INTERVAL_MS = 1000
+const PENDING_COUNTS_INTERVAL_MS = 1000
 
 /** The points the phone holds and for whom: the signed-in account's, other accounts', and those the server refused. */
 export interface PendingCounts {

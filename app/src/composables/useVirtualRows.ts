@@ -11,7 +11,7 @@ import { isLaidOut, type ViewportBox } from './useScrollArea'
  * what the user looks at stays in place.
  */
 
-export interface VirtualRow<T> {
+interface VirtualRow<T> {
   item: T
   index: number
   key: string | number

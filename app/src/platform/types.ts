@@ -164,7 +164,7 @@ export interface Navigation {
 
 // ---------------------------------------------------------------- ui
 
-export type ToastIcon = 'success' | 'error' | 'none'
+type ToastIcon = 'success' | 'error' | 'none'
 
 export interface ToastOptions {
   title: string
@@ -191,7 +191,7 @@ export interface ActionSheetOptions {
   itemColor?: string
 }
 
-export interface WheelColumn {
+interface WheelColumn {
   values: { text: string; value: string | number }[]
 }
 

@@ -25,8 +25,8 @@ export const DEFAULT_CATEGORIES: readonly ResearchCategory[] = Object.freeze([
   { id: 'jab', name: '教案本管理', type: 'jab' },
 ])
 
-export const NOTEBOOK_CATEGORY: Readonly<ResearchCategory> = Object.freeze({ id: 'jab', name: '教案本管理', type: 'jab' })
-export const MANAGEMENT_CATEGORY: Readonly<ResearchCategory> = Object.freeze({ id: 'jygl', name: '教研管理', type: 'jygl' })
+const NOTEBOOK_CATEGORY: Readonly<ResearchCategory> = Object.freeze({ id: 'jab', name: '教案本管理', type: 'jab' })
+const MANAGEMENT_CATEGORY: Readonly<ResearchCategory> = Object.freeze({ id: 'jygl', name: '教研管理', type: 'jygl' })
 
 /** The app's own names of the record types it knows. */
 const NAMES_BY_TYPE: Record<string, string> = { '1': '公开课课表', '2': '听课记录', '3': '备课笔记', '4': '会议本管理' }

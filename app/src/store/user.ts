@@ -30,8 +30,7 @@ import { STORAGE_KEYS } from '@/utils/storageKeys'
 
 const logger = createLogger('store/user')
 
-export type { DomainRef, Identifier, OrganInfo, UserInfo } from '@/api/userRecord'
-export type { LoginCredentials } from '@/api/accounts'
+export type { OrganInfo, UserInfo } from '@/api/userRecord'
 
 /** The answer of login, registration and the invitation-code operations. */
 export interface AccountOutcome {
@@ -43,7 +42,7 @@ export interface AccountOutcome {
 }
 
 /** The teaching assignment update; every field optional (missing lists are completed from the record). */
-export interface GsesUpdate {
+interface GsesUpdate {
   gradeIds?: Identifier[]
   subjectIds?: Identifier[]
   editionIds?: Identifier[]
@@ -54,7 +53,7 @@ export interface GsesUpdate {
   classId?: Identifier | null
 }
 
-export interface CompleteFetchOptions {
+interface CompleteFetchOptions {
   /** "login" marks the fetch right after a password login: it may open the organisation choice and ends on the home tab. */
   source?: 'login'
 }
@@ -68,7 +67,7 @@ export const PRIVACY_POLICY_URL = config.privacyUrl
 export const GENDER_MAP: Readonly<Record<'0' | '1', string>> = Object.freeze({ 0: '女', 1: '男' })
 
 /** A record of the user counts as signed in for at most this long after it was built. */
-export const LOGIN_VALIDITY_MS = 24 * 60 * 60 * 1000
+const LOGIN_VALIDITY_MS = 24 * 60 * 60 * 1000
 
 /** A structured value read back from storage, or null when it is not a record. */
 function storedRecord<T extends object>(key: string): T | null {

@@ -11,7 +11,7 @@ import type { StrokePoint, StrokeStyle } from '@/pen/points'
 import type { PenSdk } from '@/pen/sdk/types'
 
 /** A timer handle, as the browser's or (in tests) Node's timer functions hand it out. */
-export type TimerHandle = ReturnType<typeof setTimeout> | number
+type TimerHandle = ReturnType<typeof setTimeout> | number
 
 /** The app's global state, one record in memory for the life of the process. */
 export interface GlobalData {

@@ -31,14 +31,14 @@ export type PopupAutoClose =
   | boolean
   | null
 
-export interface PopupSettings {
+interface PopupSettings {
   /** Title bar text; no title bar while no title is set. */
   title?: string
   /** Maximum height as a length text: "820rpx", "1020rpx", "80%". */
   height?: string
 }
 
-export interface PopupOptions {
+interface PopupOptions {
   zIndex?: number
 }
 

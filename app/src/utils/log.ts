@@ -3,7 +3,7 @@
  * Callers never pass tokens or passwords; `redact` masks the usual secret fields of a record
  * for the places that log whole bodies, and cuts long texts and lists.
  */
-export type LogLevel = 'log' | 'warn' | 'error'
+type LogLevel = 'log' | 'warn' | 'error'
 
 export interface Logger {
   log(message: string, ...values: unknown[]): void

@@ -20,7 +20,7 @@ export type AnswerBody = Record<string, unknown>
 export type RawAnswer = AnswerBody | unknown[]
 
 /** Why a request brought no envelope: the session ended, no answer came, or another HTTP status. */
-export type RejectionReason = 'session' | 'network' | 'http'
+type RejectionReason = 'session' | 'network' | 'http'
 
 /** What a failed request rejects with. */
 export interface RequestRejection {
@@ -30,7 +30,7 @@ export interface RequestRejection {
   [key: string]: unknown
 }
 
-export type ContentKind = 'json' | 'form' | 'multipart'
+type ContentKind = 'json' | 'form' | 'multipart'
 
 export interface RequestOptions {
   /** Default "POST"; an empty text is sent as "GET". */

@@ -29,7 +29,7 @@ export const STORAGE_KEYS = {
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
 
 /** The spot-check settings record. */
-export interface SampleTeachersSettings {
+interface SampleTeachersSettings {
   /** The record type the spot check is for. */
   type: string | number
   /** User identifiers of the chosen teachers. */

@@ -75,7 +75,7 @@ function lastSegment(path: string): string {
 }
 
 /** The upload record of a picked picture; null without a path. */
-export function pickedRecord(file: Partial<LocalFile>): UploadFileRecord | null {
+function pickedRecord(file: Partial<LocalFile>): UploadFileRecord | null {
   if (!file.path) return null
   return { uri: file.path, name: file.name || lastSegment(file.path) || 'upload.jpg', type: file.type || 'image/jpeg' }
 }
@@ -91,7 +91,7 @@ function namesOf(failed: readonly FailedPicture[]): string {
 }
 
 /** The one toast after several pictures. */
-export function summaryToast(total: number, failed: readonly FailedPicture[]): { title: string; icon: 'success' | 'none'; duration?: number } {
+function summaryToast(total: number, failed: readonly FailedPicture[]): { title: string; icon: 'success' | 'none'; duration?: number } {
   if (failed.length === 0) return { title: '上传成功', icon: 'success' }
   if (failed.length === total) return { title: `上传失败：${namesOf(failed)}`, icon: 'none', duration: 3000 }
   return { title: `${total - failed.length}张上传成功，${failed.length}张失败：${namesOf(failed)}`, icon: 'none', duration: 3000 }

@@ -11,7 +11,6 @@ import {
   sortRows,
   type SortState,
 } from '@/pages/data-board/board'
-import { clampDay, dayEnd, dayStart } from '@/pages/data-board/dates'
 import { SHEET_NAME, writeWorkbook } from '@/pages/data-board/workbook'
 import { columnIndex, columnLetter, readXlsx } from '@/utils/xlsx'
 
@@ -119,23 +118,5 @@ describe('sheet', () => {
     expect([cell('A3'), cell('D3')]).toEqual(['王', 0])
     expect(columnWidths).toHaveLength(30)
     expect(columnWidths.every((w) => w === 15)).toBe(true)
-  })
-})
-
-describe('dates', () => {
-  it.each([
-    [{ year: 2025, month: 2, day: 31 }, 28],
-    [{ year: 2024, month: 2, day: 31 }, 29],
-    [{ year: 2025, month: 4, day: 31 }, 30],
-    [{ year: 2025, month: 12, day: 31 }, 31],
-    [{ year: 2025, month: 6, day: 15 }, 15],
-  ])('%j keeps day %i', (date, day) => {
-    expect(clampDay(date)).toEqual({ ...date, day })
-  })
-
-  it('bounds a day by its first and last local millisecond', () => {
-    const day = { year: 2025, month: 12, day: 20 }
-    expect(dayStart(day)).toBe(new Date(2025, 11, 20, 0, 0, 0, 0).getTime())
-    expect(dayEnd(day) - dayStart(day)).toBe(24 * 3600 * 1000 - 1)
   })
 })

@@ -4,6 +4,7 @@ import type { Pinia } from 'pinia'
 import CreateListenCourse from '@/pages/research/components/CreateListenCourse.vue'
 import CreateMeetingBook from '@/pages/research/components/CreateMeetingBook.vue'
 import CreateOpenCourse from '@/pages/research/components/CreateOpenCourse.vue'
+import CreatePrepareCourse from '@/pages/research/components/CreatePrepareCourse.vue'
 import {
   commonFields,
   emptyOpenCourseForm,
@@ -15,6 +16,7 @@ import {
 } from '@/pages/research/forms'
 import type { FakePlatform } from '@/platform/fake'
 import type { UserInfo } from '@/store/user'
+import { registerGlobalPopupHost, type PopupHostRecord } from '@/utils/globalPopup'
 import { signedInWorld } from '../lib/screens'
 
 const USER: UserInfo = { isLogin: true, id: 'u1', name: '张老师', username: 'teacher', organId: 'o1', organInfo: { organId: 'o1' }, gradeId: 'g2', subjectId: 's1' }
@@ -203,6 +205,35 @@ describe('the other create dialogs', () => {
     await wrapper.find('[data-field="grade"] button').trigger('click')
     expect(fake.ui.actionSheets).toHaveLength(0)
     expect(button(wrapper).attributes('disabled')).toBeDefined()
+  })
+
+  it('prepare: starts with the teacher\'s own grade and subject, and another grade drops the open courses chosen', async () => {
+    const picked: PopupHostRecord[] = []
+    registerGlobalPopupHost('choosePrepareCourseList', { open: (record) => picked.push(record), close: () => undefined })
+    fake.http.on(ADD, () => ({ success: true, data: { id: 'p-new' } }))
+    const wrapper = mount(CreatePrepareCourse, { props: { grades: GRADES, subjects: SUBJECTS }, global: { plugins: [pinia] } })
+    await flushPromises()
+    expect([text(wrapper, 'grade'), text(wrapper, 'subject')]).toEqual(['二年级', '语文'])
+    await wrapper.find('[data-field="courses"] button').trigger('click')
+    picked[0].on?.confirm([{ id: 'oc1', name: '观潮' }, { id: 7, name: '燕子' }])
+    await flushPromises()
+    expect(text(wrapper, 'courses')).toBe('观潮，燕子')
+
+    const chooseGrade = async (index: number) => {
+      fake.ui.answers.actionSheet.next(index)
+      await wrapper.find('[data-field="grade"] button').trigger('click')
+      await flushPromises()
+    }
+    await chooseGrade(1)
+    expect(text(wrapper, 'courses')).toBe('观潮，燕子')
+    await chooseGrade(0)
+    expect([text(wrapper, 'grade'), text(wrapper, 'courses')]).toEqual(['一年级', '请选择公开课'])
+
+    await wrapper.find('[data-field="name"]').setValue('古诗三首')
+    await button(wrapper).trigger('click')
+    await flushPromises()
+    expect(fake.http.last(ADD)?.data).toEqual({ type: 3, name: '古诗三首', ...COMMON, gradeId: 'g1', subjectId: 's1' })
+    expect(wrapper.emitted('confirm')?.[0]).toEqual([{ id: 'p-new' }])
   })
 
   it('meeting book: two letters at least, and the created record is confirmed', async () => {

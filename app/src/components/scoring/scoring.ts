@@ -9,7 +9,7 @@ import { idText, isRecord } from '@/utils/guards'
  */
 
 /** Whether a criterion has type `type` (the server may send "1" for 1). */
-export function isType(item: ScoreItem, type: number): boolean {
+function isType(item: ScoreItem, type: number): boolean {
   return Number(item.type) === type
 }
 
@@ -57,7 +57,7 @@ function hasPoints(item: ScoreItem): item is ScoreItem & { ocScore: number } {
 }
 
 /** The sum of the points entered, rounded to the places they carry. */
-export function pointsSum(scored: readonly ScoreItem[]): number {
+function pointsSum(scored: readonly ScoreItem[]): number {
   return sumScores(scored.filter(hasPoints).map((item) => item.ocScore))
 }
 
@@ -141,7 +141,7 @@ function identifierOf(item: ScoreItem | undefined): string | null {
 }
 
 /** A level 1 to 5 read from a value, else null. */
-export function levelOf(value: unknown): number | null {
+function levelOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null
   const n = Number(value)
   return Number.isInteger(n) && n >= 1 && n <= 5 ? n : null

@@ -14,7 +14,7 @@ export interface BoardColumn {
 }
 
 /** 0 descending, 1 ascending. */
-export type SortDirection = 0 | 1
+type SortDirection = 0 | 1
 
 export interface SortState {
   /** Index into the columns, or null for the server's order. */

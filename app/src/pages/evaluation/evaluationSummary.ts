@@ -9,7 +9,7 @@ import { parseRouteJson } from './routeJson'
  */
 
 /** Levels from best to worst; texts outside the list are no levels. */
-export const LEVEL_SCALE = ['甲', '乙', '丙', '丁', 'A', 'B', 'C', 'D', '优', '良', '中', '差'] as const
+const LEVEL_SCALE = ['甲', '乙', '丙', '丁', 'A', 'B', 'C', 'D', '优', '良', '中', '差'] as const
 
 /** 1 opened from an open course (every evaluator), 2 the record's school, 3 the user's district. */
 export type EvaluationScope = 1 | 2 | 3
@@ -40,7 +40,7 @@ export function organIdOfScope(scope: EvaluationScope, record: ResearchRecord, d
   return (scope === 2 ? idText(record.organId) : idText(districtId)) ?? undefined
 }
 
-export function levelRank(level: unknown): number {
+function levelRank(level: unknown): number {
   return typeof level === 'string' ? (LEVEL_SCALE as readonly string[]).indexOf(level) : -1
 }
 

@@ -23,7 +23,7 @@ export function hasPageAddress(page: NotebookPage | undefined): page is Notebook
 }
 
 /** The page's number as printed, else its position from 1. */
-export function pageNumberOf(page: NotebookPage | undefined, index: number): string {
+function pageNumberOf(page: NotebookPage | undefined, index: number): string {
   return page && present(page.pageNumber) ? String(page.pageNumber) : String(index + 1)
 }
 

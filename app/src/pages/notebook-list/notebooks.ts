@@ -10,8 +10,8 @@ import { formatDottedDateTime } from '@/utils/dates'
 
 export type { NotebookRecord } from '@/api/notebooks'
 
-export const LISTEN_NOTEBOOK = HW_TYPE_LISTEN
-export const PREPARE_NOTEBOOK = HW_TYPE_PREPARE
+const LISTEN_NOTEBOOK = HW_TYPE_LISTEN
+const PREPARE_NOTEBOOK = HW_TYPE_PREPARE
 
 const LISTEN_ICON = '/static/images/research/book_tk.png'
 const PREPARE_ICON = '/static/images/research/book_bk.png'

@@ -244,5 +244,3 @@ export function createNotesScreen(deps: NotesDeps) {
     },
   }
 }
-
-export type NotesScreen = ReturnType<typeof createNotesScreen>

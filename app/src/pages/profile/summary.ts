@@ -29,7 +29,7 @@ const FALLBACKS: Record<ChoiceMode, (record: UserInfo) => unknown[]> = {
  * The names of one kind the record holds: its name list, else the names of its domain records,
  * else of its list records; empty names dropped.
  */
-export function teachingNames(record: UserInfo, mode: ChoiceMode): string[] {
+function teachingNames(record: UserInfo, mode: ChoiceMode): string[] {
   const names = record[`${mode}Names`]
   if (Array.isArray(names)) return names.map(text).filter(Boolean)
   const domains = record[`${mode}Domains`]

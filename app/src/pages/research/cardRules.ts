@@ -14,7 +14,7 @@ export function isYes(value: unknown): boolean {
 }
 
 /** Whether a value counts as set (a score 0 is set; null, undefined and "" are not). */
-export function isSet(value: unknown): boolean {
+function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && value !== ''
 }
 
@@ -84,7 +84,7 @@ export function myScoreText(record: ResearchRecord): string | null {
 }
 
 /** Whether the record has the caller's school- or district-level review (the tag "评价" shows). */
-export function hasReview(record: ResearchRecord): boolean {
+function hasReview(record: ResearchRecord): boolean {
   return isYes(record.isAdmin) || isYes(record.isLead)
 }
 

@@ -3,11 +3,12 @@ import { failureText } from '@/api/client'
 import { createRecord, fetchRecords } from '@/api/research'
 import { platform } from '@/platform'
 import type { UserInfo } from '@/store/user'
+import { formatDateTime, parseLocalDateTime } from '@/utils/dates'
 import { openGlobalPopup } from '@/utils/globalPopup'
 import { createLogger } from '@/utils/log'
 import { idText } from '@/utils/guards'
 import ChooseChapter from './components/ChooseChapter.vue'
-import { entryName, localDateTimeText, parseLocalDateTime } from './forms'
+import { entryName } from './forms'
 import { type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
 
 /*
@@ -120,14 +121,14 @@ export async function pickDateTime(current: string): Promise<string | null> {
   if (!time) return null
   const [hours, minutes] = time.map(Number)
   const moment = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours || 0, minutes || 0, 0, 0)
-  return localDateTimeText(moment.getTime())
+  return formatDateTime(moment)
 }
 
 /**
  * Sends a create: loading "创建中...", the toast "创建成功" on success and the new record as the
  * answer; a refusal or a failure shows its text (else "创建失败，请重试") and answers null.
  */
-export async function sendCreate(body: Record<string, unknown>): Promise<{ data: unknown } | null> {
+async function sendCreate(body: Record<string, unknown>): Promise<{ data: unknown } | null> {
   platform.ui.showLoading({ title: '创建中...', mask: true })
   try {
     const data = await createRecord(body)

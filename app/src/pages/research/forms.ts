@@ -1,5 +1,5 @@
 import type { UserInfo } from '@/store/user'
-import { formatDate, formatDateTime } from '@/utils/dates'
+import { parseLocalDateTime } from '@/utils/dates'
 import { idText } from '@/utils/guards'
 import { type ChapterSelection, type DictionaryEntry, type ResearchRecord } from './researchTypes'
 
@@ -34,25 +34,6 @@ export function periodNumber(value: unknown): number | undefined {
 
 /** The texts of the period action sheet. */
 export const PERIOD_TEXTS: readonly string[] = Array.from({ length: 10 }, (_, i) => `第${i + 1}节`)
-
-/** A moment in milliseconds as the app's date-time ("2025-03-07 09:05"); empty for none. */
-export function localDateTimeText(ms: unknown): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? formatDateTime(ms) : ''
-}
-
-/** A moment in milliseconds as the app's date ("2025-03-07"); empty for none. */
-export function localDateText(ms: unknown): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? formatDate(ms) : ''
-}
-
-/** The local moment of a "year-month-day hours:minutes" text, in milliseconds; undefined when it is none. */
-export function parseLocalDateTime(text: string): number | undefined {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2}))?$/.exec(text.trim())
-  if (!match) return undefined
-  const [, y, mo, d, h, mi] = match
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), 0, 0)
-  return Number.isNaN(date.getTime()) ? undefined : date.getTime()
-}
 
 /** The open-course form. */
 export interface OpenCourseForm {
@@ -170,15 +151,17 @@ export function entryName(entry: DictionaryEntry | null | undefined, fallback: s
   return typeof name === 'string' && name !== '' ? name : fallback
 }
 
+/** The grade and subject chosen in a create dialog; null where none is chosen. */
+export interface GradeAndSubject {
+  grade: DictionaryEntry | null
+  subject: DictionaryEntry | null
+}
+
 /**
  * The grade and subject a new record starts with: the teacher's own when their record names both
  * (null where the list lacks it), else the first of each list.
  */
-export function ownGradeAndSubject(
-  grades: readonly DictionaryEntry[],
-  subjects: readonly DictionaryEntry[],
-  user: UserInfo,
-): { grade: DictionaryEntry | null; subject: DictionaryEntry | null } {
+export function ownGradeAndSubject(grades: readonly DictionaryEntry[], subjects: readonly DictionaryEntry[], user: UserInfo): GradeAndSubject {
   if (idText(user.gradeId) !== null && idText(user.subjectId) !== null) {
     return { grade: entryById(grades, user.gradeId) ?? null, subject: entryById(subjects, user.subjectId) ?? null }
   }

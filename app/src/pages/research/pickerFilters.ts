@@ -1,5 +1,6 @@
 import { NOT_FOUND_COURSE_ID, NOT_FOUND_COURSE_NAME } from './forms'
 import { type Identifier, type ResearchRecord } from './researchTypes'
+import { calendarDayOf, dayEnd } from '@/utils/dates'
 import { idText, sameId } from '@/utils/guards'
 
 /*
@@ -23,12 +24,6 @@ export interface DateWindow {
   end: number | null
 }
 
-/** The last moment of the local day that starts at `midnight`. */
-export function endOfDay(midnight: number): number {
-  const d = new Date(midnight)
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999).getTime()
-}
-
 /** The courses of a page that pass the filters and the date window, in their order. */
 export function filterCourses(
   list: readonly ResearchRecord[],
@@ -50,7 +45,7 @@ export function filterCourses(
     if (start !== null) {
       if (window.start !== null && start < window.start) return false
       // The last day counts whole: a course later that day is still inside the window.
-      if (window.end !== null && start > endOfDay(window.end)) return false
+      if (window.end !== null && start > dayEnd(calendarDayOf(window.end))) return false
     }
     return true
   })
@@ -80,9 +75,4 @@ export function preselection(
   if (found) return found as CourseSelection
   if (current && sameId(current.id, selectedId)) return current
   return { id: selectedId }
-}
-
-/** The start of the local day of `date`, in milliseconds. */
-export function startOfDay(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime()
 }

@@ -19,7 +19,7 @@ const log = createLogger('pages/research/recordDetail')
 export type DetailState = 'loading' | 'shown' | 'missing' | 'failed'
 
 /** The record identifier of a query: the first of `keys` that is given. */
-export function detailIdOf(query: PageQuery, keys: readonly string[]): string | null {
+function detailIdOf(query: PageQuery, keys: readonly string[]): string | null {
   for (const key of keys) {
     const value = query[key]
     if (typeof value === 'string' && value.trim() !== '') return value.trim()

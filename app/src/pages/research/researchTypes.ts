@@ -12,7 +12,7 @@ export type { Identifier } from '@/api/userRecord'
 /** A dictionary entry (grade, subject, edition, semester, organisation) with its identifier. */
 export type DictionaryEntry = NamedEntry
 
-export type CreatePopupKey = 'createOpenCourse' | 'createListenCourse' | 'createPrepareCourse' | 'createMeetingBook' | 'createResearchRecord'
+type CreatePopupKey = 'createOpenCourse' | 'createListenCourse' | 'createPrepareCourse' | 'createMeetingBook' | 'createResearchRecord'
 
 export interface RecordTypeInfo {
   type: number
@@ -30,7 +30,7 @@ export interface RecordTypeInfo {
 /** Most of the screen an open-course create or edit sheet may take. */
 export const OPEN_COURSE_SHEET_HEIGHT = '90%'
 
-export const RECORD_TYPES: readonly RecordTypeInfo[] = [
+const RECORD_TYPES: readonly RecordTypeInfo[] = [
   // The open-course form has nine rows: its sheet may grow to nearly the whole screen, so that
   // none of them sits under the button at the foot on a phone.
   { type: 1, title: '公开课课表', popupKey: 'createOpenCourse', createTitle: '创建公开课', height: OPEN_COURSE_SHEET_HEIGHT, filter: true },

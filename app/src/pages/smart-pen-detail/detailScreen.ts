@@ -22,7 +22,7 @@ export const LEAVE_DELAY = 1000
 /** After "更换设备" the connection screen replaces this one this much later. */
 export const REPLACE_DELAY = 500
 
-export interface DeviceInfo {
+interface DeviceInfo {
   name: string
   deviceId: string
   macAddress: string

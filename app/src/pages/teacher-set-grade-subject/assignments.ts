@@ -11,7 +11,7 @@ export function schoolOf(user: UserInfo): string {
   return idText(user.organInfo?.organId) ?? idText(user.organId) ?? ''
 }
 
-export function assignmentName(set: KbSetRecord): string {
+function assignmentName(set: KbSetRecord): string {
   return set.userDomain?.name || set.tempName || ''
 }
 

@@ -43,7 +43,7 @@ export function isSameOrigin(address: string, base: string): boolean {
  * The sandbox of a document of another origin: its scripts and forms run (under its own origin),
  * but it cannot navigate the app's window, open popups or reach the app.
  */
-export const OTHER_ORIGIN_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
+const OTHER_ORIGIN_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
 
 /** The web view's sandbox for `address`: none for the app's own documents, OTHER_ORIGIN_SANDBOX otherwise. */
 export function sandboxFor(address: string, base: string): string | undefined {

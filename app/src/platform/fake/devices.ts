@@ -16,7 +16,7 @@ import { APP_NAME, APP_VERSION, APP_VERSION_CODE } from '../web/system'
 import { AnswerQueue } from './answers'
 
 /** A phone-sized screen with a notch: 390 × 844, status bar 47, home-indicator strip 34. */
-export function defaultSystemInfo(): SystemInfo {
+function defaultSystemInfo(): SystemInfo {
   return {
     windowWidth: 390,
     windowHeight: 844,

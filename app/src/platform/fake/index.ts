@@ -9,12 +9,8 @@ import { FakeRecordStorage } from './records'
 import { FakeStorage } from './storage'
 import { FakeUi } from './ui'
 
-export { AnswerQueue } from './answers'
-export { FakeRecordStorage, type RecordWrite } from './records'
-export { defaultSystemInfo, type FakeWebViewRecord } from './devices'
-export { FakeReply, httpReply, type RecordedRequest, type UrlPattern } from './http'
+export { httpReply, type RecordedRequest } from './http'
 export { fakeFile } from './media'
-export { type NavCall } from './navigation'
 export { createTestPage, type TestPage } from './page'
 
 /** The platform for tests: the same interfaces, with state a test can read and answers it can set. */

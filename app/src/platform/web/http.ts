@@ -11,7 +11,7 @@ import type {
 import { extensionOfType, fileNameOfUrl, localFileName, readLocalFile, registerBlob } from './files'
 
 /** The platform's own time-out for requests, uploads and downloads. */
-export const DEFAULT_TIMEOUT = 60000
+const DEFAULT_TIMEOUT = 60000
 
 function fail(api: string, reason: string): PlatformFailure {
   return { errMsg: `${api}:fail ${reason}` }

@@ -13,8 +13,6 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebWebView } from './webview'
 
-export { setBluetoothBackend } from './bluetooth'
-export { WebNavigation } from './navigation'
 export { default as PageHost } from './host/PageHost.vue'
 
 /** The web platform; `nav` is the full web navigation, which the page host renders. */

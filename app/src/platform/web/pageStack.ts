@@ -54,7 +54,7 @@ export function parseUrl(url: string): ParsedUrl {
   return { path, search, query }
 }
 
-export function failure(errMsg: string): PlatformFailure {
+function failure(errMsg: string): PlatformFailure {
   return { errMsg }
 }
 
