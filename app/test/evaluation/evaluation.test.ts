@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import Evaluation from '@/pages/evaluation/evaluation.vue'
+import EvaluationStrokes from '@/pages/evaluation-strokes/evaluation-strokes.vue'
+import CheckEvaluation from '@/pages/check-evaluation/check-evaluation.vue'
 import { routeRecord, scopeOf, summaryFigures } from '@/pages/evaluation/evaluationSummary'
 import {
   applyVerdict,
@@ -131,6 +133,33 @@ describe('stroke pages', () => {
     const pages = [{ pageNumber: 3 }, { pageNumber: 4 }, { pageNumber: 5 }]
     expect([4, 2, 9].map((n) => jumpTarget(pages, String(n)))).toEqual([1, 1, 2])
     expect([' 0 ', 'abc'].map((n) => jumpTarget(pages, n))).toEqual(['clear', 'clear'])
+  })
+
+  // The page-number input is type="number": its v-model hands the jump a number, not a text.
+  const PAGES = [{ pageId: 1, pt: 2, pageNumber: 3 }, { pageId: 2, pt: 2, pageNumber: 4 }, { pageId: 3, pt: 2, pageNumber: 5 }]
+  it.each([
+    ['evaluation-strokes', EvaluationStrokes, `/pages/evaluation-strokes/evaluation-strokes?data=${encodeURIComponent(JSON.stringify(PAGES))}&item=${encodeURIComponent(JSON.stringify({ id: 'r1', userId: 'u2' }))}`],
+    ['check-evaluation', CheckEvaluation, `/pages/check-evaluation/check-evaluation?item=${encodeURIComponent(JSON.stringify({ id: 'r1', type: 1 }))}`],
+  ])('%s jumps with what the number input gives, and empties it', async (_, component, route) => {
+    const fake = resetFakePlatform()
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useUserStore().userInfo = { isLogin: true, id: 'u1', organInfo: { organId: 'o1' } }
+    fake.http.on('/qbms/openCourseRest/queryOpenCourseDetailV3s', () => ({ success: true, data: [{ id: 'r1', type: 1, userId: 'u2' }] }))
+    fake.http.on('/qbms/maskPageRest/queryOneUserOcMaskPageV3', () => ({ success: true, data: PAGES.map((maskPageDomain) => ({ maskPageDomain })) }))
+    const page = createTestPage(route)
+    const wrapper = mount(component, { global: { plugins: [pinia], provide: page.provide } })
+    await page.open()
+    for (let i = 0; i < 4; i += 1) await flushPromises()
+    const input = wrapper.find('input[type="number"]')
+    const go = wrapper.findAll('button').find((b) => b.text() === '跳转')
+    for (const [typed, line] of [['4', '第 4 页 / 共 3 页'], ['2', '第 4 页 / 共 3 页'], ['9', '第 5 页 / 共 3 页'], ['0', '第 5 页 / 共 3 页']]) {
+      await input.setValue(typed)
+      await go?.trigger('click')
+      expect(wrapper.text()).toContain(line)
+      expect((input.element as HTMLInputElement).value).toBe('')
+    }
+    wrapper.unmount()
   })
 
   it.each([
