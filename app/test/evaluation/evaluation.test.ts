@@ -102,10 +102,27 @@ describe('evaluation summary page', () => {
     expect(text).toContain('共1人评')
     expect(text).toContain('平均分：90.0')
     expect(text).toContain('最高评级：甲')
-    expect(wrapper.findAll('.evaluation__header').map((h) => h.text())).toEqual(['90', '甲'])
+    expect(wrapper.findAll('.evaluation__header').map((h) => h.text())).toEqual(['90分', '甲'])
     expect(wrapper.find('.evaluation__comment').html()).toContain('<p>讲得好</p>')
     expect(wrapper.html()).not.toMatch(/bad\(\)|onclick/)
-    expect(wrapper.findAll('.evaluation__none').map((n) => n.text())).toEqual(['无'])
+    expect(wrapper.findAll('.evaluation__none')).toHaveLength(0)
+  })
+
+  // Each card shows what its evaluation gave; the demo school's organisation record carries no
+  // `isOcScore`, and its evaluations of a lesson come with a score and a level but no comment.
+  it.each([
+    ['a score and a level, no comment, organisation silent', undefined, { allScore: 95, allLevel: '优秀', remark: null, scoreItemDomains: [{ id: 't', type: 2, userScoreItemDomain: null }] }, ['优秀 · 95分'], [], false],
+    ['a score and a comment', 0, { allScore: 88, allLevel: null, scoreItemDomains: [{ id: 't', type: 2, userScoreItemDomain: { appraiserContent: '<p>好</p>' } }] }, ['88分'], ['好'], false],
+    ['only the remark', undefined, { allScore: null, remark: '<p>板书清楚</p>', scoreItemDomains: [] }, [], ['板书清楚'], false],
+    ['an organisation keeping no scores', 1, { allScore: 90, allLevel: '甲', scoreItemDomains: [] }, [], [], true],
+    ['nothing given', undefined, { allScore: null, allLevel: null }, [], [], true],
+  ])('a card of %s', async (_, isOcScore, evaluation, headers, comments, none) => {
+    useUserStore().userInfo = { isLogin: true, id: 'u1', organInfo: { organId: 'o1', ...(isOcScore === undefined ? {} : { isOcScore }) } }
+    fake.http.on(EVALUATIONS, () => ({ success: true, data: [evaluation] }))
+    const wrapper = await open({ id: 'r1', organId: 's1', isAdmin: 0 })
+    expect(wrapper.findAll('.evaluation__header').map((h) => h.text())).toEqual(headers)
+    expect(wrapper.findAll('.evaluation__comment').map((c) => c.text())).toEqual(comments)
+    expect(wrapper.find('.evaluation__none').exists()).toBe(none)
   })
 
   it('shows the failure with a retry, and the empty state after an empty answer', async () => {
