@@ -238,7 +238,7 @@ describe('home page and research lists', () => {
     const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await signIn(page, 'admin')
     const home = screen(page, HOME)
-    await expect.poll(() => home.locator('.home__cell').allTextContents()).toEqual(['听课记录', '备课笔记', '公开课课表', '教案本管理', '教研管理'])
+    await expect.poll(() => home.locator('.home__cell').allTextContents()).toEqual(['教研管理', '听课记录', '备课笔记', '公开课课表', '教案本管理'])
     await visible(home.locator('[data-test="menu-pages"]'))
     await screenshot(page, 'research-home-admin')
     expect(errors).toEqual([])
