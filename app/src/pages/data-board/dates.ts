@@ -4,8 +4,6 @@
  * date stands for in the report.
  */
 
-import { formatDate } from '@/utils/dates'
-
 /** A calendar day: full year, month 1..12, day 1..31. */
 export interface CalendarDay {
   year: number
@@ -54,7 +52,10 @@ export function dayEnd(date: CalendarDay): number {
   return new Date(date.year, date.month - 1, date.day, 23, 59, 59, 999).getTime()
 }
 
-/** The app's date ("2025-03-10"). */
+const two = (n: number): string => String(n).padStart(2, '0')
+
+/** A chosen day on its chip: month and day, two digits each ("03月10日"). */
 export function dayLabel(date: CalendarDay): string {
-  return formatDate(new Date(date.year, date.month - 1, date.day))
+  const day = new Date(date.year, date.month - 1, date.day)
+  return `${two(day.getMonth() + 1)}月${two(day.getDate())}日`
 }
