@@ -296,12 +296,15 @@ describe('screens a teacher and an administrator meet', () => {
       "the spot-check page's count matches the teachers it lists as chosen",
       'admin',
       async (page) => {
-        await page.goto(`${SAMPLE}?type=2`)
+        // Filtered to 三年级, the list shows 张老师; the demo's spot-checked 刘老师 teaches 五年级.
+        const grades = await world.api('/osmdb/gradeRest/queryGradeDetails', {}, await token('teacher'))
+        const third = (grades.data as Rec[]).find((g) => g.name === '三年级')!
+        await page.goto(`${SAMPLE}?type=2&gradeId=${third.id}`)
         const sample = screen(page, SAMPLE)
-        await visible(sample.locator('.sample-row'))
-        await sample.locator('.sample-row').first().click()
+        await visible(sample.locator('.sample-row', { hasText: '张老师' }))
+        expect(await sample.locator('.sample-row', { hasText: '刘老师' }).count()).toBe(0)
         const chosen = await sample.locator('.sample-row--selected').count()
-        await expect.poll(() => sample.locator('.sample-page__count').innerText()).toMatch(new RegExp(`^已选择 ${chosen} 位老师`))
+        await expect.poll(() => sample.locator('.sample-page__count').innerText()).toBe(`已选择 ${chosen} 位老师\n另有 1 位不在列表中`)
       },
     ],
     [

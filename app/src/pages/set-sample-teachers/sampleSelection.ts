@@ -100,9 +100,9 @@ export function favoritesToAdd(teachers: readonly string[], type: SampleType, or
  * (outside the grade/subject filter, or without records of this kind) are named apart, so that
  * "已选择 2 位老师" never stands over a list that shows one.
  */
-export function selectionCountText(selection: readonly string[], listed: readonly unknown[]): string {
+export function selectionCountText(selection: readonly string[], listed: readonly unknown[]): { count: string; elsewhere: string } {
   const shown = new Set(listed.map((id) => idText(id)).filter((id): id is string => id !== null))
   const inList = selection.filter((id) => shown.has(id)).length
   const elsewhere = selection.length - inList
-  return elsewhere > 0 ? `已选择 ${inList} 位老师（另有 ${elsewhere} 位不在列表中）` : `已选择 ${inList} 位老师`
+  return { count: `已选择 ${inList} 位老师`, elsewhere: elsewhere > 0 ? `另有 ${elsewhere} 位不在列表中` : '' }
 }
