@@ -220,7 +220,8 @@ describe('home page and research lists', () => {
       const list = screen(page, RESEARCH)
       await expect.poll(() => list.locator('.orv-navbar__title').textContent(), { timeout: 10000 }).toBe(title)
       expect(await list.locator('.top-filter').count()).toBe(0)
-      await list.getByText(`创建${title}`).click()
+      // The button names the sheet it opens.
+      await list.getByRole('button', { name: dialogTitle }).click()
       const form = popup(page)
       await visible(form.getByText(dialogTitle))
       await form.getByPlaceholder('请输入课题名称').fill(name.slice(0, 1))

@@ -178,9 +178,11 @@ describe('screens a teacher and an administrator meet', () => {
     expect(shownCode).toMatch(/^[A-Z0-9]{6,20}$/)
     const qr = page.locator('.invite-teacher__qr')
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    // The whole invitation shows above the tab bar.
-    const box = await qr.boundingBox()
-    expect(box && box.y + box.height).toBeLessThanOrEqual(844)
+    // The whole invitation shows above the tab bar, once the sheet has slid in.
+    await expect.poll(async () => {
+      const box = await qr.boundingBox()
+      return box ? box.y + box.height : Infinity
+    }).toBeLessThanOrEqual(844)
     expect(await page.evaluate(() => {
       const qrBox = document.querySelector('.invite-teacher__qr')!.getBoundingClientRect()
       const hit = document.elementFromPoint(qrBox.left + qrBox.width / 2, qrBox.bottom - 2)
