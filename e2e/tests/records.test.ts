@@ -140,7 +140,7 @@ describe('record cards', () => {
     const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await signIn(page, 'teacher')
     const courses = await openCategory(page, '公开课课表')
-    await courses.getByText('创建公开课课表').click()
+    await courses.getByText('创建公开课', { exact: true }).click()
     const dialog = popup(page)
     await visible(dialog.getByPlaceholder('请输入课题名称'))
     // The period row stays above the dialog's footer.

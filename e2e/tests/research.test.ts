@@ -135,7 +135,7 @@ describe('home page and research lists', () => {
     expect(await courses.locator('.top-filter__label').textContent()).toBe('全部章节')
 
     // An open course with a chapter and a prepare record.
-    await courses.getByText('创建公开课课表').click()
+    await courses.getByText('创建公开课', { exact: true }).click()
     const dialog = popup(page)
     await visible(dialog.getByText('创建公开课'))
     await dialog.getByPlaceholder('请输入课题名称').fill('《燕子》阅读课')
@@ -167,7 +167,7 @@ describe('home page and research lists', () => {
 
     // A listen record of a district open course of the second school.
     const listens = await openCategory(page, '听课记录', '听课记录')
-    await listens.getByText('创建听课记录').click()
+    await listens.getByText('创建听课本', { exact: true }).click()
     const listen = popup(page)
     await visible(listen.getByText('创建听课本'))
     await listen.getByPlaceholder('请输入课题名称').fill('听《声音的特性》')
@@ -192,7 +192,7 @@ describe('home page and research lists', () => {
 
     // A prepare record of two of the teacher's open courses.
     const prepareList = await openCategory(page, '备课笔记', '备课笔记')
-    await prepareList.getByText('创建备课笔记').click()
+    await prepareList.getByText('创建备课本', { exact: true }).click()
     const prepare = popup(page)
     await visible(prepare.getByText('创建备课本'))
     await prepare.getByPlaceholder('请输入课题名称').fill('燕子与观潮 备课')
@@ -220,7 +220,8 @@ describe('home page and research lists', () => {
       const list = screen(page, RESEARCH)
       await expect.poll(() => list.locator('.orv-navbar__title').textContent(), { timeout: 10000 }).toBe(title)
       expect(await list.locator('.top-filter').count()).toBe(0)
-      await list.getByText(`创建${title}`).click()
+      // The button names the sheet it opens.
+      await list.getByRole('button', { name: dialogTitle }).click()
       const form = popup(page)
       await visible(form.getByText(dialogTitle))
       await form.getByPlaceholder('请输入课题名称').fill(name.slice(0, 1))
@@ -238,7 +239,7 @@ describe('home page and research lists', () => {
     const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await signIn(page, 'admin')
     const home = screen(page, HOME)
-    await expect.poll(() => home.locator('.home__cell').allTextContents()).toEqual(['听课记录', '备课笔记', '公开课课表', '教案本管理', '教研管理'])
+    await expect.poll(() => home.locator('.home__cell').allTextContents()).toEqual(['教研管理', '听课记录', '备课笔记', '公开课课表', '教案本管理'])
     await visible(home.locator('[data-test="menu-pages"]'))
     await screenshot(page, 'research-home-admin')
     expect(errors).toEqual([])

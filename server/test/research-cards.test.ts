@@ -28,6 +28,25 @@ describeEachDb('record cards: delete, one record, pages, course list', (kind) =>
   })
   afterAll(() => server.close())
 
+  // An open course shows its prepare record only to a reader who may open it: a teacher may read
+  // a district course of another school, not that school's prepare record.
+  it.each([
+    ['teacher', '《运动的快慢》区级公开课', null],
+    ['admin', '《运动的快慢》区级公开课', null],
+    ['teacher2', '《运动的快慢》区级公开课', '《运动的快慢》教学设计'],
+    ['district', '《运动的快慢》区级公开课', '《运动的快慢》教学设计'],
+    ['teacher', '《精打细算》小数除法', '《精打细算》教学设计'],
+  ])('%s reading %s is offered the prepare record %s', async (who, course, prepare) => {
+    tokens[who] ??= await server.tokenFor(who)
+    const id = await idOf(course)
+    const shown = (await post(who, ONE, { type: 1, id, openCourseId: id })).data[0]
+    expect(shown.openCourseRelaDomain?.name ?? null).toBe(prepare)
+    if (shown.openCourseRelaDomain) {
+      const opened = await post(who, LIST, { openCourseId: shown.openCourseRelaDomain.id })
+      expect(opened.data.map((r: Rec) => r.name)).toEqual([prepare])
+    }
+  })
+
   it('answers a record\'s pages to whoever may read the record, never to others', async () => {
     const listen = await idOf('听刘老师《精打细算》')
     const own = await post('teacher', PAGES, { openCourseId: listen, userOrStudentId: await server.userId('teacher') })

@@ -44,8 +44,9 @@ function defaults(): ResearchCategory[] {
 
 /**
  * The menu built from the school's categories: meeting books and research records left out, the
- * known types under the app's names, then the notebook entry and, for administrators, teaching
- * management. The server's order stays.
+ * known types under the app's names, then the notebook entry. For administrators teaching
+ * management comes first: their main entry stays on the home menu's first page, however many
+ * categories the school keeps. The server's order of the categories stays.
  */
 export function buildCategoryMenu(data: unknown, isAdmin: unknown): ResearchCategory[] {
   const list = Array.isArray(data) ? data : []
@@ -60,7 +61,7 @@ export function buildCategoryMenu(data: unknown, isAdmin: unknown): ResearchCate
     menu.push(category)
   }
   menu.push({ ...NOTEBOOK_CATEGORY })
-  if (isYes(isAdmin)) menu.push({ ...MANAGEMENT_CATEGORY })
+  if (isYes(isAdmin)) menu.unshift({ ...MANAGEMENT_CATEGORY })
   return menu
 }
 

@@ -116,8 +116,12 @@ export function recordTeachingIds(record: UserInfo, kind: TeachingKind): string[
 
 /** The session of the signed-in user: token and user record, mirrored from storage. */
 const userStoreDefinition = defineStore('user', () => {
-  /** The record in storage when the store was created: the last source of the preferred organisation. */
-  const startRecord = storedRecord<UserInfo>(STORAGE_KEYS.userInfo)
+  /**
+   * The record in storage when the store was created: the last source of the preferred organisation.
+   * A sign-out forgets it, so that the next sign-in (another account on a shared phone) chooses its
+   * organisation as after a fresh launch.
+   */
+  let startRecord = storedRecord<UserInfo>(STORAGE_KEYS.userInfo)
 
   const token = ref<string>(storedText(STORAGE_KEYS.token))
   const userInfo = ref<UserInfo>(startRecord ?? { isLogin: false })
@@ -305,6 +309,7 @@ const userStoreDefinition = defineStore('user', () => {
   function logout(options: { revoke?: boolean } = {}): void {
     if (options.revoke !== false && platform.storage.get(STORAGE_KEYS.token)) revokeSession()
     dropStoredSession()
+    startRecord = null
     setUserInfo({})
     setOrganInfo(null)
     announceUser(null)

@@ -102,7 +102,8 @@ export function dayEnd(date: CalendarDay): number {
   return new Date(date.year, date.month - 1, date.day, 23, 59, 59, 999).getTime()
 }
 
-/** The app's date of the day ("2025-03-10"). */
+/** A chosen day on its chip: month and day, two digits each ("03月10日"). */
 export function dayLabel(date: CalendarDay): string {
-  return formatDate(new Date(date.year, date.month - 1, date.day))
+  const day = new Date(date.year, date.month - 1, date.day)
+  return `${two(day.getMonth() + 1)}月${two(day.getDate())}日`
 }

@@ -50,8 +50,8 @@ describe('data board', () => {
     fake.http.on(REPORT, () => ({ success: true, data: { users: [row('甲', 1), row('乙', 0), row('丙', 5)] } }))
     const { wrapper } = await openBoard()
 
-    // Once when mounted, once more with the filter the grade/subject control reports.
-    expect(bodies()).toEqual([{ userOrganId: 'o1' }, { userOrganId: 'o1' }])
+    // Once when mounted; the grade/subject control's first announcement of the same filter asks nothing again.
+    expect(bodies()).toEqual([{ userOrganId: 'o1' }])
     const headers = wrapper.findAll('th').map((th) => th.text())
     expect(headers).toEqual(['姓名', '学科', '年级', '公开课↕', '听课节数↕', '跨校听课↕', '优质听课↕'])
     const names = () => wrapper.findAll('tbody tr').map((tr) => tr.find('td').text())
@@ -79,7 +79,7 @@ describe('data board', () => {
     start.vm.$emit('confirm', { year: 2025, month: 3, day: 11 })
     await settle()
     expect(toasts()).toContain('开始时间不能晚于结束时间')
-    expect(wrapper.find('[data-test="start-date"]').text()).toBe('开始时间 ▼')
+    expect(wrapper.find('[data-test="start-date"]').text()).toBe('开始时间')
 
     start.vm.$emit('confirm', { year: 2025, month: 3, day: 10 })
     await settle()
@@ -88,7 +88,7 @@ describe('data board', () => {
       beginTime: new Date(2025, 2, 10).getTime(),
       endTime: new Date(2025, 2, 10, 23, 59, 59, 999).getTime(),
     })
-    expect(wrapper.find('[data-test="start-date"]').text()).toMatch(/^\d{4}-03-10 ▼$/)
+    expect(wrapper.find('[data-test="start-date"]').text()).toBe('03月10日')
 
     end.vm.$emit('confirm', { year: 2025, month: 3, day: 9 })
     await settle()
@@ -98,6 +98,23 @@ describe('data board', () => {
     await clear!.trigger('click')
     await settle()
     expect(bodies().at(-1)).toEqual({ userOrganId: 'o1' })
+  })
+
+  it('keeps the rows on screen while a slow reload runs, then shows the new ones', async () => {
+    let release: (() => void) | null = null
+    fake.http.on(REPORT, (req) => {
+      const answer = { success: true, data: { users: [row((req.data as { beginTime?: number }).beginTime ? '新' : '旧', 1)] } }
+      if (fake.http.calls(REPORT).length === 1) return answer
+      return new Promise((resolve) => (release = () => resolve(answer)))
+    })
+    const { wrapper } = await openBoard()
+    wrapper.findAllComponents(DatePopup)[0].vm.$emit('confirm', { year: 2025, month: 3, day: 10 })
+    await settle()
+    expect(wrapper.text()).not.toContain('加载中...')
+    expect(wrapper.findAll('tbody tr').map((tr) => tr.find('td').text())).toEqual(['旧'])
+    release!()
+    await settle()
+    expect(wrapper.findAll('tbody tr').map((tr) => tr.find('td').text())).toEqual(['新'])
   })
 
   it('shows a failed load as an error with a retry, not as an empty board', async () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import type { Pinia } from 'pinia'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import Evaluation from '@/pages/evaluation/evaluation.vue'
+import EvaluationStrokes from '@/pages/evaluation-strokes/evaluation-strokes.vue'
+import CheckEvaluation from '@/pages/check-evaluation/check-evaluation.vue'
 import { routeRecord, scopeOf, summaryFigures } from '@/pages/evaluation/evaluationSummary'
 import {
   applyVerdict,
@@ -15,7 +17,8 @@ import {
   type Picture,
 } from '@/pages/evaluation-strokes/strokeScreen'
 import { jumpTarget } from '@/pages/notebook-detail/notebookPages'
-import { createTestPage, type FakePlatform } from '@/platform/fake'
+import { createTestPage, resetFakePlatform, type FakePlatform } from '@/platform/fake'
+import { useUserStore } from '@/store/user'
 import { signedInWorld } from '../lib/screens'
 
 const EVALUATIONS = '/qbms/userScoreItemRest/queryOneOcUsersScoreItemDetails'
@@ -97,10 +100,27 @@ describe('evaluation summary page', () => {
     expect(text).toContain('共1人评')
     expect(text).toContain('平均分：90.0')
     expect(text).toContain('最高评级：甲')
-    expect(wrapper.findAll('.evaluation__header').map((h) => h.text())).toEqual(['90', '甲'])
+    expect(wrapper.findAll('.evaluation__header').map((h) => h.text())).toEqual(['90分', '甲'])
     expect(wrapper.find('.evaluation__comment').html()).toContain('<p>讲得好</p>')
     expect(wrapper.html()).not.toMatch(/bad\(\)|onclick/)
-    expect(wrapper.findAll('.evaluation__none').map((n) => n.text())).toEqual(['无'])
+    expect(wrapper.findAll('.evaluation__none')).toHaveLength(0)
+  })
+
+  // Each card shows what its evaluation gave; the demo school's organisation record carries no
+  // `isOcScore`, and its evaluations of a lesson come with a score and a level but no comment.
+  it.each([
+    ['a score and a level, no comment, organisation silent', undefined, { allScore: 95, allLevel: '优秀', remark: null, scoreItemDomains: [{ id: 't', type: 2, userScoreItemDomain: null }] }, ['优秀 · 95分'], [], false],
+    ['a score and a comment', 0, { allScore: 88, allLevel: null, scoreItemDomains: [{ id: 't', type: 2, userScoreItemDomain: { appraiserContent: '<p>好</p>' } }] }, ['88分'], ['好'], false],
+    ['only the remark', undefined, { allScore: null, remark: '<p>板书清楚</p>', scoreItemDomains: [] }, [], ['板书清楚'], false],
+    ['an organisation keeping no scores', 1, { allScore: 90, allLevel: '甲', scoreItemDomains: [] }, [], [], true],
+    ['nothing given', undefined, { allScore: null, allLevel: null }, [], [], true],
+  ])('a card of %s', async (_, isOcScore, evaluation, headers, comments, none) => {
+    useUserStore().userInfo = { isLogin: true, id: 'u1', organInfo: { organId: 'o1', ...(isOcScore === undefined ? {} : { isOcScore }) } }
+    fake.http.on(EVALUATIONS, () => ({ success: true, data: [evaluation] }))
+    const wrapper = await open({ id: 'r1', organId: 's1', isAdmin: 0 })
+    expect(wrapper.findAll('.evaluation__header').map((h) => h.text())).toEqual(headers)
+    expect(wrapper.findAll('.evaluation__comment').map((c) => c.text())).toEqual(comments)
+    expect(wrapper.find('.evaluation__none').exists()).toBe(none)
   })
 
   it('shows the failure with a retry, and the empty state after an empty answer', async () => {
@@ -128,6 +148,33 @@ describe('stroke pages', () => {
     const pages = [{ pageNumber: 3 }, { pageNumber: 4 }, { pageNumber: 5 }]
     expect([4, 2, 9].map((n) => jumpTarget(pages, String(n)))).toEqual([1, 1, 2])
     expect([' 0 ', 'abc'].map((n) => jumpTarget(pages, n))).toEqual(['clear', 'clear'])
+  })
+
+  // The page-number input is type="number": its v-model hands the jump a number, not a text.
+  const PAGES = [{ pageId: 1, pt: 2, pageNumber: 3 }, { pageId: 2, pt: 2, pageNumber: 4 }, { pageId: 3, pt: 2, pageNumber: 5 }]
+  it.each([
+    ['evaluation-strokes', EvaluationStrokes, `/pages/evaluation-strokes/evaluation-strokes?data=${encodeURIComponent(JSON.stringify(PAGES))}&item=${encodeURIComponent(JSON.stringify({ id: 'r1', userId: 'u2' }))}`],
+    ['check-evaluation', CheckEvaluation, `/pages/check-evaluation/check-evaluation?item=${encodeURIComponent(JSON.stringify({ id: 'r1', type: 1 }))}`],
+  ])('%s jumps with what the number input gives, and empties it', async (_, component, route) => {
+    const fake = resetFakePlatform()
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useUserStore().userInfo = { isLogin: true, id: 'u1', organInfo: { organId: 'o1' } }
+    fake.http.on('/qbms/openCourseRest/queryOpenCourseDetailV3s', () => ({ success: true, data: [{ id: 'r1', type: 1, userId: 'u2' }] }))
+    fake.http.on('/qbms/maskPageRest/queryOneUserOcMaskPageV3', () => ({ success: true, data: PAGES.map((maskPageDomain) => ({ maskPageDomain })) }))
+    const page = createTestPage(route)
+    const wrapper = mount(component, { global: { plugins: [pinia], provide: page.provide } })
+    await page.open()
+    for (let i = 0; i < 4; i += 1) await flushPromises()
+    const input = wrapper.find('input[type="number"]')
+    const go = wrapper.findAll('button').find((b) => b.text() === '跳转')
+    for (const [typed, line] of [['4', '第 4 页 / 共 3 页'], ['2', '第 4 页 / 共 3 页'], ['9', '第 5 页 / 共 3 页'], ['0', '第 5 页 / 共 3 页']]) {
+      await input.setValue(typed)
+      await go?.trigger('click')
+      expect(wrapper.text()).toContain(line)
+      expect((input.element as HTMLInputElement).value).toBe('')
+    }
+    wrapper.unmount()
   })
 
   it.each([

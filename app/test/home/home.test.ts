@@ -136,15 +136,15 @@ describe('home page', () => {
     signIn({ isAdmin: 0, useOrganName: '' })
     fake.http.on(CATEGORIES, () => ({ success: true, data: [{ id: 'c2', type: 2, name: '听课本' }] }))
     const wrapper = await openHome()
-    expect(cells(wrapper).map((c) => c.text())).toEqual(['听课记录', '教案本管理', '教研管理'])
+    expect(cells(wrapper).map((c) => c.text())).toEqual(['教研管理', '听课记录', '教案本管理'])
     for (const cell of cells(wrapper)) await cell.trigger('click')
     // A record without an organisation name still reads "登录", but opens the organisation choice.
     expect(wrapper.find('[data-test="organ"]').text()).toBe('登录')
     await wrapper.find('[data-test="organ"]').trigger('click')
     expect(pushes()).toEqual([
+      '/pages/teaching-manage/teaching-manage',
       '/pages/research/research?type=2',
       '/pages/notebook-list/notebook-list',
-      '/pages/teaching-manage/teaching-manage',
       '/pages/choose-organ/choose-organ',
     ])
   })

@@ -78,6 +78,25 @@ describe('paging the canvas', () => {
   })
 })
 
+describe('finished pictures keep their shape', () => {
+  // The canvas is the default page fitted into 300 × 600: 300 × 443.
+  it.each([
+    ['a landscape photo', picture(1600, 1200), ['drawImage', 0, 109, 300, 225]],
+    ['a portrait photo of the page\'s shape', picture(1677, 2480), ['drawImage', 0.22, 0, 299.56, 443]],
+    ['a tall narrow picture', picture(500, 1500), ['drawImage', 76.17, 0, 147.67, 443]],
+  ])('%s is fitted and centred on the sheet', async (_, shape, drawn) => {
+    fake.http.on(PAGES, () => ({ success: true, data: [] }))
+    fake.http.on(FILES, () => ({ success: true, data: [{ id: 'f1', relaUrl: '/files/photo.jpg' }] }))
+    const screen = createNotesScreen({ loadImage: async () => shape })
+    screen.state.itemId = 'r1'
+    const ctx = new RecordingContext()
+    screen.setCanvas(ctx, { width: 300, height: 600 })
+    await screen.initAndRender()
+    await screen.showPage(0)
+    expect(ctx.ops.filter((o) => o[0] === 'drawImage')).toEqual([drawn])
+  })
+})
+
 describe('notes page', () => {
   async function open(url: string) {
     const testPage = createTestPage(url)

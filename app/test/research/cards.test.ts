@@ -113,6 +113,31 @@ describe('record cards', () => {
     expect(wrapper.emitted('update')).toBeUndefined()
   })
 
+  // A name is never cut behind the user's back: the card takes the create dialogs' 50 characters,
+  // and a name longer than the limit (one kept from before) only gets shorter by the user's edits.
+  const long = (n: number) => '课'.repeat(n)
+  it.each([
+    ['a 50-character name, one character erased', long(50), long(49), 50, long(49)],
+    ['a short name, 60 characters typed', '旧名', long(60), 50, long(50)],
+    ['a 70-character name from before, one character erased', long(70), long(69), 70, long(69)],
+  ])('renames %s', async (_, name, typed, limit, saved) => {
+    const item = reactive<ResearchRecord>({ id: 'c1', type: 1, name })
+    fake.http.on(UPDATE, () => ({ success: true, data: { id: 'c1' } }))
+    const wrapper = mountCard(OpenCourseCard, item)
+    await wrapper.find('.record-card__pencil').trigger('click')
+    await settle()
+    const input = document.body.querySelector<HTMLInputElement>('.edit-name-popup__input')
+    if (!input) throw new Error('the rename popup is not shown')
+    expect(input.value).toBe(name)
+    expect(document.body.querySelector('.edit-name-popup__count')?.textContent).toBe(`${name.length}/${limit}`)
+    input.value = typed
+    input.dispatchEvent(new Event('input'))
+    await settle()
+    document.body.querySelector<HTMLButtonElement>('.edit-name-popup__actions button')?.click()
+    await settle()
+    expect(fake.http.last(UPDATE)?.data).toEqual({ id: 'c1', name: saved })
+  })
+
   it('opens tags by mode: a view-only tag with nothing behind it does nothing', async () => {
     const item: ResearchRecord = { id: 'c1', type: 1, name: '课', isCourse: 1, isAttach: 0, isOcScore: 0, avgScore: 0 }
     const viewOnly = mountCard(OpenCourseCard, item, { isViewOnly: true })

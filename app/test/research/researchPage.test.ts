@@ -57,7 +57,6 @@ describe('research list page', () => {
     expect(fake.http.calls()[0]?.url).toContain(LIST)
     expect(vm.list.map((r) => r.name)).toEqual(['第一条', '第二条'])
     expect(vm.total).toBe(7)
-    expect(wrapper.find('.research__create').text()).toBe('创建听课记录')
 
     wrapper.findComponent(TopFilter).vm.$emit('onChapterFilterChange', {
       chapterKnowledge: 'k5', name: '古诗', gradeId: 'g3', subjectId: 's1', semesterId: '', editionId: 'e1',
@@ -81,7 +80,6 @@ describe('research list page', () => {
     expect(titles()).toEqual([title])
     expect(fake.http.last(LIST)?.data).toMatchObject({ type })
     expect(wrapper.findComponent(TopFilter).exists()).toBe(filter)
-    expect(wrapper.find('.research__create').text()).toBe(`创建${title}`)
   })
 
   it('keeps entries in step with the cards: deleted, fetched again, or overlaid', async () => {
@@ -105,6 +103,20 @@ describe('research list page', () => {
     await vm.onUpdate({ id: 'r2', name: '改名' })
     await vm.onUpdate({ id: 'missing', name: '不在列表' })
     expect(vm.list).toEqual([{ id: 'r2', name: '改名', type: 2, place: 'C' }])
+  })
+
+  it.each([
+    [1, '创建公开课'],
+    [2, '创建听课本'],
+    [3, '创建备课本'],
+    [4, '创建会议本'],
+    [1001, '创建教研记录'],
+  ])('type %s: the create button reads %s, the title of the sheet it opens', async (type, text) => {
+    const { wrapper } = await openPage(`/pages/research/research?type=${type}`)
+    expect(wrapper.find('.research__create').text()).toBe(text)
+    await wrapper.find('.research__create').trigger('click')
+    await settle()
+    expect(document.body.querySelector('.global-popup__title')?.textContent).toBe(text)
   })
 
   it('opens the type\'s create dialog and reloads the list when it confirms', async () => {

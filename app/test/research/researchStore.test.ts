@@ -37,15 +37,16 @@ describe('category menu', () => {
     [undefined, false],
   ])('from the school list, with isAdmin %s (teaching management: %s)', (isAdmin, managed) => {
     const menu = buildCategoryMenu(SERVER_LIST, isAdmin)
+    // An administrator's main entry comes first, on the home menu's first page.
     expect(shape(menu)).toEqual([
+      ...(managed ? [['jygl', '教研管理']] : []),
       ['2', '听课记录'],
       [1, '公开课课表'],
       [3, '备课笔记'],
       [7, '校本课程'],
       ['jab', '教案本管理'],
-      ...(managed ? [['jygl', '教研管理']] : []),
     ])
-    expect(menu[3].id).toBe('9')
+    expect(menu.find((c) => c.type === 7)?.id).toBe('9')
     // The server's entries are copied, not renamed in place.
     expect(SERVER_LIST[1].name).toBe('听课本')
   })

@@ -63,11 +63,14 @@ describe('the full form', () => {
       { id: 'b', type: 1, name: '过程', score: 10, userScoreItemDomain: { score: 8.5, appraiserContent: null } },
     ])
     expect(lists.scored.map((i) => i.ocScore)).toEqual([undefined, 8.5])
-    expect(lists.texts[0].content).toBe('写下亮点')
+    // The description is the comment box's hint, never a comment of its own.
+    expect(lists.texts[0].content).toBe('')
     lists.levels[0].content = '  '
+    expect(appraiseAnswers(lists)).toEqual([{ scoreItemId: 'b', score: 8.5 }])
+    lists.texts[0].content = '朗读指导到位'
     expect(appraiseAnswers(lists)).toEqual([
       { scoreItemId: 'b', score: 8.5 },
-      { scoreItemId: 't', score: 0, appraiserContent: '写下亮点' },
+      { scoreItemId: 't', score: 0, appraiserContent: '朗读指导到位' },
     ])
   })
 })

@@ -110,6 +110,45 @@ describe('login screen', () => {
   })
 })
 
+describe('registration entries', () => {
+  it('leads from under the login form to both registration screens', async () => {
+    const wrapper = await open(Login, '/pages/login/login')
+    await button(wrapper, '邀请码注册')!.trigger('click')
+    await button(wrapper, '扫码注册')!.trigger('click')
+    await flushPromises()
+    expect(fake.nav.calls.filter((c) => c.op === 'push').map((c) => (c as { url: string }).url)).toEqual([
+      '/pages/register-invite/register-invite',
+      '/pages/register-scan/register-scan',
+    ])
+  })
+
+  const INVITE = '/osmdb/userRest/generateInviteCode'
+  const QR_TEXT = JSON.stringify({ type: 'invite', inviteCode: 'K7P2QX9M', inviterName: '王校长', inviterId: 'u-9' })
+  it.each([
+    ['an administrator', { isAdmin: 0, isManage: 1 }, true],
+    ['a manager', { isAdmin: 1, isManage: 0 }, true],
+    ['a teacher', { isAdmin: 1, isManage: 1 }, false],
+  ])('offers "邀请老师" on the my page to %s only, showing the code and its QR code', async (_, rights, offered) => {
+    signIn({ ...RECORD, ...rights })
+    fake.http.on(INVITE, () => ({
+      success: true,
+      data: { inviteCode: 'K7P2QX9M', inviterId: 'u-9', inviterName: '王校长', organId: 'o-1', organName: '示范区第一小学', expiresAt: '2030-01-08T08:00:00.000Z', qrText: QR_TEXT },
+    }))
+    const wrapper = await open(My, '/pages/my/my')
+    const entry = wrapper.findAll('.menu__row').find((row) => row.text() === '邀请老师')
+    expect(entry !== undefined).toBe(offered)
+    if (!entry) return
+    expect(wrapper.findAll('.menu__row').map((row) => row.text())).toEqual(['个人资料', '智能笔', '切换学校', '邀请老师', '隐私协议', '关于'])
+    await entry.trigger('click')
+    // The QR encoder is loaded on first use.
+    await vi.waitFor(() => expect(document.body.querySelector('[data-testid="invite-code"]')?.textContent).toBe('K7P2QX9M'))
+    expect(fake.http.calls(INVITE)).toHaveLength(1)
+    const qr = document.body.querySelector<HTMLImageElement>('.invite-teacher__qr')?.getAttribute('src') ?? ''
+    expect(qr.startsWith('data:image/svg+xml')).toBe(true)
+    expect(decodeURIComponent(qr)).toContain('<path')
+  })
+})
+
 describe('my page', () => {
   it('signed out: the guarded entries open the login page, the others open without sign-in', async () => {
     const wrapper = await open(My, '/pages/my/my')

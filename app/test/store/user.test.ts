@@ -218,6 +218,26 @@ describe('sign-out and the sign-in guard', () => {
   })
 })
 
+describe('signing in again in the same run', () => {
+  // A shared phone: the first account was signed in at launch, signs out, and another signs in.
+  it.each<[string, (store: ReturnType<typeof useUserStore>) => void]>([
+    ['a sign-out', (store) => store.logout()],
+    ['a session the server ended', (store) => store.logout({ revoke: false })],
+  ])('after %s, an account of several schools is asked to choose, whatever the first one used', async (_, signOut) => {
+    fake.storage.set('token', 'tok-0')
+    fake.storage.set('userInfo', signedInRecord({ id: 'first', username: 'teacher', organInfo: PRIMARY }))
+    getApp().globalData.organId = String(PRIMARY.organId)
+    serve()
+    const store = useUserStore()
+    signOut(store)
+
+    expect((await store.login({ username: 'teacher2', password: 'pw', loginType: 'PmtchmToken' })).success).toBe(true)
+    expect(navCalls()).toEqual([{ op: 'push', url: '/pages/choose-organ/choose-organ?from=login' }])
+    expect(fake.storage.get('userInfo')).toBeUndefined()
+    expect(store.userInfo.isLogin).not.toBe(true)
+  })
+})
+
 describe('updates', () => {
   beforeEach(() => {
     fake.storage.set('token', 'tok-0')

@@ -8,6 +8,7 @@ import {
   LINK_COURSEWARE,
   LINK_OPEN_COURSE,
   linkedPrepares,
+  readableIds,
   type ReaderScope,
   type RecordRow,
 } from './records'
@@ -114,14 +115,20 @@ function loadLinks(db: Db, ids: string[]): Promise<LinkRow[]> {
 }
 
 /** The current prepare record of each of the open courses (the latest link wins). */
-async function loadPrepares(db: Db, rows: RecordRow[]): Promise<Map<string, NamedRef>> {
+/**
+ * The open courses' current prepare records, those the reader may open: a district course of
+ * another school is readable, its teacher's prepare record is not, and a link that only leads to
+ * "not found" is not offered.
+ */
+async function loadPrepares(db: Db, scope: ReaderScope, rows: RecordRow[]): Promise<Map<string, NamedRef>> {
   const courseIds = rows.filter((r) => r.type === RECORD_TYPE.openCourse).map((r) => r.id)
-  const prepares = new Map<string, NamedRef>()
-  if (courseIds.length === 0) return prepares
+  const current = new Map<string, NamedRef>()
+  if (courseIds.length === 0) return current
   for (const p of await linkedPrepares(db, courseIds).select(['l.other_id', 'p.id', 'p.name']).execute()) {
-    if (p.other_id && !prepares.has(p.other_id)) prepares.set(p.other_id, { id: p.id, name: p.name })
+    if (p.other_id && !current.has(p.other_id)) current.set(p.other_id, { id: p.id, name: p.name })
   }
-  return prepares
+  const readableOnes = await readableIds(db, scope, unique([...current.values()].map((p) => p.id)))
+  return new Map([...current].filter(([, prepare]) => readableOnes.has(prepare.id)))
 }
 
 /** The live records the page points at: listen records' open courses, prepare records' linked courses. */
@@ -221,7 +228,7 @@ async function loadPageContext(db: Db, scope: ReaderScope, rows: RecordRow[]): P
   const links = await loadLinks(db, ids)
   const related = await loadRelated(db, rows, links)
   const [prepareOf, displayName, names, chapters, groupsOf, reviews] = await Promise.all([
-    loadPrepares(db, rows),
+    loadPrepares(db, scope, rows),
     loadDisplayNames(db, [...rows, ...related]),
     loadNames(db, rows),
     loadChapters(db, rows),

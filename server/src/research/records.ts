@@ -197,6 +197,13 @@ export async function readableRecord(db: Db, scope: ReaderScope, id: string): Pr
   return filtered(db, scope, { id }).selectAll('r').executeTakeFirst()
 }
 
+/** Which of the records `ids` the reader may open. */
+export async function readableIds(db: Db, scope: ReaderScope, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set()
+  const rows = await readable(db, scope).where('r.id', 'in', [...ids]).select('r.id').execute()
+  return new Set(rows.map((r) => r.id))
+}
+
 /**
  * The prepare records linked to the open courses `courseIds` (as `l` the link, `p` the prepare),
  * the latest link first: the first one of a course is its current prepare.

@@ -29,7 +29,8 @@ export interface CriteriaLists {
 
 /**
  * The criteria split by type, in server order, with the form's fields: saved points (0 counts as
- * none), the saved comment else the description, the saved level.
+ * none), the saved comment (the description is the box's placeholder, never its value: a save would
+ * otherwise send the hint as the comment), the saved level.
  */
 export function splitCriteria(list: readonly ScoreItem[]): CriteriaLists {
   const scored: ScoreItem[] = []
@@ -44,7 +45,7 @@ export function splitCriteria(list: readonly ScoreItem[]): CriteriaLists {
       else copy.ocScore = points
       scored.push(copy)
     } else if (isType(item, SCORE_ITEM_TYPE.text)) {
-      texts.push({ ...item, content: nonEmptyText(answer.appraiserContent) ?? nonEmptyText(item.itemContent) ?? '' })
+      texts.push({ ...item, content: nonEmptyText(answer.appraiserContent) ?? '' })
     } else if (isType(item, SCORE_ITEM_TYPE.level)) {
       levels.push({ ...item, content: nonEmptyText(answer.appraiserContent) ?? '' })
     }

@@ -85,23 +85,39 @@ export function summaryFigures(evaluations: readonly EvaluationRecord[]): Summar
   }
 }
 
-/** The card's header: the level, else the score; null when the card shows none. */
+/**
+ * Whether the cards show each evaluation's level and score: unless the user's organisation says it
+ * keeps no scores (`isOcScore` 1). An organisation that says nothing shows them, as the figures
+ * above the cards already show the average.
+ */
+export function showsScores(organisationFlag: unknown): boolean {
+  return organisationFlag !== 1 && organisationFlag !== '1'
+}
+
+/** The card's header: the level and the score the evaluation gave ("优秀 · 95分"); null when none or not shown. */
 export function headerOf(evaluation: EvaluationRecord, organisationScores: boolean): string | null {
   if (!organisationScores) return null
+  const parts: string[] = []
   const level = evaluation.allLevel
-  if (typeof level === 'string' && level !== '') return level
-  if (isPresent(evaluation.allScore)) return String(evaluation.allScore)
-  return null
+  if (typeof level === 'string' && level !== '') parts.push(level)
+  if (isPresent(evaluation.allScore) && evaluation.allScore !== '') parts.push(`${String(evaluation.allScore)}分`)
+  return parts.length ? parts.join(' · ') : null
 }
 
 const sameType = (criterion: Criterion, type: number): boolean => Number(criterion.type) === type
 
-/** The comments of an evaluation: text criteria with a saved, non-empty answer (rich text, not yet cleaned). */
+/**
+ * The comments of an evaluation: text criteria with a saved, non-empty answer (rich text, not yet
+ * cleaned); without any, the evaluation's own remark (the server keeps its first comment there).
+ */
 export function commentsOf(evaluation: EvaluationRecord): { key: string; html: string }[] {
   const criteria = Array.isArray(evaluation.scoreItemDomains) ? evaluation.scoreItemDomains : []
-  return criteria.flatMap((criterion, index) => {
+  const comments = criteria.flatMap((criterion, index) => {
     const content = criterion.userScoreItemDomain?.appraiserContent
     if (!sameType(criterion, 2) || typeof content !== 'string' || content === '') return []
     return [{ key: idText(criterion.id) ?? String(index), html: content }]
   })
+  const remark = evaluation.remark
+  if (comments.length === 0 && typeof remark === 'string' && remark.trim() !== '') return [{ key: 'remark', html: remark }]
+  return comments
 }

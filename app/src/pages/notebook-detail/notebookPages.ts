@@ -41,10 +41,11 @@ export function stepIndex(index: number, count: number, step: 1 | -1): number {
 /**
  * What a typed page number does: nothing for an empty input, "clear" for no whole number of at
  * least 1, else the index of the page printed with that number, or (when none is) of the page at
- * that position, limited to the first and the last page.
+ * that position, limited to the first and the last page. A number input hands over a number (Vue's
+ * v-model on type="number" casts what was typed), a text input its text: both are read alike.
  */
-export function jumpTarget(pages: readonly NotebookPage[], input: string): number | 'clear' | null {
-  const typed = input.trim()
+export function jumpTarget(pages: readonly NotebookPage[], input: string | number | null | undefined): number | 'clear' | null {
+  const typed = input === null || input === undefined ? '' : String(input).trim()
   if (typed === '') return null
   if (!/^\d+$/.test(typed)) return 'clear'
   const wanted = Number(typed)

@@ -141,6 +141,16 @@ export function createNotesScreen(deps: NotesDeps) {
     }
   }
 
+  function drawFitted(image: Picture): void {
+    const { canvasW, canvasH } = state
+    if (!(image.width > 0 && image.height > 0)) {
+      drawer.drawPicture(image)
+      return
+    }
+    const size = fitPage({ width: image.width, height: image.height }, { width: canvasW, height: canvasH })
+    drawer.ctx?.drawImage(image, (canvasW - size.width) / 2, (canvasH - size.height) / 2, size.width, size.height)
+  }
+
   /** Draws the page at `index` from a white sheet; a newer display makes this one stop. */
   async function showPage(index: number): Promise<void> {
     const entry = state.pages[index]
@@ -154,8 +164,10 @@ export function createNotesScreen(deps: NotesDeps) {
     drawer.paintWhite()
 
     if (entry.allPicUrl) {
+      // A finished picture (the server's composite, or a photo of paper notes) keeps its shape:
+      // a landscape photo on the portrait sheet is fitted and centred, never stretched.
       const composite = await picture(entry.allPicUrl)
-      if (composite && current()) drawer.drawPicture(composite)
+      if (composite && current()) drawFitted(composite)
       return
     }
     const bgUrl = backgroundOf(entry)

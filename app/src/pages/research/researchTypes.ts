@@ -30,6 +30,9 @@ export interface RecordTypeInfo {
 /** Most of the screen an open-course create or edit sheet may take. */
 export const OPEN_COURSE_SHEET_HEIGHT = '90%'
 
+/** The longest record name: what the create dialogs take, and so what a rename takes. */
+export const RECORD_NAME_MAX = 50
+
 const RECORD_TYPES: readonly RecordTypeInfo[] = [
   // The open-course form has nine rows: its sheet may grow to nearly the whole screen, so that
   // none of them sits under the button at the foot on a phone.

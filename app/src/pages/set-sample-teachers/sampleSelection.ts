@@ -131,3 +131,15 @@ export function sampleRows(teachers: readonly TeacherSummary[], withSchools: boo
   if (withSchools) for (const { row, schools } of byTeacher.values()) row.schools = schools.join('、')
   return rows
 }
+
+/**
+ * The bottom bar's count: the selected teachers the list shows. Teachers selected but not listed
+ * (outside the grade/subject filter, or without records of this kind) are named apart, so that
+ * "已选择 2 位老师" never stands over a list that shows one.
+ */
+export function selectionCountText(selection: readonly string[], listed: readonly unknown[]): { count: string; elsewhere: string } {
+  const shown = new Set(listed.map((id) => idText(id)).filter((id): id is string => id !== null))
+  const inList = selection.filter((id) => shown.has(id)).length
+  const elsewhere = selection.length - inList
+  return { count: `已选择 ${inList} 位老师`, elsewhere: elsewhere > 0 ? `另有 ${elsewhere} 位不在列表中` : '' }
+}
