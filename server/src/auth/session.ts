@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiledOnce'
 import type { Db, Token } from '../db/schema'
 import { CODES, type Envelope } from '@orvella/contract'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { checkTokenFound } from './tokens'
 
 /**
@@ -199,13 +199,13 @@ export function installSession(app: FastifyInstance, db: Db, config: Pick<Config
 
 /** The caller of a route that requires a session. */
 export function callerOf(request: FastifyRequest): Caller {
-  if (!request.caller) throw new ApiError(SESSION_EXPIRED_MESSAGE, CODES.sessionExpired)
+  if (!request.caller) throw new DomainError(SESSION_EXPIRED_MESSAGE, CODES.sessionExpired)
   return request.caller
 }
 
 /** The caller together with the organisation in use; fails when none has been chosen. */
 export function organCallerOf(request: FastifyRequest): Caller & { organId: string; userOrganId: string } {
   const caller = callerOf(request)
-  if (!caller.organId || !caller.userOrganId) throw new ApiError('请先选择学校', CODES.badRequest)
+  if (!caller.organId || !caller.userOrganId) throw new DomainError('请先选择学校', CODES.badRequest)
   return caller as Caller & { organId: string; userOrganId: string }
 }

@@ -1,7 +1,7 @@
 import type { Caller } from '../auth/session'
 import type { Db } from '../db/schema'
 import { CODES } from '@orvella/contract'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 
 export const NO_RIGHT_TO_VIEW_MESSAGE = '无权查看该用户的笔迹'
 
@@ -36,7 +36,7 @@ export function inView(view: HandwritingView, organId: string | null): boolean {
 }
 
 function refuse(): never {
-  throw new ApiError(NO_RIGHT_TO_VIEW_MESSAGE, CODES.forbidden)
+  throw new DomainError(NO_RIGHT_TO_VIEW_MESSAGE, CODES.forbidden)
 }
 
 /**

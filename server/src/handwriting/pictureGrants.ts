@@ -1,7 +1,7 @@
 import { grantSignature, grantWindow, signatureMatches } from '../auth/grants'
 import { loadCaller } from '../auth/session'
 import type { Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { assertPageInView, handwritingViewOf } from './access'
 import { sharedSecret } from './pictures'
 
@@ -77,7 +77,7 @@ export class PictureGrants {
       const view = await handwritingViewOf(this.db, reader, named.user_id)
       await assertPageInView(this.db, view, Number(named.page_id), named.paper_type)
     } catch (err) {
-      if (err instanceof ApiError) return null
+      if (err instanceof DomainError) return null
       throw err
     }
     return expiresMs

@@ -25,7 +25,7 @@ import { newId } from '../db/ids'
 import type { Db, UserUpdate } from '../db/schema'
 import { answers, ok } from '../http/envelope'
 import { authRateLimit } from '../http/security'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { UPLOADS_PREFIX } from '../files/uploads'
 import { userOrgans, userRecord } from './accountRecords'
 import { attemptKey, clearLoginFailures, lockedMessage, lockOf, MAX_LOGIN_FAILURES, oneAtATime, recordLoginFailure } from './loginThrottle'
@@ -60,12 +60,12 @@ function decoy(): Promise<string> {
 async function login(db: Db, config: Config, key: string, now: Date, request: FastifyRequest, body: LoginBody) {
   const username = body.username.trim()
   const password = passwordText(body.password)
-  if (username === '' || password === '') throw new ApiError('请输入用户名和密码')
+  if (username === '' || password === '') throw new DomainError('请输入用户名和密码')
 
   const lockedUntil = await lockOf(db, key, now)
   if (lockedUntil) {
     request.log.warn({ username, ip: request.ip }, 'sign-in refused: locked for this address')
-    throw new ApiError(lockedMessage(lockedUntil, now), CODES.forbidden)
+    throw new DomainError(lockedMessage(lockedUntil, now), CODES.forbidden)
   }
 
   const user = await db
@@ -79,9 +79,9 @@ async function login(db: Db, config: Config, key: string, now: Date, request: Fa
     const counted = await recordLoginFailure(db, key, now)
     const locked = counted.lockedUntil
     request.log.warn({ username, ip: request.ip, failures: counted.failures, locked: locked !== null }, locked ? 'sign-in failed: locked for this address' : 'sign-in failed')
-    if (locked) throw new ApiError(lockedMessage(locked, now), CODES.forbidden)
+    if (locked) throw new DomainError(lockedMessage(locked, now), CODES.forbidden)
     const left = MAX_LOGIN_FAILURES - counted.failures
-    throw new ApiError(left <= 2 ? `${WRONG_CREDENTIALS}，还可尝试${left}次` : WRONG_CREDENTIALS)
+    throw new DomainError(left <= 2 ? `${WRONG_CREDENTIALS}，还可尝试${left}次` : WRONG_CREDENTIALS)
   }
 
   await clearLoginFailures(db, key)
@@ -109,7 +109,7 @@ interface UsableInvite {
 /** The invitation behind `code` when it can still be used; otherwise a failure with the reason. */
 async function usableInvite(db: Db, rawCode: string, now: Date): Promise<UsableInvite> {
   const code = rawCode.trim()
-  if (!INVITE_CODE_PATTERN.test(code)) throw new ApiError('邀请码格式不正确')
+  if (!INVITE_CODE_PATTERN.test(code)) throw new DomainError('邀请码格式不正确')
   const row = await db
     .selectFrom('invite_codes as i')
     .innerJoin('organs as o', 'o.id', 'i.organ_id')
@@ -131,9 +131,9 @@ async function usableInvite(db: Db, rawCode: string, now: Date): Promise<UsableI
     .where('o.is_deleted', '=', 0)
     .where('u.is_deleted', '=', 0)
     .executeTakeFirst()
-  if (!row) throw new ApiError('邀请码不存在')
-  if (row.expires_at && Date.parse(row.expires_at) <= now.getTime()) throw new ApiError('邀请码已过期')
-  if (row.max_uses !== null && row.used_count >= row.max_uses) throw new ApiError('邀请码已达使用上限')
+  if (!row) throw new DomainError('邀请码不存在')
+  if (row.expires_at && Date.parse(row.expires_at) <= now.getTime()) throw new DomainError('邀请码已过期')
+  if (row.max_uses !== null && row.used_count >= row.max_uses) throw new DomainError('邀请码已达使用上限')
   return row
 }
 
@@ -145,10 +145,10 @@ function inviteCodeText(): string {
 
 function checkNewAccount(username: string, password: string): void {
   if (!USERNAME_PATTERN.test(username)) {
-    throw new ApiError(username.length < 3 || username.length > 20 ? '用户名长度为3-20位' : '用户名只能包含字母、数字、下划线和中文')
+    throw new DomainError(username.length < 3 || username.length > 20 ? '用户名长度为3-20位' : '用户名只能包含字母、数字、下划线和中文')
   }
-  if (password.length < 6 || password.length > 20) throw new ApiError('密码长度为6-20位')
-  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) throw new ApiError('密码必须包含字母和数字')
+  if (password.length < 6 || password.length > 20) throw new DomainError('密码长度为6-20位')
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) throw new DomainError('密码必须包含字母和数字')
 }
 
 /** Creates an account in the invitation's organisation; `inviterId` (scanned codes) must be the invitation's inviter. */
@@ -156,11 +156,11 @@ async function register(db: Db, request: FastifyRequest, body: RegisterBody, sca
   const username = body.username.trim()
   const password = passwordText(body.password)
   checkNewAccount(username, password)
-  if (scanned && !(body.inviterId ?? '').trim()) throw new ApiError('缺少邀请人信息')
+  if (scanned && !(body.inviterId ?? '').trim()) throw new DomainError('缺少邀请人信息')
   const now = new Date()
   // Early answers for the usual mistakes; the transaction below checks again.
   const invite = await usableInvite(db, body.inviteCode, now)
-  if (scanned && invite.inviter_id !== String(body.inviterId).trim()) throw new ApiError('邀请二维码与邀请人不符')
+  if (scanned && invite.inviter_id !== String(body.inviterId).trim()) throw new DomainError('邀请二维码与邀请人不符')
   const passwordHash = await hashPassword(password)
   const nowText = now.toISOString()
   const userId = newId()
@@ -172,7 +172,7 @@ async function register(db: Db, request: FastifyRequest, body: RegisterBody, sca
         .select('id')
         .where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase()))
         .executeTakeFirst()
-      if (taken) throw new ApiError('用户名已存在')
+      if (taken) throw new DomainError('用户名已存在')
       const used = await trx
         .updateTable('invite_codes')
         .set((eb) => ({ used_count: eb('used_count', '+', 1) }))
@@ -180,7 +180,7 @@ async function register(db: Db, request: FastifyRequest, body: RegisterBody, sca
         .where('is_deleted', '=', 0)
         .where((eb) => eb.or([eb('max_uses', 'is', null), eb('used_count', '<', eb.ref('max_uses'))]))
         .executeTakeFirst()
-      if (Number(used.numUpdatedRows) !== 1) throw new ApiError('邀请码已达使用上限')
+      if (Number(used.numUpdatedRows) !== 1) throw new DomainError('邀请码已达使用上限')
       await trx
         .insertInto('users')
         .values({
@@ -204,7 +204,7 @@ async function register(db: Db, request: FastifyRequest, body: RegisterBody, sca
         .execute()
     })
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError('用户名已存在')
+    if (isUniqueViolation(err)) throw new DomainError('用户名已存在')
     throw err
   }
   request.log.info({ userId, organId: invite.organ_id, scanned }, 'registered')
@@ -217,14 +217,14 @@ async function register(db: Db, request: FastifyRequest, body: RegisterBody, sca
 function avatarPath(config: Config, value: string): string | null {
   const address = value.trim()
   if (address === '') return null
-  if (address.length > 500) throw new ApiError('头像地址不正确')
+  if (address.length > 500) throw new DomainError('头像地址不正确')
   const own = config.publicBaseUrl && address.startsWith(`${config.publicBaseUrl}${UPLOADS_PREFIX}`) ? address.slice(config.publicBaseUrl.length) : address
   if (own.startsWith(UPLOADS_PREFIX)) {
-    if (own.split(/[/\\]/).some((part) => part === '..' || part === '.') || /[?#%\s]/.test(own)) throw new ApiError('头像地址不正确')
+    if (own.split(/[/\\]/).some((part) => part === '..' || part === '.') || /[?#%\s]/.test(own)) throw new DomainError('头像地址不正确')
     return own
   }
   if (/^https?:\/\/[^\s]+$/i.test(address)) return address
-  throw new ApiError('头像地址不正确')
+  throw new DomainError('头像地址不正确')
 }
 
 /** An own-record update as it arrives: the fields are checked here, with messages of their own. */
@@ -234,23 +234,23 @@ type UncheckedProfile = { [K in keyof ProfileUpdateBody]?: unknown }
 function profileChanges(config: Config, body: UncheckedProfile): UserUpdate {
   const changes: UserUpdate = {}
   if (body.name !== undefined) {
-    if (typeof body.name !== 'string') throw new ApiError('姓名格式不正确')
+    if (typeof body.name !== 'string') throw new DomainError('姓名格式不正确')
     const name = body.name.trim()
-    if (name === '') throw new ApiError('姓名不能为空')
-    if ([...name].length > NAME_MAX) throw new ApiError(`姓名不能超过${NAME_MAX}个字符`)
+    if (name === '') throw new DomainError('姓名不能为空')
+    if ([...name].length > NAME_MAX) throw new DomainError(`姓名不能超过${NAME_MAX}个字符`)
     changes.name = name
   }
   if (body.sex !== undefined) {
     if (body.sex === null || body.sex === '') changes.sex = null
     else {
       const sex = Number(body.sex)
-      if ((typeof body.sex !== 'number' && typeof body.sex !== 'string') || (sex !== 0 && sex !== 1)) throw new ApiError('性别取值不正确')
+      if ((typeof body.sex !== 'number' && typeof body.sex !== 'string') || (sex !== 0 && sex !== 1)) throw new DomainError('性别取值不正确')
       changes.sex = sex
     }
   }
   const avatar = body.headPortraitUrl ?? body.avatar
   if (avatar !== undefined) {
-    if (avatar !== null && typeof avatar !== 'string') throw new ApiError('头像地址不正确')
+    if (avatar !== null && typeof avatar !== 'string') throw new DomainError('头像地址不正确')
     changes.head_portrait_url = avatar === null ? null : avatarPath(config, avatar)
   }
   return changes
@@ -271,7 +271,7 @@ async function updateTeachings(db: Db, config: Config, request: FastifyRequest, 
     .where('organ_id', '=', body.organId)
     .where('is_deleted', '=', 0)
     .executeTakeFirst()
-  if (!membership) throw new ApiError('您不属于该学校', CODES.forbidden)
+  if (!membership) throw new DomainError('您不属于该学校', CODES.forbidden)
 
   const lists = {
     grade: uniqueTexts(body.gradeIds),
@@ -284,7 +284,7 @@ async function updateTeachings(db: Db, config: Config, request: FastifyRequest, 
     if (!ids || ids.length === 0) continue
     const [table, label] = tables[kind]
     const found = await db.selectFrom(table).select('id').where('id', 'in', ids).execute()
-    if (found.length !== ids.length) throw new ApiError(`${label}不存在`)
+    if (found.length !== ids.length) throw new DomainError(`${label}不存在`)
   }
 
   const nowText = new Date().toISOString()
@@ -362,7 +362,7 @@ export const accountRoutes: RouteModule = {
     app.post('/osmdb/userRest/generateInviteCode', { schema: { response: answers(InviteCodeAnswer) } }, async (request) => {
       const caller = organCallerOf(request)
       // Administrators and managers of the organisation in use hand out its invitations.
-      if (caller.isAdmin !== 0 && caller.isManage !== 0) throw new ApiError(NO_RIGHT_TO_INVITE_MESSAGE, CODES.forbidden)
+      if (caller.isAdmin !== 0 && caller.isManage !== 0) throw new DomainError(NO_RIGHT_TO_INVITE_MESSAGE, CODES.forbidden)
       const organ = await db.selectFrom('organs').select(['name']).where('id', '=', caller.organId).executeTakeFirstOrThrow()
       const now = new Date()
       const expiresAt = new Date(now.getTime() + config.inviteTtlDays * DAY_MS).toISOString()
@@ -383,12 +383,12 @@ export const accountRoutes: RouteModule = {
           { message: '生成成功' },
         )
       }
-      throw new ApiError('生成邀请码失败，请重试', CODES.serverError)
+      throw new DomainError('生成邀请码失败，请重试', CODES.serverError)
     })
 
     app.post('/osmdb/userRest/queryLoginUserByUserId', { schema: { response: answers(UserRecord) } }, async (request) => {
       const record = await userRecord(db, config, callerOf(request).userId)
-      if (!record) throw new ApiError('用户不存在', CODES.notFound)
+      if (!record) throw new DomainError('用户不存在', CODES.notFound)
       return ok(record)
     })
 
@@ -401,7 +401,7 @@ export const accountRoutes: RouteModule = {
       const wanted = request.body.userOrganId.trim()
       // The app sends the organisation's id under this name; a membership id is accepted as well.
       const organ = (await userOrgans(db, caller.userId)).find((o) => o.organId === wanted || o.id === wanted)
-      if (!organ) throw new ApiError('您不属于该学校', CODES.forbidden)
+      if (!organ) throw new DomainError('您不属于该学校', CODES.forbidden)
       await db.updateTable('users').set({ use_organ_id: organ.organId, updated_at: new Date().toISOString() }).where('id', '=', caller.userId).execute()
       return ok(organ, { message: '切换成功' })
     })
@@ -410,10 +410,10 @@ export const accountRoutes: RouteModule = {
     app.post('/osmdb/userRest/updateOwnUser', { schema: { response: answers(UserRecord) } }, async (request) => {
       const caller = callerOf(request)
       const body: unknown = request.body ?? {}
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError('请求内容格式不正确')
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new DomainError('请求内容格式不正确')
       const fields = body as UncheckedProfile
       if (fields.id !== undefined && fields.id !== null && fields.id !== '' && String(fields.id) !== caller.userId) {
-        throw new ApiError('只能修改自己的信息', CODES.forbidden)
+        throw new DomainError('只能修改自己的信息', CODES.forbidden)
       }
       const changes = profileChanges(config, fields)
       if (Object.keys(changes).length > 0) {

@@ -4,7 +4,7 @@ import { CourseFile, CourseFilesBody } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import {
   COURSE_FILE_PREFIX,
   addCourseRecord,
@@ -42,11 +42,11 @@ function fieldText(fields: Record<string, unknown>, name: string): string {
 
 /** The record and type a form or body names, checked as the JSON schema would check them. */
 function targetOf(openCourseId: string, typeText: string): { recordId: string; type: number } {
-  if (openCourseId === '') throw new ApiError('缺少参数：openCourseId')
-  if (!ID_RE.test(openCourseId)) throw new ApiError('参数 openCourseId 不符合要求')
-  if (typeText === '') throw new ApiError('缺少参数：type')
+  if (openCourseId === '') throw new DomainError('缺少参数：openCourseId')
+  if (!ID_RE.test(openCourseId)) throw new DomainError('参数 openCourseId 不符合要求')
+  if (typeText === '') throw new DomainError('缺少参数：type')
   const type = Number(typeText)
-  if (!Number.isInteger(type) || type < 1 || type > 9999) throw new ApiError('参数 type 的类型不正确，应为整数')
+  if (!Number.isInteger(type) || type < 1 || type > 9999) throw new DomainError('参数 type 的类型不正确，应为整数')
   return { recordId: openCourseId, type }
 }
 
@@ -103,7 +103,7 @@ export const courseFileRoutes: RouteModule = {
           const length = Number(request.headers['content-length'])
           if (Number.isFinite(length) && length > MAX_COURSE_FILE_BYTES + FORM_OVERHEAD) {
             reply.header('Connection', 'close')
-            throw new ApiError(fileTooLargeText(0))
+            throw new DomainError(fileTooLargeText(0))
           }
         },
         schema: { response: answers(CourseFile) },
@@ -113,12 +113,12 @@ export const courseFileRoutes: RouteModule = {
         if (!request.isMultipart()) {
           const body = request.body as Record<string, unknown>
           const target = targetOf(String(body.openCourseId ?? '').trim(), String(body.type ?? '').trim())
-          if (typeNeedsFile(target.type)) throw new ApiError(`类型${target.type}需要上传文件`)
+          if (typeNeedsFile(target.type)) throw new DomainError(`类型${target.type}需要上传文件`)
           const name = typeof body.name === 'string' ? body.name.slice(0, 200) : null
           return ok(await addCourseRecord(db, caller, { openCourseId: target.recordId, type: target.type, name }), { message: '处理成功' })
         }
         const part = await request.file()
-        if (!part) throw new ApiError('缺少文件')
+        if (!part) throw new DomainError('缺少文件')
         let target
         try {
           target = targetOf(fieldText(part.fields, 'openCourseId'), fieldText(part.fields, 'type'))

@@ -10,7 +10,7 @@ import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'
 import type { Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { readableRecord, readerScope, type ReaderScope, type RecordRow } from '../research/records'
 import { criteriaWithAnswers, evaluationTarget } from '../scoring/evaluations'
 import type { RouteModule } from './types'
@@ -49,8 +49,8 @@ async function membersOf(db: Db, organId: string): Promise<Set<string>> {
 async function recordEvaluations(db: Db, request: FastifyRequest, body: RecordEvaluationsQuery) {
   const scope = await readerScope(db, organCallerOf(request))
   const record = await readableRecord(db, scope, body.openCourseId.trim())
-  if (!record) throw new ApiError(NOT_FOUND_MESSAGE, CODES.notFound)
-  if (!mayRead(scope, record, body.classify)) throw new ApiError(NO_RIGHT_MESSAGE, CODES.forbidden)
+  if (!record) throw new DomainError(NOT_FOUND_MESSAGE, CODES.notFound)
+  if (!mayRead(scope, record, body.classify)) throw new DomainError(NO_RIGHT_MESSAGE, CODES.forbidden)
 
   let reviews = await db
     .selectFrom('record_reviews')
@@ -99,7 +99,7 @@ export const evaluationRoutes: RouteModule = {
       async (request) => {
         const caller = organCallerOf(request)
         const appraiserId = request.body.appraiserId?.trim()
-        if (appraiserId && appraiserId !== caller.userId) throw new ApiError('只能查看自己的评价', CODES.forbidden)
+        if (appraiserId && appraiserId !== caller.userId) throw new DomainError('只能查看自己的评价', CODES.forbidden)
         const scope = await readerScope(db, caller)
         const target = await evaluationTarget(db, scope, request.body)
         return ok({ scoreItemDomains: await criteriaWithAnswers(db, scope, target) })

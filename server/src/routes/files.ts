@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { publicUrl, storeUpload } from '../files/uploads'
 import { fileStoreFor } from '../files/store'
 import type { RouteModule } from './types'
@@ -34,14 +34,14 @@ function decodePicture(value: string): Buffer {
   let payload = value.trim()
   if (payload.startsWith('data:')) {
     const comma = payload.indexOf(',')
-    if (comma < 0 || !/;base64$/i.test(payload.slice(0, comma))) throw new ApiError('图片数据格式不正确')
+    if (comma < 0 || !/;base64$/i.test(payload.slice(0, comma))) throw new DomainError('图片数据格式不正确')
     payload = payload.slice(comma + 1)
   }
   // Form encoding may have turned "+" into spaces; line breaks are allowed in Base64 text.
   payload = payload.replace(/ /g, '+').replace(/[\r\n]/g, '')
-  if (payload === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) throw new ApiError('图片数据格式不正确')
+  if (payload === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) throw new DomainError('图片数据格式不正确')
   if (Math.floor((payload.length * 3) / 4) - (payload.match(/=+$/)?.[0].length ?? 0) > MAX_PICTURE_BYTES) {
-    throw new ApiError('图片不能超过5MB')
+    throw new DomainError('图片不能超过5MB')
   }
   return Buffer.from(payload, 'base64')
 }
@@ -53,9 +53,9 @@ export const fileRoutes: RouteModule = {
     app.post('/osmdb/fileRest/uploadPicBase64', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: UploadBody } }, async (request) => {
       const caller = callerOf(request)
       const bytes = decodePicture(request.body.filePic64)
-      if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError('图片不能超过5MB')
+      if (bytes.length > MAX_PICTURE_BYTES) throw new DomainError('图片不能超过5MB')
       const kind = pictureKind(bytes)
-      if (!kind) throw new ApiError('只支持PNG、JPEG或WebP格式的图片')
+      if (!kind) throw new DomainError('只支持PNG、JPEG或WebP格式的图片')
       const stored = await storeUpload(store, 'pictures', kind, bytes)
       request.log.info({ userId: caller.userId, bytes: bytes.length, kind }, 'picture stored')
       return ok(publicUrl(config, stored.url), { message: '上传成功' })

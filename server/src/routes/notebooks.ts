@@ -10,7 +10,7 @@ import {
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { toNumber } from '../db/helpers'
 import { handwritingViewOf, inView, NO_RIGHT_TO_VIEW_MESSAGE } from '../handwriting/access'
 import { findMaskPage, findMaskPageById, maskPageRecord, notebookPages, paperTypeOf } from '../handwriting/pages'
@@ -33,7 +33,7 @@ export const notebookRoutes: RouteModule = {
       async (request) => {
         callerOf(request)
         const page = await findMaskPage(db, request.body.pageId, paperTypeOf(request.body))
-        if (!page) throw new ApiError('未找到该页面', CODES.notFound)
+        if (!page) throw new DomainError('未找到该页面', CODES.notFound)
         return ok(maskPageRecord(page, pictures.backgroundUrl(page)))
       },
     )
@@ -95,8 +95,8 @@ export const notebookRoutes: RouteModule = {
           .where('un.is_deleted', '=', 0)
           .where('n.is_deleted', '=', 0)
           .executeTakeFirst()
-        if (!held) throw new ApiError('未找到该本子', CODES.notFound)
-        if (!inView(view, held.handed_in ?? held.notebook_organ)) throw new ApiError(NO_RIGHT_TO_VIEW_MESSAGE, CODES.forbidden)
+        if (!held) throw new DomainError('未找到该本子', CODES.notFound)
+        if (!inView(view, held.handed_in ?? held.notebook_organ)) throw new DomainError(NO_RIGHT_TO_VIEW_MESSAGE, CODES.forbidden)
 
         const pages = await notebookPages(db, notebookId)
         const written = new Set<number>()

@@ -5,7 +5,7 @@ import { toNumber } from '../db/helpers'
 import { newId, nowIso } from '../db/ids'
 import type { Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import type { RouteModule } from './types'
 
 /*
@@ -72,7 +72,7 @@ export const penRoutes: RouteModule = {
       async (request) => {
         const caller = callerOf(request)
         const key = macKey(request.body.mac)
-        if (!key) throw new ApiError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
+        if (!key) throw new DomainError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
         const now = nowIso()
 
         let pen = await penByKey(db, key)
@@ -82,7 +82,7 @@ export const penRoutes: RouteModule = {
             // once count the account's pens one after the other: exactly the limit gets bound.
             await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', caller.userId).execute()
             if ((await penByKey(trx, key)) === undefined && (await pensOf(trx, caller.userId)) >= config.pensPerAccount) {
-              throw new ApiError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
+              throw new DomainError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
             }
             // Two accounts checking the same free pen at once: the unique key lets exactly one bind it.
             await trx
@@ -102,7 +102,7 @@ export const penRoutes: RouteModule = {
               .execute()
             return penByKey(trx, key)
           })
-          if (!pen) throw new ApiError('设备绑定失败，请重试', CODES.serverError)
+          if (!pen) throw new DomainError('设备绑定失败，请重试', CODES.serverError)
         }
 
         if (pen.user_id !== caller.userId) {
@@ -123,7 +123,7 @@ export const penRoutes: RouteModule = {
         // identifier from listSmartPens is accepted as well.
         const ids = [...new Set(request.body.ids.map((id) => id.trim()).filter(Boolean))]
         const keys = [...new Set(ids.map(macKey).filter((k): k is string => k !== null))]
-        if (ids.length === 0) throw new ApiError('缺少参数：ids', CODES.badRequest)
+        if (ids.length === 0) throw new DomainError('缺少参数：ids', CODES.badRequest)
 
         const rows = await db
           .selectFrom('smart_pens')
@@ -133,7 +133,7 @@ export const penRoutes: RouteModule = {
         const own = rows.filter((r) => r.user_id === caller.userId)
         const others = rows.filter((r) => r.user_id !== caller.userId)
         const released = others.length > 0 ? await releasableBy(db, caller, others) : []
-        if (own.length === 0 && released.length === 0 && rows.length > 0) throw new ApiError(NOT_YOURS_MESSAGE, CODES.forbidden)
+        if (own.length === 0 && released.length === 0 && rows.length > 0) throw new DomainError(NOT_YOURS_MESSAGE, CODES.forbidden)
         for (const pen of [...own, ...released]) {
           await db.deleteFrom('smart_pens').where('id', '=', pen.id).where('user_id', '=', pen.user_id).execute()
         }

@@ -12,7 +12,7 @@ import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'
 import { nowIso } from '../db/ids'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { addCourseLinks, deleteCourseLinks, ownLinks } from '../research/links'
 import { mergeRecords, splitGroups, splitRecord } from '../research/merge'
 import { deleteCourseFiles, linkKinds, removeFilesOfDeletedRecords } from '../files/courseFiles'
@@ -81,7 +81,7 @@ export const recordActionRoutes: RouteModule = {
         const ids = request.body.map((l) => l.id.trim())
         const kinds = await linkKinds(db, ids)
         if (kinds.files.length > 0) {
-          if (kinds.courseLinks.length > 0) throw new ApiError('请分别删除文件和公开课关联')
+          if (kinds.courseLinks.length > 0) throw new DomainError('请分别删除文件和公开课关联')
           await deleteCourseFiles(db, config, caller, ids, request.log)
           return ok(true, { message: '删除成功' })
         }

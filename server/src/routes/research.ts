@@ -18,7 +18,7 @@ import type { Config } from '../config'
 import { newId, nowIso } from '../db/ids'
 import type { Database, Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { removeFilesOfDeletedRecords } from '../files/courseFiles'
 import { MASK_PAGE_COLUMNS, maskPageRecord, type MaskPageRow } from '../handwriting/pages'
 import { picturesFor, type HandwritingPictures } from '../handwriting/pictures'
@@ -75,21 +75,21 @@ function filterOf(body: RecordFilterBody): RecordFilter {
 
 function checkedName(value: string | null | undefined): string {
   const name = typeof value === 'string' ? value.trim() : ''
-  if (!name) throw new ApiError('请输入课题名称')
-  if ([...name].length > NAME_MAX) throw new ApiError(`课题名称不能超过${NAME_MAX}个字符`)
+  if (!name) throw new DomainError('请输入课题名称')
+  if ([...name].length > NAME_MAX) throw new DomainError(`课题名称不能超过${NAME_MAX}个字符`)
   return name
 }
 
 function checkedPlace(value: string | null | undefined): string | null {
   const place = typeof value === 'string' ? value.trim() : ''
-  if ([...place].length > PLACE_MAX) throw new ApiError(`地点不能超过${PLACE_MAX}个字符`)
+  if ([...place].length > PLACE_MAX) throw new DomainError(`地点不能超过${PLACE_MAX}个字符`)
   return place || null
 }
 
 async function checkDictionary(db: Db, table: 'grades' | 'subjects', id: string | null): Promise<string | null> {
   if (!id) return null
   const row = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
-  if (!row) throw new ApiError(table === 'grades' ? '年级不存在' : '学科不存在')
+  if (!row) throw new DomainError(table === 'grades' ? '年级不存在' : '学科不存在')
   return id
 }
 
@@ -109,14 +109,14 @@ async function chapterOf(db: Db, id: string | null): Promise<ChapterPlace | null
     .select(['c.id', 'v.grade_id', 'v.subject_id', 'v.edition_id', 'v.semester_id'])
     .where('c.id', '=', id)
     .executeTakeFirst()
-  if (!row) throw new ApiError('章节不存在')
+  if (!row) throw new DomainError('章节不存在')
   return { id: row.id, gradeId: row.grade_id, subjectId: row.subject_id, editionId: row.edition_id, semesterId: row.semester_id }
 }
 
 /** A live record of the caller's own, of the given type, for a link. */
 async function ownRecordOfType(db: Db, scope: ReaderScope, id: string, type: RecordType, missing: string): Promise<RecordRow> {
   const record = await readableRecord(db, scope, id)
-  if (!record || record.type !== type || record.user_id !== scope.userId) throw new ApiError(missing)
+  if (!record || record.type !== type || record.user_id !== scope.userId) throw new DomainError(missing)
   return record
 }
 
@@ -155,7 +155,7 @@ async function currentPrepareOf(db: Db, courseId: string): Promise<string | null
 
 async function present(db: Db, scope: ReaderScope, id: string): Promise<ResearchRecordView> {
   const row = await readableRecord(db, scope, id)
-  if (!row) throw new ApiError('记录不存在', CODES.notFound)
+  if (!row) throw new DomainError('记录不存在', CODES.notFound)
   const [record] = await presentRecords(db, scope, [row], { reviews: true })
   return record
 }
@@ -212,7 +212,7 @@ async function addRecord(db: Db, request: FastifyRequest, body: RecordAddBody) {
     const courseId = idOf(body.openCourseId)
     if (courseId) {
       const course = await readableRecord(db, scope, courseId)
-      if (!course || course.type !== RECORD_TYPE.openCourse) throw new ApiError('公开课不存在')
+      if (!course || course.type !== RECORD_TYPE.openCourse) throw new DomainError('公开课不存在')
       row.open_course_rela_id = course.id
       row.is_listen_out_oc = 1
     } else {
@@ -244,7 +244,7 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
   const caller = organCallerOf(request)
   const scope = await readerScope(db, caller)
   const record = await readableRecord(db, scope, body.id)
-  if (!record) throw new ApiError('记录不存在', CODES.notFound)
+  if (!record) throw new DomainError('记录不存在', CODES.notFound)
   const now = nowIso()
   const isOwner = record.user_id === caller.userId
   const changes: Updateable<Database['research_records']> = {}
@@ -257,7 +257,7 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
 
   if (has(body, 'name')) {
     const name = checkedName(body.name)
-    if (name !== record.name && record.is_sf_history === 0) throw new ApiError('历史记录不可重命名')
+    if (name !== record.name && record.is_sf_history === 0) throw new DomainError('历史记录不可重命名')
     note('name', 'name', name, record.name)
   }
   if (has(body, 'gradeId')) note('gradeId', 'grade_id', await checkDictionary(db, 'grades', idOf(body.gradeId)), record.grade_id)
@@ -281,7 +281,7 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
   const linkKey = has(body, 'openCourseId') ? 'openCourseId' : has(body, 'openCourseRelaId') ? 'openCourseRelaId' : null
   if (linkKey) {
     const target = idOf(body[linkKey])
-    if (target === record.id) throw new ApiError('不能关联记录自身')
+    if (target === record.id) throw new DomainError('不能关联记录自身')
     if (record.type === RECORD_TYPE.openCourse) {
       const prepareId = target ? (await ownRecordOfType(db, scope, target, RECORD_TYPE.prepare, '备课本不存在')).id : null
       if (prepareId !== (await currentPrepareOf(db, record.id))) {
@@ -291,7 +291,7 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
     } else if (record.type === RECORD_TYPE.listen) {
       if (target) {
         const course = await readableRecord(db, scope, target)
-        if (!course || course.type !== RECORD_TYPE.openCourse) throw new ApiError('公开课不存在')
+        if (!course || course.type !== RECORD_TYPE.openCourse) throw new DomainError('公开课不存在')
       }
       note('openCourseId', 'open_course_rela_id', target, record.open_course_rela_id)
       if (changed.has('openCourseId') && !has(body, 'isListenOutOc')) changes.is_listen_out_oc = target ? 1 : 0
@@ -301,19 +301,19 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
         changed.add('openCourseId')
       }
     } else if (target) {
-      throw new ApiError('该记录不能关联公开课')
+      throw new DomainError('该记录不能关联公开课')
     }
   }
   if (body.isListenOutOc !== undefined && body.isListenOutOc !== null) {
     note('isListenOutOc', 'is_listen_out_oc', body.isListenOutOc, record.is_listen_out_oc)
   }
 
-  if (!isOwner && OWNER_FIELDS.some((field) => changed.has(field))) throw new ApiError('只能修改自己的记录', CODES.forbidden)
+  if (!isOwner && OWNER_FIELDS.some((field) => changed.has(field))) throw new DomainError('只能修改自己的记录', CODES.forbidden)
 
   if (record.status === RECORD_STATUS_COMPLETED && (record.type === RECORD_TYPE.openCourse || record.type === RECORD_TYPE.listen)) {
     const locked = ['startTime', 'place', 'dateNum', 'isListenOutOc', 'openCourseId']
     if (locked.some((field) => changed.has(field))) {
-      throw new ApiError(record.type === RECORD_TYPE.openCourse ? '公开课已完成,不可修改' : '听课本已完成,不可修改')
+      throw new DomainError(record.type === RECORD_TYPE.openCourse ? '公开课已完成,不可修改' : '听课本已完成,不可修改')
     }
   }
   if (record.type === RECORD_TYPE.listen && changed.has('openCourseId') && record.open_course_rela_id) {
@@ -324,7 +324,7 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
       .where('reviewer_id', '=', record.user_id)
       .where('classify', '=', CLASSIFY_TEACHER)
       .executeTakeFirst()
-    if (evaluated) throw new ApiError('您已评价,不可切换公开课')
+    if (evaluated) throw new DomainError('您已评价,不可切换公开课')
   }
 
   // Review flags, each changed only by whom it belongs to.
@@ -339,7 +339,7 @@ async function updateRecord(db: Db, request: FastifyRequest, body: RecordUpdateB
   for (const [field, column, allowed] of flags) {
     const value = body[field]
     if (value === undefined || value === null || value === record[column]) continue
-    if (!allowed) throw new ApiError('没有权限修改该记录', CODES.forbidden)
+    if (!allowed) throw new DomainError('没有权限修改该记录', CODES.forbidden)
     changes[column] = value
     changed.add(field)
   }
@@ -366,7 +366,7 @@ async function deleteRecords(db: Db, config: Config, request: FastifyRequest, bo
   // Nothing of another teacher's is deleted; a list naming one is refused as a whole only when
   // nothing of the caller's own was in it, so a retry after a partial success does not fail.
   if (deleted.length === 0) {
-    throw new ApiError(refused.length === 1 ? '记录不存在或无权删除' : '没有可删除的记录', CODES.forbidden)
+    throw new DomainError(refused.length === 1 ? '记录不存在或无权删除' : '没有可删除的记录', CODES.forbidden)
   }
   return ok(deleted, { message: '删除成功' })
 }
@@ -380,7 +380,7 @@ async function queryMerge(db: Db, request: FastifyRequest, body: RecordMergeQuer
   const target = idOf(body.openCourseId)
   if (!target) {
     const id = idOf(body.id)
-    if (!id) throw new ApiError('暂无可合并的记录')
+    if (!id) throw new DomainError('暂无可合并的记录')
     return ok(await mergeCandidates(db, scope, { id, type: body.type }))
   }
   return ok([await present(db, scope, target)])
@@ -390,7 +390,7 @@ async function queryMerge(db: Db, request: FastifyRequest, body: RecordMergeQuer
 async function recordPages(db: Db, pictures: HandwritingPictures, request: FastifyRequest, body: RecordPagesBody) {
   const scope = await readerScope(db, organCallerOf(request))
   const record = await readableRecord(db, scope, body.openCourseId.trim())
-  if (!record) throw new ApiError('记录不存在', CODES.notFound)
+  if (!record) throw new DomainError('记录不存在', CODES.notFound)
   const rows = await db
     .selectFrom('record_page_groups as g')
     .innerJoin('record_group_pages as gp', 'gp.group_id', 'g.id')

@@ -3,7 +3,7 @@ import { PageStrokesAnswer, PageStrokesBody, StrokeUploadAnswer, StrokeUploadBod
 import { callerOf } from '../auth/session'
 import { sqliteFile } from '../db/index'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { assertPageInView, handwritingViewOf } from '../handwriting/access'
 import { PageAnswers } from '../handwriting/pageAnswer'
 import { PictureGrants } from '../handwriting/pictureGrants'
@@ -35,7 +35,7 @@ export const strokeRoutes: RouteModule = {
         preValidation: async (request) => {
           const strokes = (request.body as { strokes?: unknown } | undefined)?.strokes
           if (Array.isArray(strokes) && strokes.length > MAX_POINTS_PER_UPLOAD) {
-            throw new ApiError(`每次最多上传${MAX_POINTS_PER_UPLOAD}个笔迹点`)
+            throw new DomainError(`每次最多上传${MAX_POINTS_PER_UPLOAD}个笔迹点`)
           }
         },
         schema: { body: StrokeUploadBody, response: answers(StrokeUploadAnswer) },
@@ -44,7 +44,7 @@ export const strokeRoutes: RouteModule = {
         const caller = callerOf(request)
         const body = request.body
         const named = body.userOrStudentId?.trim() ?? ''
-        if (named !== '' && named !== caller.userId) throw new ApiError('不能为其他用户上传笔迹', CODES.forbidden)
+        if (named !== '' && named !== caller.userId) throw new DomainError('不能为其他用户上传笔迹', CODES.forbidden)
 
         let organId = caller.organId
         const namedOrgan = body.organId?.trim() ?? ''
@@ -56,7 +56,7 @@ export const strokeRoutes: RouteModule = {
             .where('organ_id', '=', namedOrgan)
             .where('is_deleted', '=', 0)
             .executeTakeFirst()
-          if (!member) throw new ApiError('不能向其他学校上传笔迹', CODES.forbidden)
+          if (!member) throw new DomainError('不能向其他学校上传笔迹', CODES.forbidden)
           organId = namedOrgan
         }
 

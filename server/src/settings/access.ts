@@ -2,7 +2,7 @@ import { CODES } from '@orvella/contract'
 import type { FastifyRequest } from 'fastify'
 import { organCallerOf, type Caller } from '../auth/session'
 import type { Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { hasManagementRight } from '../management/rights'
 
 /*
@@ -21,7 +21,7 @@ export type SchoolAdmin = Caller & { organId: string; userOrganId: string }
 /** The caller when they administer the school they work in; refuses everyone else. */
 export function schoolAdminOf(request: FastifyRequest): SchoolAdmin {
   const caller = organCallerOf(request)
-  if (caller.organType !== 'school' || !hasManagementRight(caller)) throw new ApiError(NOT_SCHOOL_ADMIN_MESSAGE, CODES.forbidden)
+  if (caller.organType !== 'school' || !hasManagementRight(caller)) throw new DomainError(NOT_SCHOOL_ADMIN_MESSAGE, CODES.forbidden)
   return caller
 }
 
@@ -29,7 +29,7 @@ export function schoolAdminOf(request: FastifyRequest): SchoolAdmin {
 export function requireOwnSchool(admin: SchoolAdmin, ...organIds: (string | null | undefined)[]): void {
   for (const organId of organIds) {
     if (organId !== undefined && organId !== null && organId !== '' && organId !== admin.organId) {
-      throw new ApiError(OTHER_SCHOOL_MESSAGE, CODES.forbidden)
+      throw new DomainError(OTHER_SCHOOL_MESSAGE, CODES.forbidden)
     }
   }
 }
@@ -37,7 +37,7 @@ export function requireOwnSchool(admin: SchoolAdmin, ...organIds: (string | null
 /** Refuses a body naming a user other than the caller (an empty field passes). */
 export function requireSelf(admin: SchoolAdmin, userId: string | null | undefined): void {
   if (userId !== undefined && userId !== null && userId !== '' && userId !== admin.userId) {
-    throw new ApiError(OWN_SETTINGS_ONLY_MESSAGE, CODES.forbidden)
+    throw new DomainError(OWN_SETTINGS_ONLY_MESSAGE, CODES.forbidden)
   }
 }
 
@@ -54,5 +54,5 @@ export async function requireSchoolMembers(db: Db, organId: string, userIds: rea
     .where('u.is_deleted', '=', 0)
     .where('uo.user_id', 'in', wanted)
     .execute()
-  if (rows.length !== wanted.length) throw new ApiError(NOT_SCHOOL_TEACHER_MESSAGE, CODES.forbidden)
+  if (rows.length !== wanted.length) throw new DomainError(NOT_SCHOOL_TEACHER_MESSAGE, CODES.forbidden)
 }
