@@ -19,8 +19,8 @@ import { sharedSecret } from '../handwriting/pictures'
 import { DomainError } from '../domainError'
 import { LINK_OPEN_COURSE, readableRecord, readerScope } from '../research/records'
 import { ALLOWED_KINDS, checkFileName, contentMatches } from './fileKinds'
-import { randomFileName, stageStream, StreamLimitError, sweepStaging } from './storage'
-import { fileStoreFor } from './store'
+import { randomFileName, stageStream, StreamLimitError, sweepStaging } from './atomicWrites'
+import { fileStoreFor } from './storeFactory'
 
 /*
  * Supporting files of research records: listing them for those who may read the record, storing an

@@ -8,8 +8,8 @@ import { sqliteFile } from '../db/index'
 import type { Db } from '../db/schema'
 import { nowIso } from '../db/ids'
 import { publicUrl, uploadKey } from '../files/uploads'
-import { fileStoreFor } from '../files/store'
-import { writeFileAtomic } from '../files/storage'
+import { fileStoreFor } from '../files/storeFactory'
+import { writeFileAtomic } from '../files/atomicWrites'
 import { DEFAULT_PAGE_SIZE, type StoredPoint } from '@orvella/contract'
 import {
   PICTURE_RENDER_REVISION,

@@ -13,7 +13,7 @@ import {
   storeCourseFile,
   sweepCourseFileLeftovers,
 } from '../files/courseFiles'
-import { fileStoreFor } from '../files/store'
+import { fileStoreFor } from '../files/storeFactory'
 import type { RouteModule } from './types'
 
 /*

@@ -3,7 +3,7 @@ import { callerOf } from '../auth/session'
 import { ok } from '../http/envelope'
 import { DomainError } from '../domainError'
 import { publicUrl, storeUpload } from '../files/uploads'
-import { fileStoreFor } from '../files/store'
+import { fileStoreFor } from '../files/storeFactory'
 import type { RouteModule } from './types'
 
 /*
