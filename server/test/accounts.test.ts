@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_DISTRICT, DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY_SCHOOL } from '../src/db/seeds/core'
 import { DEMO_INVITES } from '../src/db/seeds/accounts'
 import { newId } from '../src/db/ids'
-import { attemptKey, LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../src/routes/loginThrottle'
+import { attemptKey, LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../src/accounts/loginThrottle'
 import { pictureKind } from '../src/routes/files'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 

@@ -203,9 +203,12 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller
 }
 
+/** A caller with an organisation in use. */
+export type OrganCaller = Caller & { organId: string; userOrganId: string }
+
 /** The caller together with the organisation in use; fails when none has been chosen. */
-export function organCallerOf(request: FastifyRequest): Caller & { organId: string; userOrganId: string } {
+export function organCallerOf(request: FastifyRequest): OrganCaller {
   const caller = callerOf(request)
   if (!caller.organId || !caller.userOrganId) throw new DomainError('请先选择学校', CODES.badRequest)
-  return caller as Caller & { organId: string; userOrganId: string }
+  return caller as OrganCaller
 }
