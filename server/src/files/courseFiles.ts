@@ -45,7 +45,7 @@ const GRANT_RE = /^([0-9a-z]{1,12})-([0-9]{1,32})-([0-9]{1,32})-([0-9a-f]{32})\.
 const ID_RE = /^[0-9]{1,32}$/
 
 /** The settings the course files are kept by. */
-type StoreConfig = Pick<Config, 'dataDir' | 'fileStore'>
+export type StoreConfig = Pick<Config, 'dataDir' | 'fileStore'>
 /** What an upload is checked and stored by. */
 type UploadConfig = StoreConfig & Pick<Config, 'publicBaseUrl' | 'databaseUrl' | 'courseFilesQuotaBytes'>
 
