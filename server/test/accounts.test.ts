@@ -3,7 +3,7 @@ import { DEMO_DISTRICT, DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY_SCHOOL } from '../src/d
 import { DEMO_INVITES } from '../src/db/seeds/accounts'
 import { newId } from '../src/db/ids'
 import { attemptKey, LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../src/accounts/loginThrottle'
-import { pictureKind } from '../src/routes/files'
+import { pictureKind } from '../src/files/pictureUploads'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
 const PASSWORD = 'orvella123'

@@ -94,3 +94,13 @@ export async function assertPageInView(db: Db, view: HandwritingView, pageId: nu
     .execute()
   if (!notebooks.some((row) => inView(view, row.handed_in ?? row.notebook_organ))) refuse()
 }
+
+/**
+ * Whose page the caller reads (the user named, else the caller) once the caller may see that
+ * user's handwriting on it; throws otherwise.
+ */
+export async function pageOwnerFor(db: Db, caller: Caller, named: string | undefined | null, pageId: number, paperType: number): Promise<string> {
+  const view = await handwritingViewOf(db, caller, named)
+  await assertPageInView(db, view, pageId, paperType)
+  return view.ownerId
+}

@@ -3,7 +3,7 @@ import { loadCaller } from '../auth/session'
 import type { Db } from '../db/schema'
 import { DomainError } from '../domainError'
 import { assertPageInView, handwritingViewOf } from './access'
-import { sharedSecret } from './pictures'
+import { sharedSecret, type HandwritingPictures } from './pictures'
 
 /*
  * A stroke picture shows a member's handwriting, and an <img> sends no session: its address carries
@@ -82,4 +82,20 @@ export class PictureGrants {
     }
     return expiresMs
   }
+}
+
+/**
+ * The file of stroke picture `picture` when `grant` opens it at `now`, with the time the grant
+ * runs out; null when the grant does not open it or the picture is not there.
+ */
+export async function grantedStrokePicture(
+  grants: PictureGrants,
+  pictures: HandwritingPictures,
+  picture: { key: string; version: string },
+  grant: unknown,
+  now: number,
+): Promise<{ file: string; expiresMs: number } | null> {
+  const expiresMs = await grants.check(picture, grant, now)
+  const file = expiresMs === null ? null : await pictures.strokeFile(picture.key, picture.version)
+  return expiresMs === null || !file ? null : { file, expiresMs }
 }

@@ -1,16 +1,17 @@
-import { CODES, MAX_POINTS_PER_UPLOAD } from '@orvella/contract'
+import { ENDPOINT_PATHS, MAX_POINTS_PER_UPLOAD } from '@orvella/contract'
 import { PageStrokesAnswer, PageStrokesBody, StrokeUploadAnswer, StrokeUploadBody } from '@orvella/contract/schemas'
 import { callerOf } from '../auth/session'
 import { sqliteFile } from '../db/index'
 import { answers, ok } from '../http/envelope'
 import { DomainError } from '../domainError'
-import { assertPageInView, handwritingViewOf } from '../handwriting/access'
+import { sendPicture } from '../http/pictures'
+import { pageOwnerFor } from '../handwriting/access'
 import { PageAnswers } from '../handwriting/pageAnswer'
-import { PictureGrants } from '../handwriting/pictureGrants'
+import { grantedStrokePicture, PictureGrants } from '../handwriting/pictureGrants'
 import { useDrawPool } from '../render/drawPool'
 import { paperTypeOf } from '../handwriting/pages'
-import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
-import { bindPageToRecord, pagesOf, storePoints } from '../handwriting/strokes'
+import { STROKE_PICTURE_PREFIX, picturesFor } from '../handwriting/pictures'
+import { uploadStrokes } from '../handwriting/strokeUpload'
 import type { RouteModule } from './types'
 
 /*
@@ -29,7 +30,7 @@ export const strokeRoutes: RouteModule = {
     app.addHook('onClose', () => pageAnswers.close())
 
     app.post(
-      '/qbms/strokeRest/addTeacherStrokes',
+      ENDPOINT_PATHS.addTeacherStrokes,
       {
         // Refused before validation, so an oversized upload costs no per-point work.
         preValidation: async (request) => {
@@ -40,47 +41,19 @@ export const strokeRoutes: RouteModule = {
         },
         schema: { body: StrokeUploadBody, response: answers(StrokeUploadAnswer) },
       },
-      async (request) => {
-        const caller = callerOf(request)
-        const body = request.body
-        const named = body.userOrStudentId?.trim() ?? ''
-        if (named !== '' && named !== caller.userId) throw new DomainError('不能为其他用户上传笔迹', CODES.forbidden)
-
-        let organId = caller.organId
-        const namedOrgan = body.organId?.trim() ?? ''
-        if (namedOrgan !== '' && namedOrgan !== caller.organId) {
-          const member = await db
-            .selectFrom('user_organs')
-            .select('id')
-            .where('user_id', '=', caller.userId)
-            .where('organ_id', '=', namedOrgan)
-            .where('is_deleted', '=', 0)
-            .executeTakeFirst()
-          if (!member) throw new DomainError('不能向其他学校上传笔迹', CODES.forbidden)
-          organId = namedOrgan
-        }
-
-        const stored = await storePoints(db, caller.userId, organId, body.strokes, config.pointsQuotaPerAccount)
-        const recordIds: string[] = []
-        for (const page of pagesOf(body.strokes)) {
-          const recordId = await bindPageToRecord(db, caller.userId, page.pageId, page.paperType)
-          if (recordId) recordIds.push(recordId)
-        }
-        return ok({ success: true, received: body.strokes.length, stored, recordIds })
-      },
+      async (request) => ok(await uploadStrokes(db, callerOf(request), request.body, config.pointsQuotaPerAccount)),
     )
 
     app.post(
-      '/qbms/strokeRest/queryComplexStrokeV3s',
+      ENDPOINT_PATHS.queryComplexStrokeV3s,
       { schema: { body: PageStrokesBody, response: answers(PageStrokesAnswer) } },
       async (request, reply) => {
         const caller = callerOf(request)
         const { pageId } = request.body
         const paperType = paperTypeOf(request.body)
-        const view = await handwritingViewOf(db, caller, request.body.userOrStudentId)
-        await assertPageInView(db, view, pageId, paperType)
+        const ownerId = await pageOwnerFor(db, caller, request.body.userOrStudentId, pageId, paperType)
         const reader = { userId: caller.userId, tokenId: caller.tokenId }
-        return pageAnswers.send(request, reply, { ownerId: view.ownerId, pageId, paperType, reader })
+        return pageAnswers.send(request, reply, { ownerId, pageId, paperType, reader })
       },
     )
 
@@ -91,10 +64,9 @@ export const strokeRoutes: RouteModule = {
       if (!match) return notFound()
       const picture = { key: request.params.key, version: match[1] }
       const now = Date.now()
-      const expiresMs = await grants.check(picture, request.query.grant, now)
-      const file = expiresMs === null ? null : await pictures.strokeFile(picture.key, picture.version)
-      if (expiresMs === null || !file) return notFound()
-      return sendPicture(reply, file, `private, max-age=${Math.floor((expiresMs - now) / 1000)}`)
+      const granted = await grantedStrokePicture(grants, pictures, picture, request.query.grant, now)
+      if (!granted) return notFound()
+      return sendPicture(reply, granted.file, `private, max-age=${Math.floor((granted.expiresMs - now) / 1000)}`)
     })
   },
 }
