@@ -21,6 +21,7 @@ import { LINK_OPEN_COURSE, readableRecord, readerScope } from '../research/recor
 import { ALLOWED_KINDS, checkFileName, contentMatches } from './fileKinds'
 import { randomFileName, stageStream, StreamLimitError, sweepStaging } from './atomicWrites'
 import { fileStoreFor } from './storeFactory'
+import type { StoredObject } from './storeInterface'
 
 /*
  * Supporting files of research records: listing them for those who may read the record, storing an
@@ -447,6 +448,18 @@ export async function openCourseFile(db: Db, linkId: string, grant: string): Pro
   }
 }
 
+/** The file behind a signed address with its stored bytes, or null (see `openCourseFile`; also when the bytes are gone). */
+export async function readCourseFile(
+  db: Db,
+  config: StoreConfig,
+  linkId: string,
+  grant: string,
+): Promise<{ file: OpenedCourseFile; stored: StoredObject } | null> {
+  const file = await openCourseFile(db, linkId, grant)
+  if (!file) return null
+  const stored = await fileStoreFor(config, db).open(file.key)
+  return stored ? { file, stored } : null
+}
 
 // ------------------------------------------------------------------ leftovers of a crash
 

@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart'
-import { MAX_COURSE_FILE_BYTES, fileTooLargeText, typeNeedsFile } from '@orvella/contract'
+import { ENDPOINT_PATHS, MAX_COURSE_FILE_BYTES, fileTooLargeText, typeNeedsFile } from '@orvella/contract'
 import { CourseFile, CourseFilesBody } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
@@ -9,11 +9,10 @@ import {
   COURSE_FILE_PREFIX,
   addCourseRecord,
   listCourseFiles,
-  openCourseFile,
+  readCourseFile,
   storeCourseFile,
   sweepCourseFileLeftovers,
 } from '../files/courseFiles'
-import { fileStoreFor } from '../files/storeFactory'
 import type { RouteModule } from './types'
 
 /*
@@ -85,7 +84,7 @@ export const courseFileRoutes: RouteModule = {
     })
 
     app.post(
-      '/qbms/ocSfRest/queryOcSfDetails',
+      ENDPOINT_PATHS.queryOcSfDetails,
       { schema: { body: CourseFilesBody, response: answers(Type.Array(CourseFile)) } },
       async (request) => {
         const caller = callerOf(request)
@@ -94,7 +93,7 @@ export const courseFileRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/ocSfRest/addOcSf',
+      ENDPOINT_PATHS.addOcSf,
       {
         // A body declared longer than the largest file allows is refused before a byte of it is
         // read (by its Content-Length: the form parser has not looked at the body yet), and the
@@ -133,11 +132,9 @@ export const courseFileRoutes: RouteModule = {
     )
 
     app.get<{ Params: { id: string; grant: string } }>(`${COURSE_FILE_PREFIX}:id/:grant`, async (request, reply) => {
-      const file = await openCourseFile(db, request.params.id, request.params.grant)
-      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-      if (!file) return notFound()
-      const found = await fileStoreFor(config, db).open(file.key)
-      if (!found) return notFound()
+      const opened = await readCourseFile(db, config, request.params.id, request.params.grant)
+      if (!opened) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      const { file, stored: found } = opened
       const encoded = encodeURIComponent(file.name)
       const fallback = `file.${file.name.split('.').pop() ?? 'bin'}`.replace(/[^A-Za-z0-9._-]/g, '_')
       return reply
