@@ -5,6 +5,7 @@ import { compiledOnce } from '../db/compiledOnce'
 import type { Db, Token } from '../db/schema'
 import { CODES, type Envelope } from '@orvella/contract'
 import { DomainError } from '../domainError'
+import { fail } from '../http/envelope'
 import { checkTokenFound } from './tokens'
 
 /**
@@ -49,19 +50,12 @@ export const SIGNED_IN_ELSEWHERE_MESSAGE = '您的账号已在其他设备登录
 
 /** Answer to a missing, unknown or expired token. */
 export function sessionExpired(): Envelope {
-  return { success: false, code: CODES.sessionExpired, data: null, message: SESSION_EXPIRED_MESSAGE }
+  return fail(SESSION_EXPIRED_MESSAGE, CODES.sessionExpired)
 }
 
 /** Answer to a token replaced by a newer sign-in of the same account. */
 export function signedInElsewhere(): Envelope {
-  return {
-    success: false,
-    code: CODES.signedInElsewhere,
-    data: null,
-    message: SIGNED_IN_ELSEWHERE_MESSAGE,
-    errCode: CODES.signedInElsewhere,
-    errMsg: SIGNED_IN_ELSEWHERE_MESSAGE,
-  }
+  return { ...fail(SIGNED_IN_ELSEWHERE_MESSAGE, CODES.signedInElsewhere), errCode: CODES.signedInElsewhere, errMsg: SIGNED_IN_ELSEWHERE_MESSAGE }
 }
 
 /** The account part of a caller. */
