@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FileStoreKind } from './files/fileStore'
+import type { FileStoreKind } from './files/storeInterface'
 import { parseProxyTrust, type ProxyTrust } from './http/proxyTrust'
 
 /** The server folder (where package.json lives); defaults that point into the repository start here. */

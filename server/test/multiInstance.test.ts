@@ -11,7 +11,7 @@ import { migrationModules } from '../src/db/migrations/index'
 import { seedSteps } from '../src/db/seed'
 import type { Db } from '../src/db/schema'
 import { buildApp } from '../src/app'
-import { MAX_LOGIN_FAILURES } from '../src/routes/loginThrottle'
+import { MAX_LOGIN_FAILURES } from '../src/accounts/loginThrottle'
 import { whileNoSchemaChanges } from './helpers'
 import { decode } from './render/pixels'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PEN_BOUND_ELSEWHERE } from '../src/db/seeds/pens'
-import { BOUND_ELSEWHERE_MESSAGE, macKey } from '../src/routes/pens'
+import { BOUND_ELSEWHERE_MESSAGE, macKey } from '../src/pens/binding'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
 const CHECK = '/qbms/smartPenRest/listSmartPens'

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CARD_PAGES, DEMO_CARD_PAPER_TYPE } from '../src/db/seeds/core'
 import { newId, nowIso } from '../src/db/ids'
 import { storeUpload } from '../src/files/uploads'
-import { fileStoreFor } from '../src/files/store'
+import { fileStoreFor } from '../src/files/storeFactory'
 import { createTestServer, describeEachDb, type TestServer } from './helpers'
 
 const MASK_URL = '/qbms/maskPageRest/queryFunctionMaskPageDetails'

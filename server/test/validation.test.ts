@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope'
-import { ApiError } from '../src/http/errors'
+import { DomainError } from '../src/domainError'
 import { parseForm } from '../src/http/parsers'
 import { routeModules, type RouteModule } from '../src/routes/index'
 import { createTestServer, type TestServer } from './helpers'
@@ -22,7 +22,7 @@ const probe: RouteModule = {
     } as const
     app.post('/test/echo', { config: { auth: 'none' }, schema: { body } }, async (request) => ok(request.body))
     app.post('/test/refuse', { config: { auth: 'none' } }, async () => {
-      throw new ApiError('该记录不存在', 404)
+      throw new DomainError('该记录不存在', 404)
     })
     app.post('/test/crash', { config: { auth: 'none' } }, async () => {
       throw new Error('connection to /var/lib/db lost')

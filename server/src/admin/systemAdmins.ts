@@ -2,7 +2,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { newId } from '../db/ids'
 import { toNumber } from '../db/helpers'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { hashPassword, passwordProblem, passwordText } from '../auth/passwords'
 import { usernameProblem } from '../auth/usernames'
 
@@ -26,9 +26,9 @@ export interface SystemAdmin {
 /** A password fit to keep, or the rule it breaks (surrounding spaces do not count, as at sign-in). */
 function checkedPassword(raw: string): string {
   const password = passwordText(raw)
-  if (password === '') throw new ApiError('请输入密码')
+  if (password === '') throw new DomainError('请输入密码')
   const problem = passwordProblem(password)
-  if (problem) throw new ApiError(problem)
+  if (problem) throw new DomainError(problem)
   return password
 }
 
@@ -45,13 +45,13 @@ async function accountNamed(db: Db, username: string) {
 export async function createSystemAdmin(db: Db, input: { username: string; password: string }): Promise<SystemAdmin> {
   const username = input.username.trim()
   const nameProblem = usernameProblem(username)
-  if (nameProblem) throw new ApiError(nameProblem)
+  if (nameProblem) throw new DomainError(nameProblem)
   const password = checkedPassword(input.password)
   const passwordHash = await hashPassword(password)
   const now = new Date().toISOString()
   const admin: SystemAdmin = { id: newId(), username, name: username, since: now }
   await db.transaction().execute(async (trx) => {
-    if (await accountNamed(trx, username)) throw new ApiError('用户名已存在')
+    if (await accountNamed(trx, username)) throw new DomainError('用户名已存在')
     await trx
       .insertInto('users')
       .values({
@@ -77,7 +77,7 @@ export async function createSystemAdmin(db: Db, input: { username: string; passw
 export async function resetPassword(db: Db, username: string, rawPassword: string): Promise<void> {
   const password = checkedPassword(rawPassword)
   const account = await accountNamed(db, username)
-  if (!account || account.is_deleted !== 0) throw new ApiError('用户不存在')
+  if (!account || account.is_deleted !== 0) throw new DomainError('用户不存在')
   const passwordHash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: new Date().toISOString() }).where('id', '=', account.id).execute()

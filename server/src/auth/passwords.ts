@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 
 /*
  * Password hashes: "scrypt$N$r$p$salt$hash" with salt and hash in base64. The parameters travel with
@@ -27,7 +27,7 @@ const waiting: Array<() => void> = []
 /** Runs `work` when a hashing slot is free; refuses when too many already wait. */
 async function inHashingSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= MAX_CONCURRENT_HASHES) {
-    if (waiting.length >= MAX_WAITING_HASHES) throw new ApiError(BUSY_MESSAGE, 503)
+    if (waiting.length >= MAX_WAITING_HASHES) throw new DomainError(BUSY_MESSAGE, 503)
     await new Promise<void>((resolve) => waiting.push(resolve))
   } else {
     running++

@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import { compiledOnce } from '../db/compiledOnce'
 import type { Db, Token } from '../db/schema'
 import { CODES, type Envelope } from '@orvella/contract'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
+import { fail } from '../http/envelope'
 import { checkTokenFound } from './tokens'
 
 /**
@@ -49,19 +50,12 @@ export const SIGNED_IN_ELSEWHERE_MESSAGE = '您的账号已在其他设备登录
 
 /** Answer to a missing, unknown or expired token. */
 export function sessionExpired(): Envelope {
-  return { success: false, code: CODES.sessionExpired, data: null, message: SESSION_EXPIRED_MESSAGE }
+  return fail(SESSION_EXPIRED_MESSAGE, CODES.sessionExpired)
 }
 
 /** Answer to a token replaced by a newer sign-in of the same account. */
 export function signedInElsewhere(): Envelope {
-  return {
-    success: false,
-    code: CODES.signedInElsewhere,
-    data: null,
-    message: SIGNED_IN_ELSEWHERE_MESSAGE,
-    errCode: CODES.signedInElsewhere,
-    errMsg: SIGNED_IN_ELSEWHERE_MESSAGE,
-  }
+  return { ...fail(SIGNED_IN_ELSEWHERE_MESSAGE, CODES.signedInElsewhere), errCode: CODES.signedInElsewhere, errMsg: SIGNED_IN_ELSEWHERE_MESSAGE }
 }
 
 /** The account part of a caller. */
@@ -199,13 +193,16 @@ export function installSession(app: FastifyInstance, db: Db, config: Pick<Config
 
 /** The caller of a route that requires a session. */
 export function callerOf(request: FastifyRequest): Caller {
-  if (!request.caller) throw new ApiError(SESSION_EXPIRED_MESSAGE, CODES.sessionExpired)
+  if (!request.caller) throw new DomainError(SESSION_EXPIRED_MESSAGE, CODES.sessionExpired)
   return request.caller
 }
 
+/** A caller with an organisation in use. */
+export type OrganCaller = Caller & { organId: string; userOrganId: string }
+
 /** The caller together with the organisation in use; fails when none has been chosen. */
-export function organCallerOf(request: FastifyRequest): Caller & { organId: string; userOrganId: string } {
+export function organCallerOf(request: FastifyRequest): OrganCaller {
   const caller = callerOf(request)
-  if (!caller.organId || !caller.userOrganId) throw new ApiError('请先选择学校', CODES.badRequest)
-  return caller as Caller & { organId: string; userOrganId: string }
+  if (!caller.organId || !caller.userOrganId) throw new DomainError('请先选择学校', CODES.badRequest)
+  return caller as OrganCaller
 }

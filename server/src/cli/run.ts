@@ -2,7 +2,7 @@ import { loadConfig, type Config } from '../config'
 import { openDatabase } from '../db/index'
 import { prepareDatabase } from '../db/migrate'
 import type { Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { passwordProblem, passwordText } from '../auth/passwords'
 import { createSystemAdmin, listSystemAdmins, resetPassword } from '../admin/systemAdmins'
 import { BackupError, backup, restore } from '../ops/backup'
@@ -40,9 +40,9 @@ class Refusal extends Error {}
 /** Refuses an empty or weak password with the rule it breaks (surrounding spaces do not count). */
 function checkPassword(password: string): void {
   const text = passwordText(password)
-  if (text === '') throw new ApiError('请输入密码')
+  if (text === '') throw new DomainError('请输入密码')
   const problem = passwordProblem(text)
-  if (problem) throw new ApiError(problem)
+  if (problem) throw new DomainError(problem)
 }
 
 /** The new password: ADMIN_PASSWORD when set, else asked twice on the terminal. Checked before any work. */
@@ -57,7 +57,7 @@ async function newPassword(io: AdminIo): Promise<string> {
   // Told at once, not after typing it a second time.
   checkPassword(password)
   const again = await io.askHidden('Repeat the password: ')
-  if (again !== password) throw new ApiError('两次输入的密码不一致')
+  if (again !== password) throw new DomainError('两次输入的密码不一致')
   return password
 }
 
@@ -134,7 +134,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       io.err(`${err.message}\n\n${USAGE}`)
       return 2
     }
-    if (err instanceof ApiError || err instanceof BackupError || err instanceof Refusal) {
+    if (err instanceof DomainError || err instanceof BackupError || err instanceof Refusal) {
       io.err(`Refused: ${err.message}`)
       return 1
     }

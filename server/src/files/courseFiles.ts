@@ -16,11 +16,12 @@ import { newId, nowIso } from '../db/ids'
 import { dialectOf } from '../db/index'
 import type { Db } from '../db/schema'
 import { sharedSecret } from '../handwriting/pictures'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { LINK_OPEN_COURSE, readableRecord, readerScope } from '../research/records'
 import { ALLOWED_KINDS, checkFileName, contentMatches } from './fileKinds'
-import { randomFileName, stageStream, StreamLimitError, sweepStaging } from './storage'
-import { fileStoreFor } from './store'
+import { randomFileName, stageStream, StreamLimitError, sweepStaging } from './atomicWrites'
+import { fileStoreFor } from './storeFactory'
+import type { StoredObject } from './storeInterface'
 
 /*
  * Supporting files of research records: listing them for those who may read the record, storing an
@@ -45,7 +46,7 @@ const GRANT_RE = /^([0-9a-z]{1,12})-([0-9]{1,32})-([0-9]{1,32})-([0-9a-f]{32})\.
 const ID_RE = /^[0-9]{1,32}$/
 
 /** The settings the course files are kept by. */
-type StoreConfig = Pick<Config, 'dataDir' | 'fileStore'>
+export type StoreConfig = Pick<Config, 'dataDir' | 'fileStore'>
 /** What an upload is checked and stored by. */
 type UploadConfig = StoreConfig & Pick<Config, 'publicBaseUrl' | 'databaseUrl' | 'courseFilesQuotaBytes'>
 
@@ -122,9 +123,9 @@ async function ownedRecord(db: Db, caller: Caller, recordId: string): Promise<vo
     .where('is_deleted', '=', 0)
     .executeTakeFirst()
   if (!record || (record.user_id !== caller.userId && !(await mayRead(db, caller, recordId)))) {
-    throw new ApiError('记录不存在', CODES.notFound)
+    throw new DomainError('记录不存在', CODES.notFound)
   }
-  if (record.user_id !== caller.userId) throw new ApiError('只能修改自己的记录', CODES.forbidden)
+  if (record.user_id !== caller.userId) throw new DomainError('只能修改自己的记录', CODES.forbidden)
 }
 
 // ------------------------------------------------------------------ listing
@@ -137,7 +138,7 @@ export async function listCourseFiles(
   recordId: string,
   type?: number,
 ): Promise<CourseFile[]> {
-  if (!(await mayRead(db, caller, recordId))) throw new ApiError('记录不存在', CODES.notFound)
+  if (!(await mayRead(db, caller, recordId))) throw new DomainError('记录不存在', CODES.notFound)
   let query = db
     .selectFrom('record_links as l')
     .leftJoin('course_files as f', 'f.link_id', 'l.id')
@@ -178,7 +179,7 @@ async function storedBytesOf(db: Db, userId: string): Promise<number> {
 /** Refuses an upload of `adding` bytes that would take the account past its quota. */
 async function checkRoom(db: Db, config: Pick<Config, 'courseFilesQuotaBytes'>, userId: string, adding: number): Promise<void> {
   const used = await storedBytesOf(db, userId)
-  if (used + adding > config.courseFilesQuotaBytes) throw new ApiError(QUOTA_FULL_MESSAGE)
+  if (used + adding > config.courseFilesQuotaBytes) throw new DomainError(QUOTA_FULL_MESSAGE)
 }
 
 export interface CourseFileUpload {
@@ -208,7 +209,7 @@ export async function storeCourseFile(
   const drain = () => upload.content.resume()
   if (!FILE_TYPES.includes(upload.type)) {
     drain()
-    throw new ApiError(`类型${upload.type}不需要上传文件`)
+    throw new DomainError(`类型${upload.type}不需要上传文件`)
   }
   try {
     await ownedRecord(db, caller, upload.recordId)
@@ -221,25 +222,25 @@ export async function storeCourseFile(
   const named = checkFileName(upload.fileName, upload.type)
   if (!named.ok) {
     drain()
-    throw new ApiError(named.message)
+    throw new DomainError(named.message)
   }
 
   let staged
   try {
     staged = await stageStream(incomingDir(config), upload.content, COURSE_FILE_LIMITS[upload.type])
   } catch (err) {
-    if (err instanceof StreamLimitError) throw new ApiError(fileTooLargeText(upload.type))
+    if (err instanceof StreamLimitError) throw new DomainError(fileTooLargeText(upload.type))
     log?.error({ err }, 'course file not written')
-    throw new ApiError('文件保存失败，请稍后重试', CODES.serverError)
+    throw new DomainError('文件保存失败，请稍后重试', CODES.serverError)
   }
 
   const store = fileStoreFor(config, db)
   const storageName = randomFileName(named.extension)
   let stored: string | null = null
   try {
-    if (staged.size === 0) throw new ApiError('文件内容为空')
+    if (staged.size === 0) throw new DomainError('文件内容为空')
     if (!(await contentMatches(staged.path, named.extension))) {
-      throw new ApiError(`文件内容与扩展名.${named.extension}不符`)
+      throw new DomainError(`文件内容与扩展名.${named.extension}不符`)
     }
     await checkRoom(db, config, caller.userId, staged.size)
     try {
@@ -247,7 +248,7 @@ export async function storeCourseFile(
       stored = storedKey(storageName)
     } catch (err) {
       log?.error({ err }, 'course file not written')
-      throw new ApiError('文件保存失败，请稍后重试', CODES.serverError)
+      throw new DomainError('文件保存失败，请稍后重试', CODES.serverError)
     }
     const linkId = newId()
     const now = nowIso()
@@ -294,9 +295,9 @@ export async function storeCourseFile(
 
 /** A supporting record without a file, of a type that needs none (the owner's only). */
 export async function addCourseRecord(db: Db, caller: Caller, body: { openCourseId: string; type: number; name?: string | null }): Promise<CourseFile> {
-  if (FILE_TYPES.includes(body.type)) throw new ApiError(`类型${body.type}需要上传文件`)
+  if (FILE_TYPES.includes(body.type)) throw new DomainError(`类型${body.type}需要上传文件`)
   // Links to an open course are made with the prepare record's links, where the course is checked.
-  if (body.type === LINK_OPEN_COURSE) throw new ApiError('关联公开课请在备课记录中设置')
+  if (body.type === LINK_OPEN_COURSE) throw new DomainError('关联公开课请在备课记录中设置')
   await ownedRecord(db, caller, body.openCourseId)
   const id = newId()
   const now = nowIso()
@@ -337,7 +338,7 @@ export async function deleteCourseFiles(
   log?: { warn(obj: unknown, msg: string): void },
 ): Promise<number> {
   const wanted = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))]
-  if (wanted.length === 0) throw new ApiError('缺少参数：id')
+  if (wanted.length === 0) throw new DomainError('缺少参数：id')
   const rows = await db
     .selectFrom('record_links as l')
     .innerJoin('research_records as r', 'r.id', 'l.record_id')
@@ -347,8 +348,8 @@ export async function deleteCourseFiles(
     .where('l.is_deleted', '=', 0)
     .where('l.type', '!=', LINK_OPEN_COURSE)
     .execute()
-  if (rows.length !== wanted.length || rows.some((r) => r.record_deleted !== 0)) throw new ApiError('文件不存在', CODES.notFound)
-  if (rows.some((r) => r.user_id !== caller.userId)) throw new ApiError('只能删除自己记录的文件', CODES.forbidden)
+  if (rows.length !== wanted.length || rows.some((r) => r.record_deleted !== 0)) throw new DomainError('文件不存在', CODES.notFound)
+  if (rows.some((r) => r.user_id !== caller.userId)) throw new DomainError('只能删除自己记录的文件', CODES.forbidden)
 
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('record_links').set({ is_deleted: 1 }).where('id', 'in', wanted).execute()
@@ -447,6 +448,18 @@ export async function openCourseFile(db: Db, linkId: string, grant: string): Pro
   }
 }
 
+/** The file behind a signed address with its stored bytes, or null (see `openCourseFile`; also when the bytes are gone). */
+export async function readCourseFile(
+  db: Db,
+  config: StoreConfig,
+  linkId: string,
+  grant: string,
+): Promise<{ file: OpenedCourseFile; stored: StoredObject } | null> {
+  const file = await openCourseFile(db, linkId, grant)
+  if (!file) return null
+  const stored = await fileStoreFor(config, db).open(file.key)
+  return stored ? { file, stored } : null
+}
 
 // ------------------------------------------------------------------ leftovers of a crash
 

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises'
 import { Readable } from 'node:stream'
 import type { Db } from '../db/schema'
 import { nowIso } from '../db/ids'
-import type { FileStore, StoredObject } from './fileStore'
-import { assertSafeKey, isSafeKey } from './fileStore'
+import type { FileStore, StoredObject } from './storeInterface'
+import { assertSafeKey, isSafeKey } from './storeInterface'
 
 /**
  * Files in the database: one `stored_files` row per file and its bytes in `stored_file_chunks`,

@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FileStore, StoredObject } from './fileStore'
-import { assertSafeKey, isSafeKey } from './fileStore'
-import { isTemporaryName, moveNew, writeFileAtomic } from './storage'
+import type { FileStore, StoredObject } from './storeInterface'
+import { assertSafeKey, isSafeKey } from './storeInterface'
+import { isTemporaryName, moveNew, writeFileAtomic } from './atomicWrites'
 
 /** Files below one folder (DATA_DIR): the key is the path below it. */
 export class LocalFileStore implements FileStore {

@@ -1,6 +1,6 @@
 import type { Config } from '../config'
-import type { FileStore } from './fileStore'
-import { randomFileName } from './storage'
+import type { FileStore } from './storeInterface'
+import { randomFileName } from './atomicWrites'
 
 /** Path prefix under which uploaded pictures are served. */
 export const UPLOADS_PREFIX = '/uploads/'

@@ -1,7 +1,7 @@
 import type { Caller } from '../auth/session'
 import type { Db } from '../db/schema'
 import { CODES } from '@orvella/contract'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 
 export const NO_RIGHT_TO_VIEW_MESSAGE = '无权查看该用户的笔迹'
 
@@ -36,7 +36,7 @@ export function inView(view: HandwritingView, organId: string | null): boolean {
 }
 
 function refuse(): never {
-  throw new ApiError(NO_RIGHT_TO_VIEW_MESSAGE, CODES.forbidden)
+  throw new DomainError(NO_RIGHT_TO_VIEW_MESSAGE, CODES.forbidden)
 }
 
 /**
@@ -93,4 +93,14 @@ export async function assertPageInView(db: Db, view: HandwritingView, pageId: nu
     .where('n.is_deleted', '=', 0)
     .execute()
   if (!notebooks.some((row) => inView(view, row.handed_in ?? row.notebook_organ))) refuse()
+}
+
+/**
+ * Whose page the caller reads (the user named, else the caller) once the caller may see that
+ * user's handwriting on it; throws otherwise.
+ */
+export async function pageOwnerFor(db: Db, caller: Caller, named: string | undefined | null, pageId: number, paperType: number): Promise<string> {
+  const view = await handwritingViewOf(db, caller, named)
+  await assertPageInView(db, view, pageId, paperType)
+  return view.ownerId
 }

@@ -1,7 +1,7 @@
 import { PX_PER_MM, type MaskPageRecord, type PageAddressBody } from '@orvella/contract'
 import type { Selectable } from 'kysely'
 import type { Db, MaskPagesTable } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 
 /** A printed page with what its picture and its answers need: notebook and school names. */
 export type MaskPageRow = Omit<Selectable<MaskPagesTable>, 'created_at'> & {
@@ -13,7 +13,7 @@ export type MaskPageRow = Omit<Selectable<MaskPagesTable>, 'created_at'> & {
 /** The paper type a request names; a request that names none is refused. */
 export function paperTypeOf(body: PageAddressBody): number {
   const paperType = body.pt ?? body.paperType
-  if (paperType === undefined) throw new ApiError('缺少参数：pt')
+  if (paperType === undefined) throw new DomainError('缺少参数：pt')
   return paperType
 }
 

@@ -1,9 +1,9 @@
 import { grantSignature, grantWindow, signatureMatches } from '../auth/grants'
 import { loadCaller } from '../auth/session'
 import type { Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { assertPageInView, handwritingViewOf } from './access'
-import { sharedSecret } from './pictures'
+import { sharedSecret, type HandwritingPictures } from './pictures'
 
 /*
  * A stroke picture shows a member's handwriting, and an <img> sends no session: its address carries
@@ -77,9 +77,25 @@ export class PictureGrants {
       const view = await handwritingViewOf(this.db, reader, named.user_id)
       await assertPageInView(this.db, view, Number(named.page_id), named.paper_type)
     } catch (err) {
-      if (err instanceof ApiError) return null
+      if (err instanceof DomainError) return null
       throw err
     }
     return expiresMs
   }
+}
+
+/**
+ * The file of stroke picture `picture` when `grant` opens it at `now`, with the time the grant
+ * runs out; null when the grant does not open it or the picture is not there.
+ */
+export async function grantedStrokePicture(
+  grants: PictureGrants,
+  pictures: HandwritingPictures,
+  picture: { key: string; version: string },
+  grant: unknown,
+  now: number,
+): Promise<{ file: string; expiresMs: number } | null> {
+  const expiresMs = await grants.check(picture, grant, now)
+  const file = expiresMs === null ? null : await pictures.strokeFile(picture.key, picture.version)
+  return expiresMs === null || !file ? null : { file, expiresMs }
 }

@@ -1,15 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import { sqliteFile } from '../db/index'
 import type { Db } from '../db/schema'
 import { nowIso } from '../db/ids'
 import { publicUrl, uploadKey } from '../files/uploads'
-import { fileStoreFor } from '../files/store'
-import { writeFileAtomic } from '../files/storage'
+import { fileStoreFor } from '../files/storeFactory'
+import { writeFileAtomic } from '../files/atomicWrites'
 import { DEFAULT_PAGE_SIZE, type StoredPoint } from '@orvella/contract'
 import {
   PICTURE_RENDER_REVISION,
@@ -74,18 +72,6 @@ type PictureConfig = Pick<Config, 'dataDir' | 'fileStore' | 'publicBaseUrl'>
 
 /** How long a printed page's picture may be kept: it never changes under its address. */
 export const BACKGROUND_CACHING = 'private, max-age=31536000, immutable'
-
-/**
- * Sends a PNG file that never changes under its address, to be kept as `cacheControl` says (a
- * stroke picture: privately, for what is left of its grant).
- */
-export function sendPicture(reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
-  return reply
-    .type('image/png')
-    .header('Cache-Control', cacheControl)
-    .header('X-Content-Type-Options', 'nosniff')
-    .send(createReadStream(file))
-}
 
 export interface StrokePictureResult {
   /** Address of the picture, to which the reader's grant is added before the app gets it. */

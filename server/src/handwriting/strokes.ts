@@ -6,7 +6,7 @@ import { nameStatement } from '../db/namedStatements'
 import { newId, nowIso } from '../db/ids'
 import { isUniqueViolation } from '../db/errors'
 import { toNumber } from '../db/helpers'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 
 /** Rows per insert statement (12 values a row stays far below SQLite's parameter limit). */
 const INSERT_CHUNK = 500
@@ -76,7 +76,7 @@ export async function storePoints(
   if (fresh.length === 0) return 0
   const freshAdded = await stored(fresh)
   if (freshAdded !== null) return freshAdded
-  throw new ApiError(POINTS_QUOTA_MESSAGE, CODES.quotaReached)
+  throw new DomainError(POINTS_QUOTA_MESSAGE, CODES.quotaReached)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ApiError } from './errors'
+import { DomainError } from '../domainError'
 
 /*
  * Before a body's schema validates it, values are turned into the types the schema names, in one
@@ -117,7 +117,7 @@ function leafCoercer(types: readonly string[]): Coercer {
       const number = Number(value.trim())
       if (!Number.isFinite(number) || Math.abs(number) > Number.MAX_SAFE_INTEGER) {
         const field = pathText(trail)
-        throw new ApiError(field ? `参数 ${field} 超出允许范围` : '请求内容超出允许范围')
+        throw new DomainError(field ? `参数 ${field} 超出允许范围` : '请求内容超出允许范围')
       }
       return number
     }

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { ApiError } from './errors'
+import { DomainError } from '../domainError'
 import { plainAddress, type TrustsHop } from './proxyTrust'
 
 /*
@@ -67,7 +67,7 @@ export function installConnectionCap(app: FastifyInstance, options: ConnectionCa
       logRefusal(client, 'requests')
       // Closed after the answer, so the rest of a body that may never come is not waited for.
       reply.header('Connection', 'close')
-      throw new ApiError(TOO_MANY_CONNECTIONS_MESSAGE, 429)
+      throw new DomainError(TOO_MANY_CONNECTIONS_MESSAGE, 429)
     }
     reply.raw.once('close', () => release(client))
   })

@@ -5,8 +5,8 @@ import type { TSchema } from 'typebox'
 
 /*
  * Every API answer is the envelope of the contract: `success`, `code`, `data`, `total` (paged lists)
- * and `message`. Handlers return `ok(...)` or `fail(...)`, or throw an `ApiError` (http/errors.ts),
- * which becomes `fail`.
+ * and `message`. Handlers return `ok(...)` or `fail(...)`, or throw a `DomainError` (domainError.ts),
+ * which http/errors.ts turns into `fail`.
  */
 
 export interface OkExtra {

@@ -1,25 +1,10 @@
 import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODES, EARLIEST_TIME_MS, LATEST_TIME_MS } from '@orvella/contract'
+import { DomainError } from '../domainError'
 import { fail } from './envelope'
 import { databaseRefusal } from './databaseFailures'
 import { FORM_BODY_LIMIT, isFormRequest } from './bodies'
-
-/**
- * A failure a handler reports to the caller: `throw new ApiError('该记录不存在', 404)` answers
- * {success: false, code: 404, message: '该记录不存在'}. The message is shown to the user as it stands.
- */
-export class ApiError extends Error {
-  readonly code: number
-  readonly data: unknown
-
-  constructor(message: string, code: number = CODES.badRequest, data: unknown = null) {
-    super(message)
-    this.name = 'ApiError'
-    this.code = code
-    this.data = data
-  }
-}
 
 export const SERVER_ERROR_MESSAGE = '服务器错误'
 
@@ -114,13 +99,14 @@ function wantsEnvelope(request: FastifyRequest): boolean {
 
 /**
  * Turns every failure into a calm answer: API calls get the envelope with `success` false and HTTP 200
- * (so the app shows the message), pages and files get their HTTP status with a short text. Nothing
- * answers with a stack trace; unexpected errors are logged and reported as "服务器错误".
+ * (so the app shows the message; a `DomainError` with its own text and code), pages and files get
+ * their HTTP status with a short text. Nothing answers with a stack trace; unexpected errors are
+ * logged and reported as "服务器错误".
  */
 export function installErrorHandling(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) {
-      return reply.code(200).send(fail(error.message, error.code, error.data))
+    if (error instanceof DomainError) {
+      return reply.code(200).send(fail(error.message, error.code))
     }
     if (error.validation) {
       return reply.code(200).send(fail(describeValidationError(error.validation as AjvError[], error.validationContext)))

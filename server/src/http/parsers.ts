@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { FORM_BODY_LIMIT, FORM_TYPE, MAX_FORM_FIELDS } from './bodies'
-import { ApiError } from './errors'
+import { DomainError } from '../domainError'
 import { coerceBody } from './coercion'
 
 /** Keys that would reach an object's prototype instead of the object. */
@@ -17,9 +17,9 @@ export function parseForm(body: string): Record<string, string | string[]> {
   const result: Record<string, string | string[]> = {}
   let fields = 0
   for (const [key, value] of new URLSearchParams(body)) {
-    if (++fields > MAX_FORM_FIELDS) throw new ApiError(TOO_MANY_FIELDS_MESSAGE)
+    if (++fields > MAX_FORM_FIELDS) throw new DomainError(TOO_MANY_FIELDS_MESSAGE)
     if (FORBIDDEN_KEYS.has(key)) continue
-    if (key.includes('\0') || value.includes('\0')) throw new ApiError(nulMessage(key.replace(/\0/g, '')))
+    if (key.includes('\0') || value.includes('\0')) throw new DomainError(nulMessage(key.replace(/\0/g, '')))
     const previous = Object.prototype.hasOwnProperty.call(result, key) ? result[key] : undefined
     if (previous === undefined) result[key] = value
     else if (Array.isArray(previous)) previous.push(value)
@@ -123,7 +123,7 @@ export function installBodyParsers(app: FastifyInstance): void {
     json(request, text, (err: Error | null, parsed?: unknown) => {
       if (err) return done(err, undefined)
       const problem = unsafeValueMessage(parsed)
-      if (problem) return done(new ApiError(problem), undefined)
+      if (problem) return done(new DomainError(problem), undefined)
       done(null, parsed)
     })
   })

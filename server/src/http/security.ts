@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { databaseRateStore } from '../auth/rateCounters'
-import { ApiError } from './errors'
+import { DomainError } from '../domainError'
 
 /*
  * Response headers and request throttling of every route.
@@ -89,7 +89,7 @@ export async function installSecurity(app: FastifyInstance, config: Config, db: 
     store: databaseRateStore(db, clock),
     errorResponseBuilder(request: FastifyRequest, context) {
       request.log.warn({ ip: request.ip, url: request.url, max: context.max }, 'request throttled')
-      return new ApiError(tooManyRequestsMessage(context.ttl), 429)
+      return new DomainError(tooManyRequestsMessage(context.ttl), 429)
     },
   })
 }

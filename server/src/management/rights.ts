@@ -1,7 +1,7 @@
 import { CODES } from '@orvella/contract'
 import type { Caller } from '../auth/session'
 import type { Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 
 /*
  * Who may use teaching management: an administrator (or a member with the management right) of the
@@ -28,14 +28,14 @@ export function hasManagementRight(caller: Pick<Caller, 'isAdmin' | 'isManage'>)
 
 /** The scope of a caller with the management right; 403 for anyone else. */
 export async function managementScope(db: Db, caller: Caller): Promise<ManagementScope> {
-  if (!caller.organId || !hasManagementRight(caller)) throw new ApiError(NOT_MANAGER_MESSAGE, CODES.forbidden)
+  if (!caller.organId || !hasManagementRight(caller)) throw new DomainError(NOT_MANAGER_MESSAGE, CODES.forbidden)
   const organ = await db
     .selectFrom('organs')
     .select(['id', 'type'])
     .where('id', '=', caller.organId)
     .where('is_deleted', '=', 0)
     .executeTakeFirst()
-  if (!organ) throw new ApiError(NOT_MANAGER_MESSAGE, CODES.forbidden)
+  if (!organ) throw new DomainError(NOT_MANAGER_MESSAGE, CODES.forbidden)
   if (organ.type !== 'district') {
     return { viewerId: caller.userId, organId: organ.id, district: false, schoolIds: [organ.id] }
   }

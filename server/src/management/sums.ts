@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import { newId } from '../db/ids'
 import { toNumber } from '../db/helpers'
 import type { Db, UserOcSumsTable } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { compareNames } from '../nameOrder'
 import type { ManagementScope } from './rights'
 
@@ -231,7 +231,7 @@ async function ownSum(db: Db, scope: ManagementScope, id: string): Promise<SumRo
           .where('viewer_id', '=', scope.viewerId)
           .where('organ_id', 'in', scope.schoolIds)
           .executeTakeFirst()
-  if (!sum) throw new ApiError(SUM_NOT_FOUND_MESSAGE, CODES.notFound)
+  if (!sum) throw new DomainError(SUM_NOT_FOUND_MESSAGE, CODES.notFound)
   return sum
 }
 

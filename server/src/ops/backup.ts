@@ -5,7 +5,7 @@ import type { Config } from '../config'
 import { sqliteFile } from '../db/index'
 import { migrationModules } from '../db/migrations/index'
 import { COURSE_FILE_KEYS } from '../files/courseFiles'
-import { isTemporaryName } from '../files/storage'
+import { isTemporaryName } from '../files/atomicWrites'
 import { UPLOADS_PREFIX } from '../files/uploads'
 import { runningServers } from './runMarker'
 

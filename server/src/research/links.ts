@@ -1,7 +1,7 @@
 import { CODES, RECORD_TYPE, type LinkAddBody, type RecordLink } from '@orvella/contract'
 import { newId } from '../db/ids'
 import type { Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { LINK_OPEN_COURSE, readableRecord, type ReaderScope } from './records'
 
 /*
@@ -23,7 +23,7 @@ export interface LinkRow {
 
 async function ownOfType(db: Db, scope: ReaderScope, id: string, type: number, missing: string) {
   const record = await readableRecord(db, scope, id.trim())
-  if (!record || record.user_id !== scope.userId || record.type !== type) throw new ApiError(missing, CODES.forbidden)
+  if (!record || record.user_id !== scope.userId || record.type !== type) throw new DomainError(missing, CODES.forbidden)
   return record
 }
 
@@ -34,7 +34,7 @@ async function ownOfType(db: Db, scope: ReaderScope, id: string, type: number, m
 export async function addCourseLinks(db: Db, scope: ReaderScope, entries: LinkAddBody, now: string): Promise<RecordLink[]> {
   const pairs: { prepareId: string; courseId: string; courseName: string }[] = []
   for (const entry of entries) {
-    if (entry.type !== LINK_OPEN_COURSE) throw new ApiError('不支持的关联类型')
+    if (entry.type !== LINK_OPEN_COURSE) throw new DomainError('不支持的关联类型')
     const prepare = await ownOfType(db, scope, entry.openCourseId, RECORD_TYPE.prepare, '备课本不存在或无权操作')
     const course = await ownOfType(db, scope, entry.otherId, RECORD_TYPE.openCourse, '公开课不存在或无权关联')
     if (!pairs.some((p) => p.prepareId === prepare.id && p.courseId === course.id)) {
@@ -97,7 +97,7 @@ export async function ownLinks(db: Db, scope: ReaderScope, ids: readonly string[
     .where('r.user_id', '=', scope.userId)
     .where('r.is_deleted', '=', 0)
     .execute()
-  if (rows.length !== wanted.length) throw new ApiError('关联不存在或无权删除', CODES.forbidden)
+  if (rows.length !== wanted.length) throw new DomainError('关联不存在或无权删除', CODES.forbidden)
   return rows
 }
 

@@ -3,7 +3,7 @@ import { CODES } from '@orvella/contract'
 import type { Insertable } from 'kysely'
 import { newId } from '../db/ids'
 import type { Database, Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { presentRecords } from './present'
 import { LINK_OPEN_COURSE, readableRecord, type ReaderScope, type RecordRow } from './records'
 
@@ -20,7 +20,7 @@ const NOT_OWN = '记录不存在或无权操作'
 /** A live record of the caller's own, or the refusal. */
 export async function ownRecord(db: Db, scope: ReaderScope, id: string): Promise<RecordRow> {
   const record = await readableRecord(db, scope, id.trim())
-  if (!record || record.user_id !== scope.userId) throw new ApiError(NOT_OWN, CODES.forbidden)
+  if (!record || record.user_id !== scope.userId) throw new DomainError(NOT_OWN, CODES.forbidden)
   return record
 }
 
@@ -71,11 +71,11 @@ export async function splitGroups(db: Db, scope: ReaderScope, body: RecordGroups
 export async function mergeRecords(db: Db, scope: ReaderScope, id: string, mergeIds: readonly string[], now: string): Promise<void> {
   const record = await ownRecord(db, scope, id)
   const wanted = [...new Set(mergeIds.map((m) => m.trim()).filter(Boolean))]
-  if (wanted.includes(record.id)) throw new ApiError('不能合并记录自身')
-  if (wanted.length === 0) throw new ApiError('请选择要合并的记录')
+  if (wanted.includes(record.id)) throw new DomainError('不能合并记录自身')
+  if (wanted.length === 0) throw new DomainError('请选择要合并的记录')
   for (const mergeId of wanted) {
     const other = await ownRecord(db, scope, mergeId)
-    if (other.type !== record.type) throw new ApiError('只能合并同类记录')
+    if (other.type !== record.type) throw new DomainError('只能合并同类记录')
   }
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('record_page_groups').set({ record_id: record.id }).where('record_id', 'in', wanted).execute()
@@ -109,11 +109,11 @@ export async function splitRecord(db: Db, scope: ReaderScope, id: string, groupI
   const wanted = [...new Set(groupIds.map((g) => g.trim()).filter(Boolean))]
   const groups = wanted.map((groupId) => {
     const group = view.hwMps.find((g) => g.id === groupId)
-    if (!group) throw new ApiError('页码不属于该记录')
+    if (!group) throw new DomainError('页码不属于该记录')
     return group
   })
-  if (groups.length === 0) throw new ApiError('请选择要拆分的页码')
-  if (groups.length >= view.hwMps.length) throw new ApiError('至少保留一组页码')
+  if (groups.length === 0) throw new DomainError('请选择要拆分的页码')
+  if (groups.length >= view.hwMps.length) throw new DomainError('至少保留一组页码')
 
   const created: Insertable<Database['research_records']>[] = groups.map((group) => ({
     id: newId(),

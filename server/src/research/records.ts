@@ -12,7 +12,7 @@ import { hasManagementRight } from '../management/rights'
  * quality, prepare records linked to an open course, and their own records; administrators,
  * managers and research leads of the school read every record of it. District-scope open courses
  * (isListenOutOc 0) are read by every member of the district's schools. District staff read every
- * record of the district's schools. Writing is the owner's (see routes/research.ts).
+ * record of the district's schools. Writing is the owner's (see updateRecord.ts).
  */
 
 /** Link type of a prepare record to an open course. */

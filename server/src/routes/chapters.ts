@@ -1,46 +1,14 @@
-import type { Chapter } from '@orvella/contract'
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { ChapterTreeBody } from '@orvella/contract/schemas'
+import { chapterTree } from '../dictionaries/chapters'
 import { ok } from '../http/envelope'
-import type { Db } from '../db/schema'
 import type { RouteModule } from './types'
 
-/** The two-level chapter tree of a textbook volume: chapters, each with its knowledge points. */
-async function chapterTree(db: Db, query: ChapterTreeBody): Promise<Chapter[]> {
-  // The semester's id; without it the chapters of every semester of the volume come, semester by semester.
-  const semester = query.semester || query.semesterId || ''
-  let volumes = db
-    .selectFrom('gses')
-    .select(['id'])
-    .where('grade_id', '=', query.gradeId)
-    .where('subject_id', '=', query.subjectId)
-    .where('edition_id', '=', query.editionId)
-  if (semester) volumes = volumes.where('semester_id', '=', semester)
-  const volumeIds = (await volumes.orderBy('sort').execute()).map((v) => v.id)
-  if (volumeIds.length === 0) return []
-  const nodes = await db
-    .selectFrom('chapter_knowledges')
-    .select(['id', 'gses_id', 'parent_id', 'name', 'sort'])
-    .where('gses_id', 'in', volumeIds)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const chapters = nodes
-    .filter((n) => n.parent_id === null)
-    .sort((a, b) => volumeIds.indexOf(a.gses_id) - volumeIds.indexOf(b.gses_id) || a.sort - b.sort)
-  return chapters.map((chapter) => ({
-    id: chapter.id,
-    name: chapter.name,
-    parentId: null,
-    children: nodes
-      .filter((n) => n.parent_id === chapter.id)
-      .map((point) => ({ id: point.id, name: point.name, parentId: chapter.id })),
-  }))
-}
-
+/** The two-level chapter tree of a textbook volume (src/dictionaries/chapters.ts). */
 export const chapterRoutes: RouteModule = {
   name: 'chapters',
   register(app, { db }) {
-    app.post('/qbms/chapterKnowledgeRest/queryChapterKnowledgeTree', { schema: { body: ChapterTreeBody } }, async (request) =>
+    app.post(ENDPOINT_PATHS.queryChapterKnowledgeTree, { schema: { body: ChapterTreeBody } }, async (request) =>
       ok(await chapterTree(db, request.body)),
     )
   },

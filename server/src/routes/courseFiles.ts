@@ -1,19 +1,18 @@
 import fastifyMultipart from '@fastify/multipart'
-import { MAX_COURSE_FILE_BYTES, fileTooLargeText, typeNeedsFile } from '@orvella/contract'
+import { ENDPOINT_PATHS, MAX_COURSE_FILE_BYTES, fileTooLargeText, typeNeedsFile } from '@orvella/contract'
 import { CourseFile, CourseFilesBody } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import {
   COURSE_FILE_PREFIX,
   addCourseRecord,
   listCourseFiles,
-  openCourseFile,
+  readCourseFile,
   storeCourseFile,
   sweepCourseFileLeftovers,
 } from '../files/courseFiles'
-import { fileStoreFor } from '../files/store'
 import type { RouteModule } from './types'
 
 /*
@@ -42,11 +41,11 @@ function fieldText(fields: Record<string, unknown>, name: string): string {
 
 /** The record and type a form or body names, checked as the JSON schema would check them. */
 function targetOf(openCourseId: string, typeText: string): { recordId: string; type: number } {
-  if (openCourseId === '') throw new ApiError('缺少参数：openCourseId')
-  if (!ID_RE.test(openCourseId)) throw new ApiError('参数 openCourseId 不符合要求')
-  if (typeText === '') throw new ApiError('缺少参数：type')
+  if (openCourseId === '') throw new DomainError('缺少参数：openCourseId')
+  if (!ID_RE.test(openCourseId)) throw new DomainError('参数 openCourseId 不符合要求')
+  if (typeText === '') throw new DomainError('缺少参数：type')
   const type = Number(typeText)
-  if (!Number.isInteger(type) || type < 1 || type > 9999) throw new ApiError('参数 type 的类型不正确，应为整数')
+  if (!Number.isInteger(type) || type < 1 || type > 9999) throw new DomainError('参数 type 的类型不正确，应为整数')
   return { recordId: openCourseId, type }
 }
 
@@ -85,7 +84,7 @@ export const courseFileRoutes: RouteModule = {
     })
 
     app.post(
-      '/qbms/ocSfRest/queryOcSfDetails',
+      ENDPOINT_PATHS.queryOcSfDetails,
       { schema: { body: CourseFilesBody, response: answers(Type.Array(CourseFile)) } },
       async (request) => {
         const caller = callerOf(request)
@@ -94,7 +93,7 @@ export const courseFileRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/ocSfRest/addOcSf',
+      ENDPOINT_PATHS.addOcSf,
       {
         // A body declared longer than the largest file allows is refused before a byte of it is
         // read (by its Content-Length: the form parser has not looked at the body yet), and the
@@ -103,7 +102,7 @@ export const courseFileRoutes: RouteModule = {
           const length = Number(request.headers['content-length'])
           if (Number.isFinite(length) && length > MAX_COURSE_FILE_BYTES + FORM_OVERHEAD) {
             reply.header('Connection', 'close')
-            throw new ApiError(fileTooLargeText(0))
+            throw new DomainError(fileTooLargeText(0))
           }
         },
         schema: { response: answers(CourseFile) },
@@ -113,12 +112,12 @@ export const courseFileRoutes: RouteModule = {
         if (!request.isMultipart()) {
           const body = request.body as Record<string, unknown>
           const target = targetOf(String(body.openCourseId ?? '').trim(), String(body.type ?? '').trim())
-          if (typeNeedsFile(target.type)) throw new ApiError(`类型${target.type}需要上传文件`)
+          if (typeNeedsFile(target.type)) throw new DomainError(`类型${target.type}需要上传文件`)
           const name = typeof body.name === 'string' ? body.name.slice(0, 200) : null
           return ok(await addCourseRecord(db, caller, { openCourseId: target.recordId, type: target.type, name }), { message: '处理成功' })
         }
         const part = await request.file()
-        if (!part) throw new ApiError('缺少文件')
+        if (!part) throw new DomainError('缺少文件')
         let target
         try {
           target = targetOf(fieldText(part.fields, 'openCourseId'), fieldText(part.fields, 'type'))
@@ -133,11 +132,9 @@ export const courseFileRoutes: RouteModule = {
     )
 
     app.get<{ Params: { id: string; grant: string } }>(`${COURSE_FILE_PREFIX}:id/:grant`, async (request, reply) => {
-      const file = await openCourseFile(db, request.params.id, request.params.grant)
-      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-      if (!file) return notFound()
-      const found = await fileStoreFor(config, db).open(file.key)
-      if (!found) return notFound()
+      const opened = await readCourseFile(db, config, request.params.id, request.params.grant)
+      if (!opened) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      const { file, stored: found } = opened
       const encoded = encodeURIComponent(file.name)
       const fallback = `file.${file.name.split('.').pop() ?? 'bin'}`.replace(/[^A-Za-z0-9._-]/g, '_')
       return reply

@@ -1,109 +1,34 @@
-import { CLASSIFY, CODES, type RecordEvaluationsQueryBody as RecordEvaluationsQuery } from '@orvella/contract'
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import {
   AppraiserEvaluationQueryBody,
   EvaluationView,
   RecordEvaluationsQueryBody,
   ScoreItemsAnswer,
 } from '@orvella/contract/schemas'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'
-import type { Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
-import { readableRecord, readerScope, type ReaderScope, type RecordRow } from '../research/records'
-import { criteriaWithAnswers, evaluationTarget } from '../scoring/evaluations'
+import { appraiserAnswers } from '../scoring/ownEvaluation'
+import { recordEvaluations } from '../scoring/recordEvaluations'
 import type { RouteModule } from './types'
 
 /*
- * Reading evaluations. Every evaluator's answers of a record: colleagues' evaluations (kind 1) for
- * whoever may read the record; spot-check verdicts (kinds 2 and 3) for the record's owner, the
- * administrators of its school and the district's staff. One evaluator's answers: the caller's own,
- * with the same rights as evaluating.
+ * Reading evaluations: every evaluator's answers of a record (scoring/recordEvaluations.ts), and
+ * one evaluator's, the caller's own, with the same rights as evaluating (scoring/ownEvaluation.ts).
  */
-
-const NOT_FOUND_MESSAGE = '记录不存在'
-const NO_RIGHT_MESSAGE = '没有权限查看该记录的评价'
-
-/** Whether the caller may read the evaluations of `classify` of `record`. */
-function mayRead(scope: ReaderScope, record: RecordRow, classify: number): boolean {
-  if (classify === CLASSIFY.teacher || record.user_id === scope.userId) return true
-  const organ = record.organ_id
-  if (organ === null) return false
-  if (scope.districtStaff) return scope.districtSchoolIds.includes(organ)
-  return scope.schoolManager && organ === scope.organId
-}
-
-/** Members of `organId`, or of any school of it when it is a district. */
-async function membersOf(db: Db, organId: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('user_organs as uo')
-    .innerJoin('organs as o', 'o.id', 'uo.organ_id')
-    .select('uo.user_id')
-    .where('uo.is_deleted', '=', 0)
-    .where((eb) => eb.or([eb('o.id', '=', organId), eb('o.parent_id', '=', organId)]))
-    .execute()
-  return new Set(rows.map((r) => r.user_id))
-}
-
-async function recordEvaluations(db: Db, request: FastifyRequest, body: RecordEvaluationsQuery) {
-  const scope = await readerScope(db, organCallerOf(request))
-  const record = await readableRecord(db, scope, body.openCourseId.trim())
-  if (!record) throw new ApiError(NOT_FOUND_MESSAGE, CODES.notFound)
-  if (!mayRead(scope, record, body.classify)) throw new ApiError(NO_RIGHT_MESSAGE, CODES.forbidden)
-
-  let reviews = await db
-    .selectFrom('record_reviews')
-    .selectAll()
-    .where('record_id', '=', record.id)
-    .where('classify', '=', body.classify)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute()
-  const organId = typeof body.organId === 'string' ? body.organId.trim() : ''
-  if (organId) {
-    // The filter only narrows the list, so any organisation may be named.
-    const members = await membersOf(db, organId)
-    reviews = reviews.filter((review) => members.has(review.reviewer_id))
-  }
-  const views = []
-  for (const review of reviews) {
-    // The criteria the evaluator answered, with the evaluator's answers.
-    const target = { record, classify: review.classify, criteriaOrganId: review.organ_id ?? record.organ_id ?? '' }
-    const criteria = await criteriaWithAnswers(db, { ...scope, userId: review.reviewer_id }, target)
-    views.push({
-      id: review.id,
-      classify: review.classify,
-      allScore: review.score === null ? null : Number(review.score),
-      allLevel: review.level,
-      remark: review.remark,
-      createTime: review.created_at,
-      updateTime: review.updated_at,
-      scoreItemDomains: criteria,
-    })
-  }
-  return ok(views)
-}
 
 export const evaluationRoutes: RouteModule = {
   name: 'evaluations',
   register(app, { db }) {
     app.post(
-      '/qbms/userScoreItemRest/queryOneOcUsersScoreItemDetails',
+      ENDPOINT_PATHS.queryOneOcUsersScoreItemDetails,
       { schema: { body: RecordEvaluationsQueryBody, response: answers(Type.Array(EvaluationView)) } },
-      (request) => recordEvaluations(db, request, request.body),
+      async (request) => ok(await recordEvaluations(db, organCallerOf(request), request.body)),
     )
     app.post(
-      '/qbms/userScoreItemRest/queryOneOcUserScoreItemDetails',
+      ENDPOINT_PATHS.queryOneOcUserScoreItemDetails,
       { schema: { body: AppraiserEvaluationQueryBody, response: answers(ScoreItemsAnswer) } },
-      async (request) => {
-        const caller = organCallerOf(request)
-        const appraiserId = request.body.appraiserId?.trim()
-        if (appraiserId && appraiserId !== caller.userId) throw new ApiError('只能查看自己的评价', CODES.forbidden)
-        const scope = await readerScope(db, caller)
-        const target = await evaluationTarget(db, scope, request.body)
-        return ok({ scoreItemDomains: await criteriaWithAnswers(db, scope, target) })
-      },
+      async (request) => ok({ scoreItemDomains: await appraiserAnswers(db, organCallerOf(request), request.body) }),
     )
   },
 }

@@ -1,3 +1,4 @@
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { CountAnswer, FavoriteAddBody, FavoriteQueryBody, FavoriteView, IdListBody } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { answers, ok } from '../http/envelope'
@@ -15,7 +16,7 @@ export const favoriteRoutes: RouteModule = {
   name: 'favorites',
   register(app, { db }) {
     app.post(
-      '/qbms/userOcFavoriteRest/queryUserOcFavorites',
+      ENDPOINT_PATHS.queryUserOcFavorites,
       { schema: { body: FavoriteQueryBody, response: answers(Type.Array(FavoriteView)) } },
       async (request) => {
         const admin = await overseerOf(db, request)
@@ -26,7 +27,7 @@ export const favoriteRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/userOcFavoriteRest/addUserOcFavorites',
+      ENDPOINT_PATHS.addUserOcFavorites,
       { schema: { body: FavoriteAddBody, response: answers(CountAnswer) } },
       async (request) => {
         const admin = await overseerOf(db, request)
@@ -35,7 +36,7 @@ export const favoriteRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/userOcFavoriteRest/deleteUserOcFavorites',
+      ENDPOINT_PATHS.deleteUserOcFavorites,
       { schema: { body: IdListBody, response: answers(CountAnswer) } },
       async (request) => {
         const admin = await overseerOf(db, request)

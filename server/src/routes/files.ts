@@ -1,64 +1,25 @@
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
 import { ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
-import { publicUrl, storeUpload } from '../files/uploads'
-import { fileStoreFor } from '../files/store'
+import { storePicture } from '../files/pictureUploads'
+import { fileStoreFor } from '../files/storeFactory'
 import type { RouteModule } from './types'
 
-/*
- * Pictures sent as Base64 data URLs (the avatar): only PNG, JPEG and WebP, recognised by their
- * content rather than by what the sender claims, and at most 5 MB. They are kept in the file store
- * and served under /uploads/.
- */
+/* Pictures sent as Base64 data URLs (the avatar), kept by files/pictureUploads.ts and served under /uploads/. */
 
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 /** Room for a 5 MB picture in Base64 inside a form body (percent-encoding of "+", "/" and "="). */
 const PICTURE_BODY_LIMIT = 12 * 1024 * 1024
 
 /** The picture as a data URL or bare Base64 text; the answer is its address. */
 const UploadBody = Type.Object({ filePic64: Type.String() })
 
-/** The picture kind by its first bytes, or null for anything else. */
-export function pictureKind(bytes: Uint8Array): 'png' | 'jpg' | 'webp' | null {
-  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
-  if (bytes.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
-  if (bytes.length >= 3 && starts([0xff, 0xd8, 0xff])) return 'jpg'
-  // "RIFF" size "WEBP"
-  if (bytes.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp'
-  return null
-}
-
-/** The bytes of a data URL ("data:image/png;base64,...") or of bare Base64 text. */
-function decodePicture(value: string): Buffer {
-  let payload = value.trim()
-  if (payload.startsWith('data:')) {
-    const comma = payload.indexOf(',')
-    if (comma < 0 || !/;base64$/i.test(payload.slice(0, comma))) throw new ApiError('图片数据格式不正确')
-    payload = payload.slice(comma + 1)
-  }
-  // Form encoding may have turned "+" into spaces; line breaks are allowed in Base64 text.
-  payload = payload.replace(/ /g, '+').replace(/[\r\n]/g, '')
-  if (payload === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) throw new ApiError('图片数据格式不正确')
-  if (Math.floor((payload.length * 3) / 4) - (payload.match(/=+$/)?.[0].length ?? 0) > MAX_PICTURE_BYTES) {
-    throw new ApiError('图片不能超过5MB')
-  }
-  return Buffer.from(payload, 'base64')
-}
-
 export const fileRoutes: RouteModule = {
   name: 'files',
   register(app, { config, db }) {
     const store = fileStoreFor(config, db)
-    app.post('/osmdb/fileRest/uploadPicBase64', { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: UploadBody } }, async (request) => {
-      const caller = callerOf(request)
-      const bytes = decodePicture(request.body.filePic64)
-      if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError('图片不能超过5MB')
-      const kind = pictureKind(bytes)
-      if (!kind) throw new ApiError('只支持PNG、JPEG或WebP格式的图片')
-      const stored = await storeUpload(store, 'pictures', kind, bytes)
-      request.log.info({ userId: caller.userId, bytes: bytes.length, kind }, 'picture stored')
-      return ok(publicUrl(config, stored.url), { message: '上传成功' })
-    })
+    app.post(ENDPOINT_PATHS.uploadPicBase64, { bodyLimit: PICTURE_BODY_LIMIT, schema: { body: UploadBody } }, async (request) =>
+      ok(await storePicture(store, config, callerOf(request).userId, request.body.filePic64, request.log), { message: '上传成功' }),
+    )
   },
 }

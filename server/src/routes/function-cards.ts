@@ -1,36 +1,15 @@
-import type { FunctionCardPages } from '@orvella/contract'
+import { ENDPOINT_PATHS } from '@orvella/contract'
+import { functionCardPages } from '../handwriting/functionCards'
 import { ok } from '../http/envelope'
 import type { RouteModule } from './types'
 
-/** The card kinds as stored; each one's pages answer under `<card>Pages`. */
-const FUNCTION_CARDS = ['fc1', 'fc2', 'fc3', 'tk1', 'tk2', 'tk3'] as const
-type FunctionCard = (typeof FUNCTION_CARDS)[number]
-
 /**
- * The function cards printed in the notebooks: for each ink colour (fc1..fc3) and line thickness
- * (tk1..tk3) the pages that select it, as "pageId-paperType" keys. Read by the app at launch, before
- * anyone signs in, so it needs no token.
+ * The pages of the function cards printed in the notebooks (src/handwriting/functionCards.ts).
+ * Read by the app at launch, before anyone signs in, so it needs no token.
  */
 export const functionCardRoutes: RouteModule = {
   name: 'function-cards',
   register(app, { db }) {
-    app.post(
-      '/qbms/maskPageRest/queryFunctionMaskPageDetails',
-      { config: { auth: 'none' } },
-      async () => {
-        const rows = await db
-          .selectFrom('function_card_pages')
-          .select(['page_id', 'paper_type', 'card'])
-          .orderBy('paper_type')
-          .orderBy('page_id')
-          .execute()
-        const pages = Object.fromEntries(FUNCTION_CARDS.map((card) => [`${card}Pages`, [] as string[]])) as FunctionCardPages
-        for (const row of rows) {
-          const list = pages[`${row.card as FunctionCard}Pages`]
-          list?.push(`${row.page_id}-${row.paper_type}`)
-        }
-        return ok(pages)
-      },
-    )
+    app.post(ENDPOINT_PATHS.getMaskDetails, { config: { auth: 'none' } }, async () => ok(await functionCardPages(db)))
   },
 }

@@ -1,4 +1,4 @@
-import { RECORD_TYPE } from '@orvella/contract'
+import { ENDPOINT_PATHS, RECORD_TYPE } from '@orvella/contract'
 import { CountAnswer, IdListBody, KbSetAddAnswer, KbSetAddBody, KbSetQueryBody, KbSetView } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { answers, ok } from '../http/envelope'
@@ -15,7 +15,7 @@ export const kbSetRoutes: RouteModule = {
   name: 'kbSets',
   register(app, { db }) {
     app.post(
-      '/qbms/kbSetRest/queryKbSetDetails',
+      ENDPOINT_PATHS.queryKbSetDetails,
       { schema: { body: KbSetQueryBody, response: answers(Type.Array(KbSetView)) } },
       async (request) => {
         const admin = schoolAdminOf(request)
@@ -25,7 +25,7 @@ export const kbSetRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/kbSetRest/addKbSet',
+      ENDPOINT_PATHS.addKbSet,
       { schema: { body: KbSetAddBody, response: answers(KbSetAddAnswer) } },
       async (request) => {
         const admin = schoolAdminOf(request)
@@ -37,7 +37,7 @@ export const kbSetRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/kbSetRest/deleteKbSets',
+      ENDPOINT_PATHS.deleteKbSets,
       { schema: { body: IdListBody, response: answers(CountAnswer) } },
       async (request) => {
         const admin = schoolAdminOf(request)

@@ -1,3 +1,4 @@
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { CheckOcBody, CountAnswer, TeacherSumDeleteBody, TeacherSumQueryBody, TeacherSumView } from '@orvella/contract/schemas'
 import { Type } from 'typebox'
 import { callerOf } from '../auth/session'
@@ -19,7 +20,7 @@ export const managementRoutes: RouteModule = {
   name: 'management',
   register(app, { db }) {
     app.post(
-      '/qbms/userOcSumRest/queryOwnUserOcSumDetails',
+      ENDPOINT_PATHS.queryOwnUserOcSumDetails,
       { schema: { body: TeacherSumQueryBody, response: answers(Type.Array(TeacherSumView)) } },
       async (request) => {
         const scope = await managementScope(db, callerOf(request))
@@ -29,7 +30,7 @@ export const managementRoutes: RouteModule = {
       },
     )
     app.post(
-      '/qbms/userCheckOcRest/addOrUpdateUserCheckOc',
+      ENDPOINT_PATHS.addOrUpdateUserCheckOc,
       { schema: { body: CheckOcBody, response: answers(TeacherSumView) } },
       async (request) => {
         const scope = await managementScope(db, callerOf(request))
@@ -39,7 +40,7 @@ export const managementRoutes: RouteModule = {
       },
     )
     app.post(
-      '/qbms/userOcSumRest/deleteUserOcSums',
+      ENDPOINT_PATHS.deleteUserOcSums,
       { schema: { body: TeacherSumDeleteBody, response: answers(CountAnswer) } },
       async (request) => {
         const scope = await managementScope(db, callerOf(request))

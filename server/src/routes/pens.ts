@@ -1,148 +1,24 @@
-import { CODES } from '@orvella/contract'
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract/schemas'
-import { callerOf, type Caller } from '../auth/session'
-import { toNumber } from '../db/helpers'
-import { newId, nowIso } from '../db/ids'
-import type { Db } from '../db/schema'
+import { callerOf } from '../auth/session'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
+import { checkPen, unbindPens } from '../pens/binding'
 import type { RouteModule } from './types'
 
-/*
- * Smart pens and the accounts they are bound to. Before the app connects a pen it asks here whether
- * the pen may be used: a free pen becomes the caller's, the caller's own pen may be used, and a pen
- * of another account is refused with a message for the teacher. An account holds at most
- * `pensPerAccount` pens. Unbinding frees the caller's pens; a school's administrator may also free
- * a pen held by a member of the school (a pen claimed by someone else before its teacher connected it).
- */
-
-export const BOUND_ELSEWHERE_MESSAGE = '该智能笔已绑定其他账号，请先在原账号解绑后再使用'
-const BAD_ADDRESS_MESSAGE = '设备地址不正确'
-const NOT_YOURS_MESSAGE = '只能解绑本账号绑定的智能笔'
-
-export function tooManyPensMessage(limit: number): string {
-  return `每个账号最多绑定${limit}支智能笔，请先解绑不再使用的笔`
-}
-
-/**
- * The key a pen is known by: its Bluetooth address (six bytes, twelve hex digits) without ":" / "-" /
- * spaces, upper case. Bluetooth stacks write the same address with different separators and cases;
- * all of them name one pen. Null when the text is not such an address.
- */
-export function macKey(value: string): string | null {
-  const bare = value.replace(/[\s:-]/g, '').toUpperCase()
-  return /^[0-9A-F]{12}$/.test(bare) ? bare : null
-}
-
-function optionalValue(value: string | number | undefined): string | null {
-  if (value === undefined) return null
-  const text = String(value).trim()
-  return text === '' ? null : text
-}
-
-async function pensOf(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('smart_pens').select((eb) => eb.fn.countAll().as('count')).where('user_id', '=', userId).executeTakeFirst()
-  return toNumber(row?.count)
-}
-
-/** The pens among `pens` a school administrator may free: those held by a live member of the school. */
-async function releasableBy(db: Db, caller: Caller, pens: readonly { id: string; user_id: string }[]) {
-  if (caller.isAdmin !== 0 || caller.organType !== 'school' || !caller.organId) return []
-  const members = await db
-    .selectFrom('user_organs')
-    .select('user_id')
-    .where('organ_id', '=', caller.organId)
-    .where('user_id', 'in', [...new Set(pens.map((p) => p.user_id))])
-    .where('is_deleted', '=', 0)
-    .execute()
-  const held = new Set(members.map((m) => m.user_id))
-  return pens.filter((p) => held.has(p.user_id))
-}
-
-async function penByKey(db: Db, key: string) {
-  return db.selectFrom('smart_pens').selectAll().where('mac_key', '=', key).executeTakeFirst()
-}
+/* Smart pens: whether the caller may use a pen (binding a free one), and freeing pens (src/pens/binding.ts). */
 
 export const penRoutes: RouteModule = {
   name: 'pens',
   register(app, { db, config }) {
     app.post(
-      '/qbms/smartPenRest/listSmartPens',
+      ENDPOINT_PATHS.listSmartPens,
       { schema: { body: PenCheckBody, response: answers(PenCheckAnswer) } },
-      async (request) => {
-        const caller = callerOf(request)
-        const key = macKey(request.body.mac)
-        if (!key) throw new ApiError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
-        const now = nowIso()
-
-        let pen = await penByKey(db, key)
-        if (!pen) {
-          pen = await db.transaction().execute(async (trx) => {
-            // The account's row is locked first (an update that changes nothing), so checks sent at
-            // once count the account's pens one after the other: exactly the limit gets bound.
-            await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', caller.userId).execute()
-            if ((await penByKey(trx, key)) === undefined && (await pensOf(trx, caller.userId)) >= config.pensPerAccount) {
-              throw new ApiError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
-            }
-            // Two accounts checking the same free pen at once: the unique key lets exactly one bind it.
-            await trx
-              .insertInto('smart_pens')
-              .values({
-                id: newId(),
-                mac_key: key,
-                mac: request.body.mac.trim(),
-                user_id: caller.userId,
-                organ_id: caller.organId,
-                group_num: optionalValue(request.body.groupNum),
-                pen_box_id: optionalValue(request.body.penBoxId),
-                bound_at: now,
-                last_checked_at: now,
-              })
-              .onConflict((oc) => oc.column('mac_key').doNothing())
-              .execute()
-            return penByKey(trx, key)
-          })
-          if (!pen) throw new ApiError('设备绑定失败，请重试', CODES.serverError)
-        }
-
-        if (pen.user_id !== caller.userId) {
-          // Nothing about the other account is given away, only that the pen is taken.
-          return ok({ mac: request.body.mac, bind: true, message: BOUND_ELSEWHERE_MESSAGE })
-        }
-        await db.updateTable('smart_pens').set({ last_checked_at: now }).where('id', '=', pen.id).execute()
-        return ok({ id: pen.id, mac: pen.mac, bind: false, boundAt: pen.bound_at, message: '' })
-      },
+      async (request) => ok(await checkPen(db, config, callerOf(request), request.body)),
     )
-
     app.post(
-      '/qbms/smartPenRest/unbindSmartPens',
+      ENDPOINT_PATHS.unbindSmartPens,
       { schema: { body: PenUnbindBody, response: answers(PenUnbindAnswer) } },
-      async (request) => {
-        const caller = callerOf(request)
-        // The app sends the pen's device identifier, which is its address on most phones; a row
-        // identifier from listSmartPens is accepted as well.
-        const ids = [...new Set(request.body.ids.map((id) => id.trim()).filter(Boolean))]
-        const keys = [...new Set(ids.map(macKey).filter((k): k is string => k !== null))]
-        if (ids.length === 0) throw new ApiError('缺少参数：ids', CODES.badRequest)
-
-        const rows = await db
-          .selectFrom('smart_pens')
-          .select(['id', 'user_id'])
-          .where((eb) => eb.or([eb('id', 'in', ids), ...(keys.length ? [eb('mac_key', 'in', keys)] : [])]))
-          .execute()
-        const own = rows.filter((r) => r.user_id === caller.userId)
-        const others = rows.filter((r) => r.user_id !== caller.userId)
-        const released = others.length > 0 ? await releasableBy(db, caller, others) : []
-        if (own.length === 0 && released.length === 0 && rows.length > 0) throw new ApiError(NOT_YOURS_MESSAGE, CODES.forbidden)
-        for (const pen of [...own, ...released]) {
-          await db.deleteFrom('smart_pens').where('id', '=', pen.id).where('user_id', '=', pen.user_id).execute()
-        }
-        if (released.length > 0) {
-          request.log.info({ by: caller.userId, pens: released.map((p) => p.id), holders: released.map((p) => p.user_id) }, 'pens released by the school administrator')
-        }
-        // A pen that is already free counts as unbound: the teacher's intent is met.
-        return ok({ count: own.length + released.length }, { message: '解绑成功' })
-      },
+      async (request) => ok({ count: await unbindPens(db, callerOf(request), request.body.ids, request.log) }, { message: '解绑成功' }),
     )
   },
 }

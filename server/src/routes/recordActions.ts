@@ -8,15 +8,15 @@ import {
   SplitRecordAnswer,
   SplitRecordBody,
 } from '@orvella/contract/schemas'
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { Type } from 'typebox'
 import { organCallerOf } from '../auth/session'
 import { nowIso } from '../db/ids'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
-import { addCourseLinks, deleteCourseLinks, ownLinks } from '../research/links'
-import { mergeRecords, splitGroups, splitRecord } from '../research/merge'
-import { deleteCourseFiles, linkKinds, removeFilesOfDeletedRecords } from '../files/courseFiles'
+import { addCourseLinks } from '../research/links'
+import { splitGroups, splitRecord } from '../research/merge'
 import { readerScope } from '../research/records'
+import { deleteLinks, mergeRecordsAway } from '../research/removal'
 import type { RouteModule } from './types'
 
 /*
@@ -29,7 +29,7 @@ export const recordActionRoutes: RouteModule = {
   name: 'record-actions',
   register(app, { db, config }) {
     app.post(
-      '/qbms/openCourseRest/queryOpenCourseSplitPageIds',
+      ENDPOINT_PATHS.queryOpenCourseSplitPageIds,
       { schema: { body: RecordGroupsBody, response: answers(SplitPageIdsAnswer) } },
       async (request) => {
         const scope = await readerScope(db, organCallerOf(request))
@@ -38,20 +38,16 @@ export const recordActionRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/openCourseRest/mergeOpenCourse',
+      ENDPOINT_PATHS.mergeOpenCourse,
       { schema: { body: MergeRecordsBody, response: answers(Type.Boolean()) } },
       async (request) => {
-        const scope = await readerScope(db, organCallerOf(request))
-        await mergeRecords(db, scope, request.body.id, request.body.mergeOpenCourseIds, nowIso())
-        // The merged records go with their links (the page manager warns of it): their uploads too.
-        const files = await removeFilesOfDeletedRecords(db, config, request.body.mergeOpenCourseIds.map((id) => id.trim()), request.log)
-        request.log.info({ recordId: request.body.id, merged: request.body.mergeOpenCourseIds, files }, 'records merged')
+        await mergeRecordsAway(db, config, organCallerOf(request), request.body.id, request.body.mergeOpenCourseIds, request.log)
         return ok(true, { message: '合并成功' })
       },
     )
 
     app.post(
-      '/qbms/openCourseRest/splitOpenCourse',
+      ENDPOINT_PATHS.splitOpenCourse,
       { schema: { body: SplitRecordBody, response: answers(SplitRecordAnswer) } },
       async (request) => {
         const scope = await readerScope(db, organCallerOf(request))
@@ -62,7 +58,7 @@ export const recordActionRoutes: RouteModule = {
     )
 
     app.post(
-      '/qbms/ocSfRest/addOcSfOcs',
+      ENDPOINT_PATHS.addOcSfOcs,
       { schema: { body: LinkAddBody, response: answers(Type.Array(RecordLink)) } },
       async (request) => {
         const scope = await readerScope(db, organCallerOf(request))
@@ -70,23 +66,13 @@ export const recordActionRoutes: RouteModule = {
       },
     )
 
-    // One route for every kind of link, told apart by the link's type: open-course links are
-    // removed here, supporting files by the course-file area (which also removes their bytes).
-    // A list mixing both kinds is refused, so a call never half succeeds.
+    // One route for every kind of link, told apart by the link's type (research/removal.ts):
+    // open-course links, or supporting files with their bytes; never both in one call.
     app.post(
-      '/qbms/ocSfRest/deleteOcSfs',
+      ENDPOINT_PATHS.deleteOcSfOcs,
       { schema: { body: LinkDeleteBody, response: answers(Type.Boolean()) } },
       async (request) => {
-        const caller = organCallerOf(request)
-        const ids = request.body.map((l) => l.id.trim())
-        const kinds = await linkKinds(db, ids)
-        if (kinds.files.length > 0) {
-          if (kinds.courseLinks.length > 0) throw new ApiError('请分别删除文件和公开课关联')
-          await deleteCourseFiles(db, config, caller, ids, request.log)
-          return ok(true, { message: '删除成功' })
-        }
-        const scope = await readerScope(db, caller)
-        await deleteCourseLinks(db, await ownLinks(db, scope, ids))
+        await deleteLinks(db, config, organCallerOf(request), request.body.map((l) => l.id.trim()), request.log)
         return ok(true, { message: '删除成功' })
       },
     )

@@ -1,3 +1,4 @@
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { ReportAnswer, ReportBody } from '@orvella/contract/schemas'
 import { answers, ok } from '../http/envelope'
 import { openCourseReport } from '../report/openCourseReport'
@@ -12,7 +13,7 @@ export const reportRoutes: RouteModule = {
   name: 'report',
   register(app, { db }) {
     app.post(
-      '/qbms/openCourseRest/openCourseReport',
+      ENDPOINT_PATHS.openCourseReport,
       { schema: { body: ReportBody, response: answers(ReportAnswer) } },
       async (request) => {
         const admin = await overseerOf(db, request)

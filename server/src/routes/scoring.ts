@@ -1,35 +1,24 @@
+import { ENDPOINT_PATHS } from '@orvella/contract'
 import { ScoreItemQueryBody, ScoreItemsAnswer, ScoreSaveAnswer, ScoreSaveBody } from '@orvella/contract/schemas'
 import { organCallerOf } from '../auth/session'
-import { nowIso } from '../db/ids'
 import { answers, ok } from '../http/envelope'
-import { readerScope } from '../research/records'
-import { criteriaWithAnswers, evaluationTarget, saveEvaluation } from '../scoring/evaluations'
+import { ownAnswers, saveOwnEvaluation } from '../scoring/ownEvaluation'
 import type { RouteModule } from './types'
 
-/** Evaluations: the criteria with the caller's answers, and saving them. The appraiser is the signed-in user. */
+/** Evaluations: the criteria with the caller's answers, and saving them (scoring/ownEvaluation.ts). */
 export const scoringRoutes: RouteModule = {
   name: 'scoring',
   register(app, { db }) {
     app.post(
-      '/qbms/userScoreItemRest/queryOwnToTeacherScoreItemDetailV3s',
+      ENDPOINT_PATHS.queryOwnToTeacherScoreItemDetailV3s,
       { schema: { body: ScoreItemQueryBody, response: answers(ScoreItemsAnswer) } },
-      async (request) => {
-        const scope = await readerScope(db, organCallerOf(request))
-        const target = await evaluationTarget(db, scope, request.body)
-        return ok({ scoreItemDomains: await criteriaWithAnswers(db, scope, target) })
-      },
+      async (request) => ok({ scoreItemDomains: await ownAnswers(db, organCallerOf(request), request.body) }),
     )
 
     app.post(
-      '/qbms/userScoreItemRest/addAndUpdateUserScoreItemV3s',
+      ENDPOINT_PATHS.addAndUpdateUserScoreItemV3s,
       { schema: { body: ScoreSaveBody, response: answers(ScoreSaveAnswer) } },
-      async (request) => {
-        const scope = await readerScope(db, organCallerOf(request))
-        const target = await evaluationTarget(db, scope, request.body)
-        const saved = await saveEvaluation(db, scope, target, request.body.userScoreItemDomains, nowIso())
-        request.log.info({ recordId: saved.recordId, classify: target.classify }, 'evaluation saved')
-        return ok(saved, { message: '评价提交成功' })
-      },
+      async (request) => ok(await saveOwnEvaluation(db, organCallerOf(request), request.body, request.log), { message: '评价提交成功' }),
     )
   },
 }

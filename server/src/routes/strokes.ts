@@ -1,16 +1,17 @@
-import { CODES, MAX_POINTS_PER_UPLOAD } from '@orvella/contract'
+import { CODES, ENDPOINT_PATHS, MAX_POINTS_PER_UPLOAD } from '@orvella/contract'
 import { PageStrokesAnswer, PageStrokesBody, StrokeUploadAnswer, StrokeUploadBody } from '@orvella/contract/schemas'
 import { callerOf } from '../auth/session'
 import { sqliteFile } from '../db/index'
 import { answers, ok } from '../http/envelope'
-import { ApiError } from '../http/errors'
-import { assertPageInView, handwritingViewOf } from '../handwriting/access'
+import { DomainError } from '../domainError'
+import { sendPicture } from '../http/pictures'
+import { pageOwnerFor } from '../handwriting/access'
 import { PageAnswers } from '../handwriting/pageAnswer'
-import { PictureGrants } from '../handwriting/pictureGrants'
+import { grantedStrokePicture, PictureGrants } from '../handwriting/pictureGrants'
 import { useDrawPool } from '../render/drawPool'
 import { paperTypeOf } from '../handwriting/pages'
-import { STROKE_PICTURE_PREFIX, picturesFor, sendPicture } from '../handwriting/pictures'
-import { bindPageToRecord, pagesOf, storePoints } from '../handwriting/strokes'
+import { STROKE_PICTURE_PREFIX, picturesFor } from '../handwriting/pictures'
+import { uploadStrokes } from '../handwriting/strokeUpload'
 import type { PointRefusal } from '../ops/metrics'
 import type { RouteModule } from './types'
 
@@ -21,7 +22,7 @@ import type { RouteModule } from './types'
 
 /** Why an upload was refused, for the metrics. */
 function refusalOf(error: unknown): PointRefusal {
-  if (error instanceof ApiError) {
+  if (error instanceof DomainError) {
     if (error.code === CODES.quotaReached) return 'quota'
     if (error.code === CODES.forbidden) return 'forbidden'
     return 'invalid'
@@ -44,13 +45,13 @@ export const strokeRoutes: RouteModule = {
     app.addHook('onClose', () => pageAnswers.close())
 
     app.post(
-      '/qbms/strokeRest/addTeacherStrokes',
+      ENDPOINT_PATHS.addTeacherStrokes,
       {
         // Refused before validation, so an oversized upload costs no per-point work.
         preValidation: async (request) => {
           const strokes = (request.body as { strokes?: unknown } | undefined)?.strokes
           if (Array.isArray(strokes) && strokes.length > MAX_POINTS_PER_UPLOAD) {
-            throw new ApiError(`每次最多上传${MAX_POINTS_PER_UPLOAD}个笔迹点`)
+            throw new DomainError(`每次最多上传${MAX_POINTS_PER_UPLOAD}个笔迹点`)
           }
         },
         schema: { body: StrokeUploadBody, response: answers(StrokeUploadAnswer) },
@@ -61,47 +62,22 @@ export const strokeRoutes: RouteModule = {
         },
       },
       async (request) => {
-        const caller = callerOf(request)
-        const body = request.body
-        const named = body.userOrStudentId?.trim() ?? ''
-        if (named !== '' && named !== caller.userId) throw new ApiError('不能为其他用户上传笔迹', CODES.forbidden)
-
-        let organId = caller.organId
-        const namedOrgan = body.organId?.trim() ?? ''
-        if (namedOrgan !== '' && namedOrgan !== caller.organId) {
-          const member = await db
-            .selectFrom('user_organs')
-            .select('id')
-            .where('user_id', '=', caller.userId)
-            .where('organ_id', '=', namedOrgan)
-            .where('is_deleted', '=', 0)
-            .executeTakeFirst()
-          if (!member) throw new ApiError('不能向其他学校上传笔迹', CODES.forbidden)
-          organId = namedOrgan
-        }
-
-        const stored = await storePoints(db, caller.userId, organId, body.strokes, config.pointsQuotaPerAccount)
-        const recordIds: string[] = []
-        for (const page of pagesOf(body.strokes)) {
-          const recordId = await bindPageToRecord(db, caller.userId, page.pageId, page.paperType)
-          if (recordId) recordIds.push(recordId)
-        }
-        metrics.penPointsAccepted(body.strokes.length)
-        return ok({ success: true, received: body.strokes.length, stored, recordIds })
+        const answer = await uploadStrokes(db, callerOf(request), request.body, config.pointsQuotaPerAccount)
+        metrics.penPointsAccepted(request.body.strokes.length)
+        return ok(answer)
       },
     )
 
     app.post(
-      '/qbms/strokeRest/queryComplexStrokeV3s',
+      ENDPOINT_PATHS.queryComplexStrokeV3s,
       { schema: { body: PageStrokesBody, response: answers(PageStrokesAnswer) } },
       async (request, reply) => {
         const caller = callerOf(request)
         const { pageId } = request.body
         const paperType = paperTypeOf(request.body)
-        const view = await handwritingViewOf(db, caller, request.body.userOrStudentId)
-        await assertPageInView(db, view, pageId, paperType)
+        const ownerId = await pageOwnerFor(db, caller, request.body.userOrStudentId, pageId, paperType)
         const reader = { userId: caller.userId, tokenId: caller.tokenId }
-        return pageAnswers.send(request, reply, { ownerId: view.ownerId, pageId, paperType, reader })
+        return pageAnswers.send(request, reply, { ownerId, pageId, paperType, reader })
       },
     )
 
@@ -112,10 +88,9 @@ export const strokeRoutes: RouteModule = {
       if (!match) return notFound()
       const picture = { key: request.params.key, version: match[1] }
       const now = Date.now()
-      const expiresMs = await grants.check(picture, request.query.grant, now)
-      const file = expiresMs === null ? null : await pictures.strokeFile(picture.key, picture.version)
-      if (expiresMs === null || !file) return notFound()
-      return sendPicture(reply, file, `private, max-age=${Math.floor((expiresMs - now) / 1000)}`)
+      const granted = await grantedStrokePicture(grants, pictures, picture, request.query.grant, now)
+      if (!granted) return notFound()
+      return sendPicture(reply, granted.file, `private, max-age=${Math.floor((granted.expiresMs - now) / 1000)}`)
     })
   },
 }

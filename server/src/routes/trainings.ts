@@ -1,12 +1,7 @@
 import { Type } from 'typebox'
-import { containsText, toNumber } from '../db/helpers'
-import type { Db } from '../db/schema'
 import { ok } from '../http/envelope'
-import { publicUrl } from '../files/uploads'
-import type { Config } from '../config'
+import { listTrainings, TRAINING_QUERY_DEFAULTS as DEFAULTS, type TrainingQuery as Query } from '../trainings/list'
 import type { RouteModule } from './types'
-
-const DEFAULTS = { pageNo: 1, pageSize: 10, nf: 0, pxmc: '' }
 
 const TrainingQuery = Type.Object({
   pageNo: Type.Optional(Type.Integer({ minimum: 1, default: DEFAULTS.pageNo })),
@@ -16,40 +11,21 @@ const TrainingQuery = Type.Object({
   /** Part of the course name; empty lists every course. */
   pxmc: Type.Optional(Type.String({ maxLength: 100, default: DEFAULTS.pxmc })),
 })
-type TrainingQuery = typeof DEFAULTS
-
-async function listTrainings(db: Db, config: Config, query: TrainingQuery) {
-  let base = db.selectFrom('trainings')
-  if (query.nf) base = base.where('nf', '=', query.nf)
-  const keyword = query.pxmc.trim()
-  if (keyword) base = base.where(containsText('pxmc', keyword))
-  const counted = await base.select((eb) => eb.fn.countAll().as('count')).executeTakeFirst()
-  const rows = await base
-    .select(['id', 'pxmc', 'image', 'kssj', 'jssj', 'nf'])
-    .orderBy('kssj', 'desc')
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(query.pageSize)
-    .offset((query.pageNo - 1) * query.pageSize)
-    .execute()
-  const total = toNumber(counted?.count)
-  const list = rows.map((row) => ({ ...row, image: row.image ? publicUrl(config, row.image) : '' }))
-  return ok({ data: { rows: list, total, pageNo: query.pageNo, pageSize: query.pageSize } }, { total })
-}
 
 /**
  * The training list of the home page ("校内信息"): POST with a JSON body {pageNo, pageSize, nf, pxmc}
  * or GET with the same query parameters; the rows are in data.data.rows. Public: the home page asks
- * for it without a token, also before anyone signs in.
+ * for it without a token, also before anyone signs in. The app's address of it is a setting of its
+ * own (`pxListUrl`, this server's path by default), so the path is not in the endpoint table.
  */
 export const trainingRoutes: RouteModule = {
   name: 'trainings',
   register(app, { db, config }) {
-    app.post('/homepage/px', { config: { auth: 'none' }, schema: { body: TrainingQuery } }, (request) =>
-      listTrainings(db, config, { ...DEFAULTS, ...request.body }),
-    )
-    app.get('/homepage/px', { schema: { querystring: TrainingQuery } }, (request) =>
-      listTrainings(db, config, { ...DEFAULTS, ...request.query }),
-    )
+    const answer = async (query: Query) => {
+      const page = await listTrainings(db, config, query)
+      return ok({ data: page }, { total: page.total })
+    }
+    app.post('/homepage/px', { config: { auth: 'none' }, schema: { body: TrainingQuery } }, (request) => answer({ ...DEFAULTS, ...request.body }))
+    app.get('/homepage/px', { schema: { querystring: TrainingQuery } }, (request) => answer({ ...DEFAULTS, ...request.query }))
   },
 }

@@ -1,6 +1,6 @@
 import { UPLOADS_PREFIX, uploadKey } from '../files/uploads'
-import { isSafeKey } from '../files/fileStore'
-import { fileStoreFor } from '../files/store'
+import { isSafeKey } from '../files/storeInterface'
+import { fileStoreFor } from '../files/storeFactory'
 import type { RouteModule } from './types'
 
 /*

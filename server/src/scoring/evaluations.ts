@@ -12,7 +12,7 @@ import {
 import type { Selectable } from 'kysely'
 import { newId } from '../db/ids'
 import type { Db, ScoreItemsTable } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { readableRecord, type ReaderScope, type RecordRow } from '../research/records'
 import { reviewFlagRights } from '../research/reviewRights'
 import { cleanRichText } from './richText'
@@ -52,30 +52,30 @@ function idOf(value: string | null | undefined): string | null {
 export async function evaluationTarget(db: Db, scope: ReaderScope, body: TargetBody): Promise<EvaluationTarget> {
   const contextId = idOf(body.openCourseId)
   const targetId = idOf(body.publicOpenCourseId) ?? contextId
-  if (!targetId) throw new ApiError('记录不存在')
+  if (!targetId) throw new DomainError('记录不存在')
   const record = await readableRecord(db, scope, targetId)
-  if (!record) throw new ApiError('记录不存在或无权评价', CODES.forbidden)
+  if (!record) throw new DomainError('记录不存在或无权评价', CODES.forbidden)
 
   if (body.classify === CLASSIFY.teacher) {
-    if (record.type !== RECORD_TYPE.openCourse) throw new ApiError('只能评价公开课')
-    if (record.user_id === scope.userId) throw new ApiError('不能评价自己的公开课', CODES.forbidden)
+    if (record.type !== RECORD_TYPE.openCourse) throw new DomainError('只能评价公开课')
+    if (record.user_id === scope.userId) throw new DomainError('不能评价自己的公开课', CODES.forbidden)
     if (contextId && contextId !== record.id) {
       // Evaluated from a listen record: it must be the caller's and belong to this open course.
       const listen = await readableRecord(db, scope, contextId)
       if (!listen || listen.user_id !== scope.userId || listen.type !== RECORD_TYPE.listen || listen.open_course_rela_id !== record.id) {
-        throw new ApiError('您还没有关联公开课', CODES.forbidden)
+        throw new DomainError('您还没有关联公开课', CODES.forbidden)
       }
     }
-    if (!record.organ_id) throw new ApiError('当前学校还未维护评分规则！')
+    if (!record.organ_id) throw new DomainError('当前学校还未维护评分规则！')
     return { record, classify: body.classify, criteriaOrganId: record.organ_id }
   }
   // Spot checks follow the review rights of the record (never its owner's).
   const rights = reviewFlagRights(scope, record)
   if (body.classify === CLASSIFY.school) {
-    if (!rights.school) throw new ApiError('没有权限评价该记录', CODES.forbidden)
+    if (!rights.school) throw new DomainError('没有权限评价该记录', CODES.forbidden)
     return { record, classify: body.classify, criteriaOrganId: scope.organId }
   }
-  if (!rights.district || !scope.districtId) throw new ApiError('没有权限评价该记录', CODES.forbidden)
+  if (!rights.district || !scope.districtId) throw new DomainError('没有权限评价该记录', CODES.forbidden)
   return { record, classify: body.classify, criteriaOrganId: scope.districtId }
 }
 
@@ -167,9 +167,9 @@ function checkedLevel(item: ScoreItemRow, given: string, classify: number): stri
     const typed = numberOf(level)
     const max = item.score ?? TYPED_LEVEL_MAX
     if (typed !== null && typed >= 0 && typed <= max) return level
-    throw new ApiError(`“${item.name}”应为${options.join('、')}之一，或0到${max}之间的分数`)
+    throw new DomainError(`“${item.name}”应为${options.join('、')}之一，或0到${max}之间的分数`)
   }
-  throw new ApiError(options.length ? `“${item.name}”只能选择${options.join('、')}` : `“${item.name}”没有可选的等级`)
+  throw new DomainError(options.length ? `“${item.name}”只能选择${options.join('、')}` : `“${item.name}”没有可选的等级`)
 }
 
 /**
@@ -177,31 +177,31 @@ function checkedLevel(item: ScoreItemRow, given: string, classify: number): stri
  * the criterion's and empty answers are refused; comments are kept to the allowed formatting.
  */
 function checkAnswers(items: ScoreItemRow[], answers: readonly ScoreAnswerBody[], classify: number): CheckedAnswer[] {
-  if (answers.length === 0) throw new ApiError('请至少完成一项评价')
+  if (answers.length === 0) throw new DomainError('请至少完成一项评价')
   const seen = new Set<string>()
   return answers.map((answer) => {
     const item = items.find((i) => i.id === answer.scoreItemId.trim())
-    if (!item) throw new ApiError('评价项不存在')
-    if (seen.has(item.id)) throw new ApiError(`评价项“${item.name}”重复`)
+    if (!item) throw new DomainError('评价项不存在')
+    if (seen.has(item.id)) throw new DomainError(`评价项“${item.name}”重复`)
     seen.add(item.id)
     if (item.type === SCORE_ITEM_TYPE.scored) {
       const score = numberOf(answer.score)
-      if (score === null) throw new ApiError(`“${item.name}”的评分必须是数字`)
+      if (score === null) throw new DomainError(`“${item.name}”的评分必须是数字`)
       const weight = item.score ?? 0
-      if (score < 0 || score > weight) throw new ApiError(`“${item.name}”的评分应在0到${weight}分之间`)
+      if (score < 0 || score > weight) throw new DomainError(`“${item.name}”的评分应在0到${weight}分之间`)
       return { item, score, content: null }
     }
     if (item.type === SCORE_ITEM_TYPE.level) {
       // A level may arrive as the option text or, from the spot-check form, as the score text.
       const given = textOf(answer.appraiserContent) ?? textOf(answer.score)
-      if (given === null || given.trim() === '') throw new ApiError(`请填写“${item.name}”`)
+      if (given === null || given.trim() === '') throw new DomainError(`请填写“${item.name}”`)
       const level = checkedLevel(item, given, classify)
       return { item, score: numberOf(level), content: level }
     }
     const written = textOf(answer.appraiserContent)
     const content = written === null ? '' : cleanRichText(written)
-    if (content.trim() === '') throw new ApiError(`请填写“${item.name}”`)
-    if (content.length > TEXT_MAX) throw new ApiError(`“${item.name}”不能超过${TEXT_MAX}个字符`)
+    if (content.trim() === '') throw new DomainError(`请填写“${item.name}”`)
+    if (content.length > TEXT_MAX) throw new DomainError(`“${item.name}”不能超过${TEXT_MAX}个字符`)
     return { item, score: null, content }
   })
 }

@@ -2,7 +2,7 @@ import { CODES } from '@orvella/contract'
 import type { FastifyRequest } from 'fastify'
 import { organCallerOf, type Caller } from '../auth/session'
 import type { Db } from '../db/schema'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { callerOf } from '../auth/session'
 import { hasManagementRight, managementScope } from '../management/rights'
 
@@ -33,7 +33,7 @@ export interface Overseer {
 /** The caller when they administer the school they work in; refuses everyone else. */
 export function schoolAdminOf(request: FastifyRequest): SchoolAdmin {
   const caller = organCallerOf(request)
-  if (caller.organType !== 'school' || !hasManagementRight(caller)) throw new ApiError(NOT_SCHOOL_ADMIN_MESSAGE, CODES.forbidden)
+  if (caller.organType !== 'school' || !hasManagementRight(caller)) throw new DomainError(NOT_SCHOOL_ADMIN_MESSAGE, CODES.forbidden)
   return caller
 }
 
@@ -47,7 +47,7 @@ export async function overseerOf(db: Db, request: FastifyRequest): Promise<Overs
 export function requireOwnSchool(admin: { organId: string }, ...organIds: (string | null | undefined)[]): void {
   for (const organId of organIds) {
     if (organId !== undefined && organId !== null && organId !== '' && organId !== admin.organId) {
-      throw new ApiError(OTHER_SCHOOL_MESSAGE, CODES.forbidden)
+      throw new DomainError(OTHER_SCHOOL_MESSAGE, CODES.forbidden)
     }
   }
 }
@@ -55,7 +55,7 @@ export function requireOwnSchool(admin: { organId: string }, ...organIds: (strin
 /** Refuses a body naming a user other than the caller (an empty field passes). */
 export function requireSelf(admin: { userId: string }, userId: string | null | undefined): void {
   if (userId !== undefined && userId !== null && userId !== '' && userId !== admin.userId) {
-    throw new ApiError(OWN_SETTINGS_ONLY_MESSAGE, CODES.forbidden)
+    throw new DomainError(OWN_SETTINGS_ONLY_MESSAGE, CODES.forbidden)
   }
 }
 
@@ -63,7 +63,7 @@ export function requireSelf(admin: { userId: string }, userId: string | null | u
 export async function requireSchoolMembers(db: Db, schoolIds: readonly string[], userIds: readonly string[]): Promise<void> {
   const wanted = [...new Set(userIds)]
   if (wanted.length === 0) return
-  if (schoolIds.length === 0) throw new ApiError(NOT_SCHOOL_TEACHER_MESSAGE, CODES.forbidden)
+  if (schoolIds.length === 0) throw new DomainError(NOT_SCHOOL_TEACHER_MESSAGE, CODES.forbidden)
   const rows = await db
     .selectFrom('user_organs as uo')
     .innerJoin('users as u', 'u.id', 'uo.user_id')
@@ -74,5 +74,5 @@ export async function requireSchoolMembers(db: Db, schoolIds: readonly string[],
     .where('u.is_deleted', '=', 0)
     .where('uo.user_id', 'in', wanted)
     .execute()
-  if (rows.length !== wanted.length) throw new ApiError(NOT_SCHOOL_TEACHER_MESSAGE, CODES.forbidden)
+  if (rows.length !== wanted.length) throw new DomainError(NOT_SCHOOL_TEACHER_MESSAGE, CODES.forbidden)
 }

@@ -3,7 +3,7 @@ import { CODES } from '@orvella/contract'
 import type { Db, UserOcFavoritesTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { newId, nowIso } from '../db/ids'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { requireOwnSchool, requireSchoolMembers, requireSelf, type Overseer } from './access'
 
 /*
@@ -50,8 +50,8 @@ export async function addFavorites(db: Db, admin: Overseer, entries: readonly Fa
   const wanted = entries.map((entry) => {
     requireOwnSchool(admin, entry.organId, entry.favoriteOrganId)
     requireSelf(admin, entry.userId)
-    if (!entry.favoriteId) throw new ApiError(MISSING_TEACHER_MESSAGE, CODES.badRequest)
-    if (entry.ocType === null || entry.ocType === undefined) throw new ApiError(MISSING_TYPE_MESSAGE, CODES.badRequest)
+    if (!entry.favoriteId) throw new DomainError(MISSING_TEACHER_MESSAGE, CODES.badRequest)
+    if (entry.ocType === null || entry.ocType === undefined) throw new DomainError(MISSING_TYPE_MESSAGE, CODES.badRequest)
     return { teacher: entry.favoriteId, ocType: entry.ocType }
   })
   await requireSchoolMembers(db, admin.schoolIds, wanted.map((w) => w.teacher))

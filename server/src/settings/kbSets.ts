@@ -2,7 +2,7 @@ import type { KbSetView, NamedRef } from '@orvella/contract'
 import { CODES } from '@orvella/contract'
 import type { Db } from '../db/schema'
 import { newId, nowIso } from '../db/ids'
-import { ApiError } from '../http/errors'
+import { DomainError } from '../domainError'
 import { requireSchoolMembers, type SchoolAdmin } from './access'
 
 /*
@@ -29,7 +29,7 @@ function distinct(ids: readonly string[]): string[] {
 
 async function requireKnown(db: Db, table: 'grades' | 'subjects', ids: readonly string[], message: string): Promise<void> {
   const rows = await db.selectFrom(table).select('id').where('id', 'in', ids).execute()
-  if (rows.length !== ids.length) throw new ApiError(message, CODES.badRequest)
+  if (rows.length !== ids.length) throw new DomainError(message, CODES.badRequest)
 }
 
 /** The school's assignments of one type, by teacher name. */

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { DEMO_LISTEN_PAPER_TYPE } from '../../src/db/seeds/handwriting'
 import { storeUpload } from '../../src/files/uploads'
-import { fileStoreFor } from '../../src/files/store'
+import { fileStoreFor } from '../../src/files/storeFactory'
 import { createTestServer, describeEachDb, type TestServer } from '../helpers'
 import { points } from './fixtures'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { DEMO_PRIMARY_SCHOOL } from '../../src/db/seeds/core'
-import { NO_RIGHT_TO_INVITE_MESSAGE } from '../../src/routes/accounts'
+import { NO_RIGHT_TO_INVITE_MESSAGE } from '../../src/accounts/invitations'
 import { createTestServer, describeEachDb, type TestServer } from '../helpers'
 import { addMember } from './fixtures'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { tooManyPensMessage } from '../../src/routes/pens'
+import { tooManyPensMessage } from '../../src/pens/binding'
 import { createTestServer, describeEachDb, type TestServer } from '../helpers'
 
 const CHECK = '/qbms/smartPenRest/listSmartPens'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { STALE_AFTER_MS, SWEEP_EVERY_MS } from '../../src/auth/rateCounters'
-import { attemptKey, LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../../src/routes/loginThrottle'
+import { attemptKey, LOGIN_LOCK_MS, MAX_LOGIN_FAILURES } from '../../src/accounts/loginThrottle'
 import { createTestServer, describeEachDb, type TestServer } from '../helpers'
 import { logLines } from './fixtures'
 

@@ -1,12 +1,14 @@
-import type { NamedRef, OrganRecord, TeachingKind, UserRecord } from '@orvella/contract'
+import { CODES, type NamedRef, type OrganRecord, type TeachingKind, type UserRecord } from '@orvella/contract'
 import type { Config } from '../config'
 import type { Db, Organ } from '../db/schema'
+import { DomainError } from '../domainError'
 import { publicUrl } from '../files/uploads'
 
 /*
  * The records the app reads about accounts: a user's organisations (each with the membership's
- * rights) and the signed-in user's own record in the organisation in use. Built from the caller's
- * rows only; no password hash or other user's data ever goes into them.
+ * rights), the signed-in user's own record in the organisation in use, and the choice of that
+ * organisation. Built from the caller's rows only; no password hash or other user's data ever goes
+ * into them.
  */
 
 type OrganRow = Pick<Organ, 'id' | 'name' | 'type' | 'code' | 'address' | 'parent_id'>
@@ -157,4 +159,22 @@ export async function userRecord(db: Db, config: Pick<Config, 'publicBaseUrl'>, 
     subject: subject ? { id: subject.id, name: subject.name } : null,
     userSubject: subject ? { id: subject.id, name: subject.name } : null,
   }
+}
+
+/** The signed-in user's record; a user that is gone is not found. */
+export async function ownUserRecord(db: Db, config: Pick<Config, 'publicBaseUrl'>, userId: string): Promise<UserRecord> {
+  const record = await userRecord(db, config, userId)
+  if (!record) throw new DomainError('用户不存在', CODES.notFound)
+  return record
+}
+
+/**
+ * Makes `wanted` the caller's organisation in use and answers it. The app sends the organisation's
+ * id; a membership id is accepted as well. Only the caller's own organisations can be chosen.
+ */
+export async function chooseOrgan(db: Db, userId: string, wanted: string): Promise<OrganRecord> {
+  const organ = (await userOrgans(db, userId)).find((o) => o.organId === wanted || o.id === wanted)
+  if (!organ) throw new DomainError('您不属于该学校', CODES.forbidden)
+  await db.updateTable('users').set({ use_organ_id: organ.organId, updated_at: new Date().toISOString() }).where('id', '=', userId).execute()
+  return organ
 }

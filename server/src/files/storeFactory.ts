@@ -1,8 +1,11 @@
-/** The store of a database handle: the local folder or the database, as the settings say (the interface is in fileStore.ts). */
+/**
+ * The factory of file stores: the one store of a database handle, the local folder or the database
+ * as the settings say (the interface is in storeInterface.ts).
+ */
 import type { Config } from '../config'
 import type { Db } from '../db/schema'
 import { DatabaseFileStore } from './databaseStore'
-import type { FileStore } from './fileStore'
+import type { FileStore } from './storeInterface'
 import { LocalFileStore } from './localStore'
 
 const stores = new WeakMap<Db, FileStore>()
