@@ -70,4 +70,3 @@ export const ENDPOINT_PATHS = {
 } as const
 
 export type EndpointKey = keyof typeof ENDPOINT_PATHS
-export type EndpointPath = (typeof ENDPOINT_PATHS)[EndpointKey]

@@ -2,14 +2,14 @@
 // both sides draw with this very table, so a stroke picture looks like the live drawing.
 
 /** Ink colour by colour code `fc`. */
-export const inkColorTable: Readonly<Record<number, string>> = Object.freeze({
+const inkColorTable: Readonly<Record<number, string>> = Object.freeze({
   1: 'black',
   2: 'red',
   3: 'blue',
 })
 
 /** Line width by thickness code `tk`, in canvas pixels before `linewidth_scale`. */
-export const inkWidthTable: Readonly<Record<number, number>> = Object.freeze({
+const inkWidthTable: Readonly<Record<number, number>> = Object.freeze({
   1: 1,
   2: 2,
   3: 3,
@@ -19,10 +19,10 @@ export const inkWidthTable: Readonly<Record<number, number>> = Object.freeze({
 export const linewidthScale = 1
 
 /** Colour of a point whose `fc` is not in the table. */
-export const fallbackInkColor = '#000000'
+const fallbackInkColor = '#000000'
 
 /** Width of a point whose `tk` is not in the table and that carries no width of its own. */
-export const fallbackInkWidth = 0.5
+const fallbackInkWidth = 0.5
 
 /** The canvas colours as hex, for code that compares pixels (`black` → `#000000`, ...). */
 export const inkColorHex: Readonly<Record<number, string>> = Object.freeze({
@@ -70,8 +70,8 @@ export function inkWidth(point: InkPoint): number {
 // Page geometry. Pen coordinates are millimetres from the page's top-left corner; page pictures
 // are taken to be printed at 300 dots per inch.
 
-export const PAGE_DPI = 300
-export const MM_PER_INCH = 25.4
+const PAGE_DPI = 300
+const MM_PER_INCH = 25.4
 /** Picture pixels per millimetre at 300 dpi (about 11.811). */
 export const PX_PER_MM = PAGE_DPI / MM_PER_INCH
 
@@ -83,7 +83,7 @@ export interface PageSize {
 /** The default page picture: 1677 × 2480 pixels, about 141.99 × 209.97 mm. */
 export const DEFAULT_PAGE_SIZE: Readonly<PageSize> = Object.freeze({ width: 1677, height: 2480 })
 
-export function pxToMm(px: number): number {
+function pxToMm(px: number): number {
   return px / PX_PER_MM
 }
 

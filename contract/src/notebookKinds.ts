@@ -8,4 +8,3 @@ export const HW_TYPE_PREPARE = 19
 
 /** The notebook kinds whose pages carry research records, listen first. */
 export const NOTEBOOK_HW_TYPES = [HW_TYPE_LISTEN, HW_TYPE_PREPARE] as const
-export type NotebookHwType = (typeof NOTEBOOK_HW_TYPES)[number]

@@ -6,13 +6,12 @@
 /** Evaluation kinds (`classify`): a colleague's evaluation of a lesson, the school's and the district's spot check. */
 export const CLASSIFY = { teacher: 1, school: 2, district: 3 } as const
 export const CLASSIFIES = [CLASSIFY.teacher, CLASSIFY.school, CLASSIFY.district] as const
-export type Classify = (typeof CLASSIFIES)[number]
 
 /** Criterion types: points up to the weight, a written comment, one level from a list of options. */
 export const SCORE_ITEM_TYPE = { scored: 1, text: 2, level: 3 } as const
 
 /** Decimal places of a number as it is written (1e-7 counts its exponent). */
-export function decimalsOf(value: number): number {
+function decimalsOf(value: number): number {
   if (!Number.isFinite(value)) return 0
   const text = String(value)
   const exp = /e-(\d+)$/i.exec(text)
@@ -21,7 +20,7 @@ export function decimalsOf(value: number): number {
 }
 
 /** `value` rounded to `decimals` places (half away from zero). */
-export function roundTo(value: number, decimals: number): number {
+function roundTo(value: number, decimals: number): number {
   const factor = 10 ** Math.min(decimals, 10)
   return Math.sign(value) * Math.round(Math.abs(value) * factor + Number.EPSILON) / factor
 }

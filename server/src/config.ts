@@ -6,7 +6,7 @@ import { parseProxyTrust, type ProxyTrust } from './http/proxyTrust'
 /** The server folder (where package.json lives); defaults that point into the repository start here. */
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 /** Every setting of the server. Read once at start by `loadConfig`; tests build their own. */
 export interface Config {

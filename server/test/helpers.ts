@@ -36,7 +36,7 @@ export interface TestServerOptions {
   clock?: BuildOptions['clock']
 }
 
-export interface CallOptions {
+interface CallOptions {
   /** Sent as the raw Authorization header. */
   token?: string
   /** Send the body URL-encoded instead of as JSON. */
@@ -44,7 +44,7 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
-export interface CallResult {
+interface CallResult {
   status: number
   /** The parsed JSON body (undefined when the answer is not JSON). */
   body: any // eslint-disable-line @typescript-eslint/no-explicit-any

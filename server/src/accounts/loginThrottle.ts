@@ -16,7 +16,7 @@ import { plainAddress } from '../http/proxyTrust'
 /** Failed attempts within the window that lock the pair. */
 export const MAX_LOGIN_FAILURES = 5
 /** Failures older than this no longer count. */
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000
+const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000
 /** How long a locked pair is refused. */
 export const LOGIN_LOCK_MS = 15 * 60_000
 

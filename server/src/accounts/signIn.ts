@@ -23,7 +23,7 @@ function decoy(): Promise<string> {
 }
 
 /** One sign-in as it arrives. */
-export interface SignInAttempt {
+interface SignInAttempt {
   username: string
   password: string
   /** The client address the attempt is counted by. */

@@ -98,7 +98,7 @@ export async function listSystemAdmins(db: Db): Promise<SystemAdmin[]> {
   return rows.map((r) => ({ id: r.id, username: r.username, name: r.name, since: r.system_admin_since ?? '' }))
 }
 
-export async function countSystemAdmins(db: Db): Promise<number> {
+async function countSystemAdmins(db: Db): Promise<number> {
   const row = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll().as('count'))

@@ -16,10 +16,10 @@ const SALT_BYTES = 16
  * Hashes running at once. scrypt runs on libuv's thread pool (4 threads by default), which file reads
  * share: two at a time keep a burst of sign-ins from starving the pictures and the app's files.
  */
-export const MAX_CONCURRENT_HASHES = 2
+const MAX_CONCURRENT_HASHES = 2
 /** Hashes that may wait for a turn; a burst beyond is refused at once instead of queueing without end. */
-export const MAX_WAITING_HASHES = 64
-export const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
+const MAX_WAITING_HASHES = 64
+const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
 
 let running = 0
 const waiting: Array<() => void> = []

@@ -8,7 +8,7 @@ import type { Db } from '../db/schema'
  * and read back in one statement, so calls arriving at once on several servers are all counted.
  */
 
-export interface CountedCall {
+interface CountedCall {
   /** Calls in the window, this one included. */
   current: number
   /** Milliseconds until the window ends. */
@@ -24,7 +24,7 @@ export const SWEEP_EVERY_MS = 5 * 60_000
  * window ended. A window that starts after `now` (written while the clock ran ahead) is over too: no
  * window lasts longer than its length from now, whatever the stored time says.
  */
-export async function countCall(db: Db, key: string, windowMs: number, now: number): Promise<CountedCall> {
+async function countCall(db: Db, key: string, windowMs: number, now: number): Promise<CountedCall> {
   const windowOver = now - windowMs
   const row = await db
     .insertInto('rate_counters')
@@ -44,7 +44,7 @@ export async function countCall(db: Db, key: string, windowMs: number, now: numb
 }
 
 /** Removes counters long out of their window, and those whose window starts long after `now`. */
-export async function sweepCounters(db: Db, now: number): Promise<void> {
+async function sweepCounters(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('rate_counters')
     .where((eb) => eb.or([eb('window_started_ms', '<', now - STALE_AFTER_MS), eb('window_started_ms', '>', now + STALE_AFTER_MS)]))

@@ -14,7 +14,7 @@ import { checkTokenFound } from './tokens'
  * - "optional": the caller is attached when a valid token comes, the route runs either way;
  * - "none": the token is not looked at (the default of GET routes: pages, files, the built app).
  */
-export type AuthMode = 'required' | 'optional' | 'none'
+type AuthMode = 'required' | 'optional' | 'none'
 
 /** The signed-in caller of a request, with the organisation in use and the rights held there. */
 export interface Caller {
@@ -45,16 +45,16 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'
-export const SIGNED_IN_ELSEWHERE_MESSAGE = '您的账号已在其他设备登录'
+const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录'
+const SIGNED_IN_ELSEWHERE_MESSAGE = '您的账号已在其他设备登录'
 
 /** Answer to a missing, unknown or expired token. */
-export function sessionExpired(): Envelope {
+function sessionExpired(): Envelope {
   return fail(SESSION_EXPIRED_MESSAGE, CODES.sessionExpired)
 }
 
 /** Answer to a token replaced by a newer sign-in of the same account. */
-export function signedInElsewhere(): Envelope {
+function signedInElsewhere(): Envelope {
   return { ...fail(SIGNED_IN_ELSEWHERE_MESSAGE, CODES.signedInElsewhere), errCode: CODES.signedInElsewhere, errMsg: SIGNED_IN_ELSEWHERE_MESSAGE }
 }
 

@@ -12,7 +12,7 @@ const HOUR_MS = 3_600_000
 const TOUCH_INTERVAL_MS = 5 * 60_000
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/i
 
-export const DEFAULT_TOKEN_TTL_HOURS = 168
+const DEFAULT_TOKEN_TTL_HOURS = 168
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token.toLowerCase()).digest('hex')
@@ -31,7 +31,7 @@ export interface CheckOptions extends IssueOptions {
   onWriteFailure?: (err: unknown) => void
 }
 
-export const DEFAULT_TOKEN_MAX_DAYS = 30
+const DEFAULT_TOKEN_MAX_DAYS = 30
 
 export interface IssuedToken {
   /** The token text for the client; it is not stored anywhere. */
@@ -87,17 +87,11 @@ export type TokenCheck<Row extends Token = Token> =
   | { status: 'missing' | 'unknown' | 'expired' | 'superseded' }
 
 /**
- * What a presented token is worth. A valid token that has used up half of its lifetime is renewed
- * for another `ttlHours`, so an active user stays signed in while an idle session runs out; no
- * renewal reaches past `maxDays` after the sign-in. The write of the last use is best-effort.
- */
-export async function checkToken(db: Db, presented: string | undefined, options: CheckOptions = {}): Promise<TokenCheck> {
-  return checkTokenFound(db, presented, (tokenHash) => db.selectFrom('tokens').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(), options)
-}
-
-/**
- * `checkToken` with the token's row read by `find` (from the hash of the presented text), so a
- * caller can read what it needs beside the token in the same statement.
+ * What a presented token is worth, with the token's row read by `find` (from the hash of the
+ * presented text), so a caller can read what it needs beside the token in the same statement. A
+ * valid token that has used up half of its lifetime is renewed for another `ttlHours`, so an active
+ * user stays signed in while an idle session runs out; no renewal reaches past `maxDays` after the
+ * sign-in. The write of the last use is best-effort.
  */
 export async function checkTokenFound<Row extends Token>(
   db: Db,

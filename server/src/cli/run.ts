@@ -13,7 +13,7 @@ import { BackupError, backup, restore } from '../ops/backup'
  * and of `AdminIo`, so tests run it without a terminal.
  */
 
-export const USAGE = `Usage: npm run admin -- <command>
+const USAGE = `Usage: npm run admin -- <command>
 
   create-admin <username>    create a system administrator (password asked twice, or ADMIN_PASSWORD)
   reset-password <username>  set a new password on an account and end its sessions

@@ -12,7 +12,7 @@ import { NODE, idClockMs, issueAbove, keepIdsBelow, type IdCeiling } from './ids
  */
 
 /** How far ahead of the identifiers' time each reservation reaches. */
-export const RESERVATION_MS = 60_000
+const RESERVATION_MS = 60_000
 /** A failed renewal is tried again after this long at the soonest. */
 const RETRY_MS = 1_000
 /**

@@ -38,7 +38,7 @@ import type { StoredObject } from './storeInterface'
  */
 
 /** How long a listed address opens its file. */
-export const GRANT_TTL_MS = 12 * 60 * 60 * 1000
+const GRANT_TTL_MS = 12 * 60 * 60 * 1000
 export const COURSE_FILE_PREFIX = '/course-files/'
 
 const GRANT_SECRET = 'course-file-grant'
@@ -416,7 +416,7 @@ export interface OpenedCourseFile {
  * session that ended, a deleted file and a reader who may no longer read the record: all look
  * alike from outside).
  */
-export async function openCourseFile(db: Db, linkId: string, grant: string): Promise<OpenedCourseFile | null> {
+async function openCourseFile(db: Db, linkId: string, grant: string): Promise<OpenedCourseFile | null> {
   const match = GRANT_RE.exec(grant)
   if (!match || !ID_RE.test(linkId)) return null
   const [, expires, userId, tokenId, signed, suffix] = match
@@ -464,7 +464,7 @@ export async function readCourseFile(
 // ------------------------------------------------------------------ leftovers of a crash
 
 /** How old a leftover must be to go: far older than any upload in progress is quiet for. */
-export const LEFTOVER_AGE_MS = 60 * 60 * 1000
+const LEFTOVER_AGE_MS = 60 * 60 * 1000
 /** Keys asked about in one statement (well below SQLite's limit on statement parameters). */
 const KEYS_PER_QUERY = 500
 

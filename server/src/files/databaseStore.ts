@@ -12,7 +12,7 @@ import { assertSafeKey, isSafeKey } from './storeInterface'
  * so a file is there whole or not at all, and read one piece at a time as the reader takes them,
  * so neither side ever holds more than a piece of a large file in memory.
  */
-export const CHUNK_BYTES = 1024 * 1024
+const CHUNK_BYTES = 1024 * 1024
 
 export class DatabaseFileStore implements FileStore {
   readonly kind = 'postgres' as const

@@ -48,7 +48,7 @@ export const ALLOWED_KINDS: Readonly<Record<string, AllowedKind>> = {
 }
 
 /** The extensions a type accepts: photographed notes are pictures, courseware and attachments anything allowed. */
-export function acceptedExtensions(type: number): string[] {
+function acceptedExtensions(type: number): string[] {
   const all = Object.keys(ALLOWED_KINDS)
   return type === COURSE_FILE_TYPE.notePicture ? all.filter((ext) => ALLOWED_KINDS[ext].picture) : all
 }

@@ -10,7 +10,7 @@ import { publicUrl, storeUpload } from './uploads'
  * and served under /uploads/.
  */
 
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
 /** The picture kind by its first bytes, or null for anything else. */
 export function pictureKind(bytes: Uint8Array): 'png' | 'jpg' | 'webp' | null {

@@ -86,7 +86,8 @@ function onConnection<T>(task: PageCountTask, query: (c: Connection, where: (str
   }
 }
 
-export function readPiece(task: PageReadTask): ReadPiece {
+// The thread's default task (the pool runs countPoints by name).
+export default function readPiece(task: PageReadTask): ReadPiece {
   const row = onConnection(task, (c, where) =>
     task.after ? c.next.get(...where, task.after.ts, task.after.se, task.after.id, task.limit) : c.first.get(...where, task.limit),
   ) as { json: string | null; count: number } | undefined
@@ -99,6 +100,3 @@ export function readPiece(task: PageReadTask): ReadPiece {
 export function countPoints(task: PageCountTask): number {
   return onConnection(task, (c, where) => c.count.get(...where) as number)
 }
-
-// The thread's default task (the pool runs countPoints by name).
-export default readPiece

@@ -16,7 +16,7 @@ import type { PointKey } from './strokes'
  */
 
 /** Points per piece: one query's worth, a few milliseconds of the database's work. */
-export const PIECE_POINTS = 8000
+const PIECE_POINTS = 8000
 /** Pieces read at the same time for one answer. */
 const PIECES_AHEAD = 4
 
@@ -82,7 +82,7 @@ export interface PointsPiece {
 }
 
 /** Points with `from <= ts < to`, after `after` in writing order when given, at most `limit` of them. */
-export interface PieceRange {
+interface PieceRange {
   from: number
   to: number
   after: PointKey | null

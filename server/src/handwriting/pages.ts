@@ -60,7 +60,7 @@ export async function notebookPages(db: Db, notebookId: string): Promise<MaskPag
 }
 
 /** Millimetres of a picture length at 300 dpi, to two decimals. */
-export function pixelsToMm(pixels: number): number {
+function pixelsToMm(pixels: number): number {
   return Math.round((pixels / PX_PER_MM) * 100) / 100
 }
 

@@ -73,7 +73,7 @@ type PictureConfig = Pick<Config, 'dataDir' | 'fileStore' | 'publicBaseUrl'>
 /** How long a printed page's picture may be kept: it never changes under its address. */
 export const BACKGROUND_CACHING = 'private, max-age=31536000, immutable'
 
-export interface StrokePictureResult {
+interface StrokePictureResult {
   /** Address of the picture, to which the reader's grant is added before the app gets it. */
   url: string
   /** The writer and page it names (`picture_keys`). */
@@ -110,7 +110,7 @@ function isDrawnFrom(meta: unknown): meta is DrawnFrom {
  * starts from), then `end`; the picture is stored when the worker is done, and its address
  * answers once it is.
  */
-export interface StrokePictureDrawing {
+interface StrokePictureDrawing {
   add(piece: string | Uint8Array): void
   end(): void
   /** The points could not be read: nothing is drawn. */

@@ -9,7 +9,7 @@ import { isDatabaseUnavailable } from '../db/errors'
  */
 
 export const STORAGE_FAILURE_MESSAGE = '服务器存储空间不足或不可写，暂时无法保存，请稍后再试'
-export const OUT_OF_RANGE_MESSAGE = '参数超出允许范围'
+const OUT_OF_RANGE_MESSAGE = '参数超出允许范围'
 export const DATABASE_UNAVAILABLE_MESSAGE = '数据库不可用'
 
 /** Service unavailable: the refusal code of a database that cannot write or cannot be reached. */

@@ -6,7 +6,7 @@ import { fail } from './envelope'
 import { databaseRefusal } from './databaseFailures'
 import { FORM_BODY_LIMIT, isFormRequest } from './bodies'
 
-export const SERVER_ERROR_MESSAGE = '服务器错误'
+const SERVER_ERROR_MESSAGE = '服务器错误'
 
 interface AjvError {
   keyword: string
@@ -38,7 +38,7 @@ function dayText(ms: number): string {
 }
 
 /** A short Chinese sentence for the first schema violation of a request. */
-export function describeValidationError(errors: readonly AjvError[], context?: string): string {
+function describeValidationError(errors: readonly AjvError[], context?: string): string {
   const first = errors[0]
   if (!first) return '请求参数不正确'
   const params = first.params ?? {}
@@ -60,7 +60,7 @@ export function describeValidationError(errors: readonly AjvError[], context?: s
 }
 
 /** "12 MB", "64 KB": a byte count as the refusal of an oversized body names it. */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   const mb = bytes / 1024 / 1024
   return mb >= 1 ? `${Number(mb.toFixed(1))} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`
 }

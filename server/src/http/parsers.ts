@@ -41,7 +41,7 @@ function nulMessage(field: string): string {
  * Every upload of pen points passes here, so the common case (a clean body) is a recursive check
  * that allocates nothing; only a refused body is walked again to name the refused value.
  */
-export function unsafeValueMessage(root: unknown): string | null {
+function unsafeValueMessage(root: unknown): string | null {
   return isSafe(root, 0) ? null : describeUnsafeValue(root)
 }
 

@@ -35,7 +35,7 @@ function extraOrigins(config: Pick<Config, 'publicBaseUrl' | 'cspExtraOrigins'>)
 }
 
 /** The content security policy of the app, its pages and its answers. */
-export function contentSecurityPolicy(config: Pick<Config, 'publicBaseUrl' | 'cspExtraOrigins'>): string {
+function contentSecurityPolicy(config: Pick<Config, 'publicBaseUrl' | 'cspExtraOrigins'>): string {
   const extra = extraOrigins(config)
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
@@ -61,7 +61,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicBaseUrl' | 'cs
 }
 
 /** The refusal of a throttled call, with the seconds until the next one is let through. */
-export function tooManyRequestsMessage(waitMs: number): string {
+function tooManyRequestsMessage(waitMs: number): string {
   return `操作过于频繁，请${Math.max(1, Math.ceil(waitMs / 1000))}秒后再试`
 }
 

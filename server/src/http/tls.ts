@@ -30,7 +30,7 @@ export function httpsOptions(config: TlsConfig): { https: { cert: Buffer; key: B
  * The HTTPS address of a plain request: its own host name (the port it came to dropped) on the port
  * the HTTPS server listens on, or PUBLIC_BASE_URL's origin when that is an https address.
  */
-export function httpsAddress(request: http.IncomingMessage, httpsPort: number, publicBaseUrl: string): string {
+function httpsAddress(request: http.IncomingMessage, httpsPort: number, publicBaseUrl: string): string {
   const path = request.url?.startsWith('/') ? request.url : '/'
   if (publicBaseUrl.startsWith('https://')) return new URL(publicBaseUrl).origin + path
   const url = new URL(`https://${request.headers.host ?? 'localhost'}`)

@@ -9,7 +9,7 @@ import { DomainError } from '../domainError'
  * organisation, the teachers of the district's schools. The organisation is always the session's.
  */
 
-export const NOT_MANAGER_MESSAGE = '仅学校管理员可以使用教研管理'
+const NOT_MANAGER_MESSAGE = '仅学校管理员可以使用教研管理'
 
 /** The administrator's reach: whose records and summaries the management endpoints answer. */
 export interface ManagementScope {

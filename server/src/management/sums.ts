@@ -16,7 +16,7 @@ import type { ManagementScope } from './rights'
  * nothing for this code to keep in step. An administrator's own records count as looked at.
  */
 
-export const SUM_NOT_FOUND_MESSAGE = '该老师不在教研管理名单中'
+const SUM_NOT_FOUND_MESSAGE = '该老师不在教研管理名单中'
 
 /** Teachers of the list: only those who teach one of the grades / subjects, when given. */
 export interface TeacherSumFilter {

@@ -26,7 +26,7 @@ import { toNumber } from '../db/helpers'
  */
 
 export type PointRefusal = 'quota' | 'forbidden' | 'invalid' | 'failed'
-export type PictureKind = 'strokes' | 'background'
+type PictureKind = 'strokes' | 'background'
 
 /** What the route modules report; counted whether or not /metrics is open. */
 export interface ServerMetrics {

@@ -39,7 +39,7 @@ export function pictureVersion(input: PictureVersionInput): string {
   return createHash('sha256').update(parts.join('\u0000')).digest('hex').slice(0, 16)
 }
 
-export function etagOf(version: string): string {
+function etagOf(version: string): string {
   return `"${version}"`
 }
 

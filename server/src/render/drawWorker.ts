@@ -50,8 +50,8 @@ function backgroundImage(file: string): Promise<Image> {
 
 const utf8 = new TextDecoder()
 
-/** Draws the task's picture as the points arrive. */
-export async function drawPicture(task: DrawTask): Promise<DrawnPicture> {
+/** Draws the task's picture as the points arrive: the thread's default task (the pool runs drawBackground by name). */
+export default async function drawPicture(task: DrawTask): Promise<DrawnPicture> {
   const { width, height, port } = task
   const pieces: (string | Uint8Array)[] = []
   let ended = false
@@ -101,6 +101,3 @@ export async function drawPicture(task: DrawTask): Promise<DrawnPicture> {
 export async function drawBackground(options: PageBackgroundOptions): Promise<Uint8Array> {
   return renderPageBackground(options)
 }
-
-// The thread's default task (the pool runs drawBackground by name).
-export default drawPicture

@@ -424,7 +424,7 @@ function drawFunctionCardPage(ctx: Ctx, st: KindStyle, cards: readonly FunctionC
 }
 
 /** Draws a printed page on a context whose unit is the pixel of a 1677 × 2480 picture. */
-export function drawPageBackground(ctx: Ctx, o: PageBackgroundOptions): void {
+function drawPageBackground(ctx: Ctx, o: PageBackgroundOptions): void {
   const st = kindStyles[o.kind]
   if (!st) throw new Error(`unknown page kind: ${String(o.kind)}`)
   ctx.save()

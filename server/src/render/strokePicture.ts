@@ -69,7 +69,7 @@ function pointTime(p: StrokePointRow): number {
 }
 
 /** Points in time order; points of the same millisecond keep their sequence, then their input order. */
-export function sortPointsByTime<T extends StrokePointRow>(points: readonly T[]): T[] {
+function sortPointsByTime<T extends StrokePointRow>(points: readonly T[]): T[] {
   const keyed = points.map((p, i) => ({ p, i, t: pointTime(p), s: num(p.se) }))
   keyed.sort((a, b) => {
     if (a.t !== b.t) return a.t - b.t
@@ -202,7 +202,7 @@ export class StrokeDrawer {
 }
 
 /** Draws the points on a context in one go (see `StrokeDrawer`). */
-export function drawStrokes(ctx: SKRSContext2D, points: readonly StrokePointRow[], o: DrawStrokesOptions): void {
+function drawStrokes(ctx: SKRSContext2D, points: readonly StrokePointRow[], o: DrawStrokesOptions): void {
   ctx.save()
   const drawer = new StrokeDrawer(ctx, o)
   drawer.draw(points)

@@ -18,7 +18,7 @@ const NAME_MAX = 50
 const NOT_OWN = '记录不存在或无权操作'
 
 /** A live record of the caller's own, or the refusal. */
-export async function ownRecord(db: Db, scope: ReaderScope, id: string): Promise<RecordRow> {
+async function ownRecord(db: Db, scope: ReaderScope, id: string): Promise<RecordRow> {
   const record = await readableRecord(db, scope, id.trim())
   if (!record || record.user_id !== scope.userId) throw new DomainError(NOT_OWN, CODES.forbidden)
   return record

@@ -143,7 +143,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
 }
 
-export function renderDocument(page: DocumentPage): string {
+function renderDocument(page: DocumentPage): string {
   const sections = page.sections
     .map(
       (s) =>

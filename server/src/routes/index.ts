@@ -50,4 +50,4 @@ export const routeModules: readonly RouteModule[] = [
   reportRoutes,
 ]
 
-export type { RouteModule, RouteContext } from './types'
+export type { RouteModule } from './types'

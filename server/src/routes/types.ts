@@ -5,7 +5,7 @@ import type { Db } from '../db/schema'
 import type { ServerMetrics } from '../ops/metrics'
 
 /** What every route module receives. */
-export interface RouteContext {
+interface RouteContext {
   config: Config
   db: Db
   /** The time in milliseconds (Date.now unless a test steps it). */
@@ -15,7 +15,7 @@ export interface RouteContext {
 }
 
 /** A Fastify scope whose route schemas are TypeBox schemas: a handler's body type comes from its schema. */
-export type ApiScope = FastifyInstance<
+type ApiScope = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,

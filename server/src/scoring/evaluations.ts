@@ -207,7 +207,7 @@ function checkAnswers(items: ScoreItemRow[], answers: readonly ScoreAnswerBody[]
 }
 
 /** Number of evaluations of a kind of a record and their mean score to one decimal (null when none is scored). */
-export async function recordFigures(db: Db, recordId: string, classify: number): Promise<{ appraiseNum: number; avgScore: number | null }> {
+async function recordFigures(db: Db, recordId: string, classify: number): Promise<{ appraiseNum: number; avgScore: number | null }> {
   const rows = await db.selectFrom('record_reviews').select('score').where('record_id', '=', recordId).where('classify', '=', classify).execute()
   const scored = rows.map((r) => r.score).filter((s): s is number => s !== null).map(Number)
   const avgScore = scored.length ? Math.round((sumScores(scored) / scored.length) * 10) / 10 : null

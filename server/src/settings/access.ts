@@ -14,10 +14,10 @@ import { hasManagementRight, managementScope } from '../management/rights'
  * a teacher it names must belong to one of the schools it oversees.
  */
 
-export const NOT_SCHOOL_ADMIN_MESSAGE = '仅学校管理员可以进行此操作'
-export const OTHER_SCHOOL_MESSAGE = '只能操作本校的数据'
-export const NOT_SCHOOL_TEACHER_MESSAGE = '该老师不属于本校'
-export const OWN_SETTINGS_ONLY_MESSAGE = '只能修改自己的设置'
+const NOT_SCHOOL_ADMIN_MESSAGE = '仅学校管理员可以进行此操作'
+const OTHER_SCHOOL_MESSAGE = '只能操作本校的数据'
+const NOT_SCHOOL_TEACHER_MESSAGE = '该老师不属于本校'
+const OWN_SETTINGS_ONLY_MESSAGE = '只能修改自己的设置'
 
 export type SchoolAdmin = Caller & { organId: string; userOrganId: string }
 

@@ -7,10 +7,10 @@ import { DEMO_CARD_PAGES, DEMO_CARD_PAPER_TYPE, DEMO_MIDDLE_SCHOOL, DEMO_PRIMARY
 export const DEMO_LISTEN_PAPER_TYPE = 1
 export const DEMO_PREPARE_PAPER_TYPE = 2
 /** Pages of every demo notebook. */
-export const DEMO_NOTEBOOK_PAGE_COUNT = 20
+const DEMO_NOTEBOOK_PAGE_COUNT = 20
 /** The default page picture at 300 dpi. */
-export const DEMO_PAGE_WIDTH = 1677
-export const DEMO_PAGE_HEIGHT = 2480
+const DEMO_PAGE_WIDTH = 1677
+const DEMO_PAGE_HEIGHT = 2480
 
 /**
  * The teachers who get a listen and a prepare notebook, per school they teach at. Each notebook is a
