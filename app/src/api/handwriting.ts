@@ -9,7 +9,7 @@ import { ApiError, callApi, refusalText, rejectionError } from '@/api/client'
 import type { MaskDetails } from '@/pen/capture/functionCards'
 import { styleCode, type PageAddress, type PageRef, type StrokePoint } from '@/pen/points'
 import { idText, isRecord } from '@/utils/guards'
-import { apiEndpoints, request } from '@/utils/request'
+import { apiEndpoints, request } from '@/api/request'
 
 export const UPLOAD_TIMEOUT_MS = 10000
 export const MASK_PAGE_TIMEOUT_MS = 10000

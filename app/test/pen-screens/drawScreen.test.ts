@@ -4,7 +4,7 @@ import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
 import { toServerPoint } from '@/api/handwriting'
 import type { StrokePoint } from '@/pen/points'
 import { createGlobalData, type GlobalData } from '@/utils/globalData'
-import { apiEndpoints } from '@/utils/request'
+import { apiEndpoints } from '@/api/request'
 import { createDrawScreen, type DrawPipeline, type DrawScreen } from '@/pages/smart-pen-draw/drawScreen'
 import { RecordingContext, end, pt, start } from './canvasFakes'
 
