@@ -16,7 +16,7 @@ import { openDrawPage } from '@/pen/routing'
 import type { PenSdk } from '@/pen/sdk/types'
 import { STORE_FAILED_TEXT, type PendingStrokeStore } from '@/pen/store/pendingStrokes'
 import type { Platform } from '@/platform'
-import { createGlobalData } from '@/utils/globalData'
+import { createGlobalData } from '@/pen/globalData'
 
 /** The server calls the pen's parts make. */
 export interface AppApi {

@@ -18,7 +18,7 @@ import { addressOf, rememberedPen, type PenStatusOperations } from '@/pen/connec
 import type { ConnectedDevice } from '@/pen/connection/types'
 import type { Platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { createOwnerCheck } from './ownerCheck'

@@ -6,7 +6,7 @@
 import { storedPen } from '@/pen/connection/storedPen'
 import type { ConnectedDevice, PenReadings, SmartPenStatus } from '@/pen/connection/types'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { isRecord } from '@/utils/guards'
 import { createLogger, runSafely } from '@/utils/log'
 

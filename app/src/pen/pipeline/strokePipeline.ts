@@ -24,7 +24,7 @@
 import type { StrokeUpload } from '@/api/handwriting'
 import type { StrokePoint } from '@/pen/points'
 import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 import { createStrokeCapture, type StrokeCapture } from './capture'
 import { createDrawPageRouting, type DrawPageRouting } from './drawPageRouting'

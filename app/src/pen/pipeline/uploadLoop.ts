@@ -16,7 +16,7 @@ import { isCompletePoint, type StrokePoint } from '@/pen/points'
 import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
 import { CODES } from '@orvella/contract'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 import type { QueueWrites } from './queueWrites'
 
