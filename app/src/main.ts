@@ -3,8 +3,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { installApp } from './App'
 import { composeApp } from './composeApp'
-import { fetchFunctionCardPages, uploadStrokePoints } from './api/handwriting'
-import { checkSmartPen } from './api/pens'
+import { penServer } from './api/penServer'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform, PageHost } from './platform/web'
 import { setBluetoothBackend } from './platform/web/bluetooth'
@@ -71,7 +70,7 @@ async function boot(): Promise<void> {
   // The app object and its pen parts, before any store or screen asks for it.
   const app = composeApp({
     platform,
-    api: { uploadStrokePoints, checkSmartPen, fetchFunctionCardPages },
+    api: penServer,
     store: pendingStrokes,
     createPenSdk,
     currentUser: () => useUserStore().userInfo,
@@ -117,7 +116,7 @@ async function boot(): Promise<void> {
   void firstScreen.then(linkManifest)
   // The writing pad is a chunk of its own, mounted once the first screen is shown.
   void firstScreen
-    .then(() => import('./pen/pad'))
+    .then(() => import('./pad'))
     .then(({ mountWritingPad }) => mountWritingPad())
     .catch((err: unknown) => log.error('the writing pad could not be loaded', err))
   await web.nav.start()
