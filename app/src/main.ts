@@ -11,7 +11,8 @@ import { createWebStorage } from './platform/web/storage'
 import { createPenSdk, createSimulatedBluetooth, getSimulatedPen } from './pen'
 import { pendingStrokes } from './pen/store/pendingStrokes'
 import { askFirstPageOfAddress } from './pages/research/listQuery'
-import { ROUTES, routes } from './routes'
+import LoadFailed from './components/LoadFailed.vue'
+import { ROUTES, routes, routeTable } from './routes'
 // The home tab, the screen the app opens on, is part of this chunk and its stylesheet: a screen
 // of its own would be one more script and stylesheet per module it uses, each a request that a
 // phone's few connections make one after another.
@@ -65,7 +66,7 @@ async function boot(): Promise<void> {
   } catch (err) {
     log.error('reading stored values failed; starting without them', err)
   }
-  const web = createWebPlatform({ storage })
+  const web = createWebPlatform({ storage, routes: routeTable, failureView: LoadFailed })
   installPlatform(web)
   // The app object and its pen parts, before any store or screen asks for it.
   const app = composeApp({
