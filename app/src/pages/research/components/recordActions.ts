@@ -15,7 +15,6 @@ import { closeGlobalPopup, openGlobalPopup } from '@/utils/globalPopup'
 import { idText, isRecord, sameId } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import type { ChapterSelection, Identifier, UpdatePayload } from '../researchTypes'
-import { AppraiseTeacher } from './lazyDialogs'
 import { refusalOf, type ActionKey } from './recordActionNames'
 
 /*
@@ -34,8 +33,12 @@ export interface ActionContext {
   grades: NamedEntry[]
   subjects: NamedEntry[]
   emit(payload: UpdatePayload): void
-  /** The pickers and dialogs (each loaded on first use). */
+  /**
+   * The pickers and dialogs, each loaded on first use; given by the card, so that this module (itself
+   * loaded on first use by lazyDialogs.ts) does not import the loader back.
+   */
   components: {
+    AppraiseTeacher: Component
     CreateOpenCourse: Component
     ChooseChapter: Component
     ChooseOpenCourse: Component
@@ -311,7 +314,7 @@ async function appraise(ctx: ActionContext): Promise<void> {
   }
   openGlobalPopup({
     key: 'appraiseTeacher',
-    component: AppraiseTeacher,
+    component: ctx.components.AppraiseTeacher,
     settings: { title: '评价老师', height: '80%' },
     props: {
       item: ctx.item,
