@@ -77,7 +77,7 @@ export default tseslint.config(
   {
     // The pen, the screen controllers and the web platform keep their factories cut by
     // responsibility: a function past this length is doing several jobs.
-    files: ['app/src/pen/**/*.{ts,vue}', 'app/src/pages/**/*.ts', 'app/src/platform/web/**/*.{ts,vue}'],
+    files: ['app/src/pen/**/*.{ts,vue}', 'app/src/pad/**/*.{ts,vue}', 'app/src/pages/**/*.ts', 'app/src/platform/web/**/*.{ts,vue}'],
     rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
 )

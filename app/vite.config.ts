@@ -23,7 +23,7 @@ const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta
 const firstInstall = {
   precacheModules: [
     ...['my', 'login', 'smart-pen-connect', 'smart-pen-detail', 'smart-pen-intro', 'smart-pen-draw'].map((name) => src(`pages/${name}/${name}.vue`)),
-    src('pen/pad/index.ts'),
+    src('pad/index.ts'),
     src('platform/web/dialogs.ts'),
   ],
   // The first screens' pictures: the large ones in their best copy (a browser without AVIF fetches its WebP when shown).

@@ -8,7 +8,7 @@ import type { PenStatusOperations } from '@/pen/connection/status'
 import type { PenReconnect } from '@/pen/connection/reconnect'
 import type { StrokePipeline } from '@/pen/pipeline/strokePipeline'
 import type { PenDelegate, PenSdk } from '@/pen/sdk/types'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { idText } from '@/utils/guards'
 import { createLogger, runSafely } from '@/utils/log'
 

@@ -4,31 +4,23 @@
  * call it with the fake platform, so they run the same wiring as the boot.
  */
 import { createAppObject, type AppInstance, type AppObjectDeps, type SignedInUser } from '@/App'
-import type { StrokeUpload } from '@/api/handwriting'
-import type { PenCheck } from '@/api/pens'
-import type { MaskDetails } from '@/pen/capture/functionCards'
 import type { PenCheckUser } from '@/pen/connection/penCheck'
 import { createPenReconnect } from '@/pen/connection/reconnect'
 import { createPenStatus } from '@/pen/connection/status'
 import { createPenDelegate } from '@/pen/delegate'
 import { createStrokePipeline } from '@/pen/pipeline/strokePipeline'
+import type { PenServerCalls } from '@/pen/serverCalls'
 import { openDrawPage } from '@/pen/routing'
 import type { PenSdk } from '@/pen/sdk/types'
 import { STORE_FAILED_TEXT, type PendingStrokeStore } from '@/pen/store/pendingStrokes'
 import type { Platform } from '@/platform'
-import { createGlobalData } from '@/utils/globalData'
-
-/** The server calls the pen's parts make. */
-export interface AppApi {
-  uploadStrokePoints(upload: StrokeUpload): Promise<void>
-  checkSmartPen(mac: string): Promise<PenCheck>
-  fetchFunctionCardPages(): Promise<MaskDetails>
-}
+import { createGlobalData } from '@/pen/globalData'
 
 export interface AppDeps {
   /** The phone: its dialogs and toasts, navigation and Bluetooth (each read when used). */
   platform: Pick<Platform, 'ui' | 'nav' | 'bluetooth'>
-  api: AppApi
+  /** The server calls the pen's parts make (the API modules' `penServer`). */
+  api: PenServerCalls
   /** Where pen points are kept until the server has confirmed them. */
   store: PendingStrokeStore
   /** Creates the pen SDK object (at launch). */
@@ -51,7 +43,7 @@ export function composeAppParts(deps: AppDeps): AppObjectDeps {
   })
   // A pen connected for an account the server approved takes the points it wrote without an owner.
   const status = createPenStatus(globalData, { onApproved: (device) => pipeline.claimUnownedPoints(device) })
-  const reconnect = createPenReconnect({ state: globalData, status, platform, checkPen: api.checkSmartPen, currentUser: deps.currentUser })
+  const reconnect = createPenReconnect({ state: globalData, status, platform, api, currentUser: deps.currentUser })
   const delegate = createPenDelegate({ state: globalData, status, points: pipeline, platform })
   return {
     globalData,

@@ -3,8 +3,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { installApp } from './App'
 import { composeApp } from './composeApp'
-import { fetchFunctionCardPages, uploadStrokePoints } from './api/handwriting'
-import { checkSmartPen } from './api/pens'
+import { penServer } from './api/penServer'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform, PageHost } from './platform/web'
 import { setBluetoothBackend } from './platform/web/bluetooth'
@@ -12,7 +11,8 @@ import { createWebStorage } from './platform/web/storage'
 import { createPenSdk, createSimulatedBluetooth, getSimulatedPen } from './pen'
 import { pendingStrokes } from './pen/store/pendingStrokes'
 import { askFirstPageOfAddress } from './pages/research/listQuery'
-import { ROUTES, routes } from './routes'
+import LoadFailed from './components/LoadFailed.vue'
+import { ROUTES, routes, routeTable } from './routes'
 // The home tab, the screen the app opens on, is part of this chunk and its stylesheet: a screen
 // of its own would be one more script and stylesheet per module it uses, each a request that a
 // phone's few connections make one after another.
@@ -66,12 +66,12 @@ async function boot(): Promise<void> {
   } catch (err) {
     log.error('reading stored values failed; starting without them', err)
   }
-  const web = createWebPlatform({ storage })
+  const web = createWebPlatform({ storage, routes: routeTable, failureView: LoadFailed })
   installPlatform(web)
   // The app object and its pen parts, before any store or screen asks for it.
   const app = composeApp({
     platform,
-    api: { uploadStrokePoints, checkSmartPen, fetchFunctionCardPages },
+    api: penServer,
     store: pendingStrokes,
     createPenSdk,
     currentUser: () => useUserStore().userInfo,
@@ -117,7 +117,7 @@ async function boot(): Promise<void> {
   void firstScreen.then(linkManifest)
   // The writing pad is a chunk of its own, mounted once the first screen is shown.
   void firstScreen
-    .then(() => import('./pen/pad'))
+    .then(() => import('./pad'))
     .then(({ mountWritingPad }) => mountWritingPad())
     .catch((err: unknown) => log.error('the writing pad could not be loaded', err))
   await web.nav.start()

@@ -1,27 +1,5 @@
 import type { Component } from 'vue'
-
-/** One screen of the app, addressed as "/pages/<name>/<name>". */
-export interface RouteDef {
-  /** Full path with leading "/", e.g. "/pages/login/login". */
-  path: string
-  /** Title of the navigation bar (empty: set by the page when shown). */
-  title: string
-  /** The screen hides the system navigation bar and draws its own header. */
-  customBar?: boolean
-  /** Index in the tab bar, for the two tab pages. */
-  tab?: 0 | 1
-  /** Text buttons at the right of the system navigation bar; a tap reports the button's index. */
-  barButtons?: string[]
-  /** The screen is for a signed-in user: a signed-out visitor is sent to sign in first, then here. */
-  needsUser?: boolean
-  /**
-   * The page under this one when it is opened by its address (a link, a reload): its address from
-   * this page's query. Without one a page that is not a tab opens above the entry page.
-   */
-  parent?: (query: Readonly<Record<string, string>>) => string
-  /** The screen's component, loaded on first use. */
-  load: () => Promise<{ default: Component }>
-}
+import type { RouteDef, RouteTable, TabItem } from '@/platform'
 
 /** Every route's path by screen name; code names routes through this table, never as literal paths. */
 export const ROUTES = {
@@ -113,16 +91,9 @@ export const routes: readonly RouteDef[] = [
 
 export const entryRoute = ROUTES.index
 
-export interface TabItem {
-  route: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
 export const tabBar: readonly TabItem[] = [
-  { route: ROUTES.index, text: '首页', icon: 'images/home/home.png', selectedIcon: 'images/home/home_s.png' },
-  { route: ROUTES.my, text: '我的', icon: 'images/home/user.png', selectedIcon: 'images/home/user_s.png' },
+  { route: ROUTES.index, text: '首页', icon: 'images/home/home.png', selectedIcon: 'images/home/home_s.png', fallbackIcon: 'wap-home-o' },
+  { route: ROUTES.my, text: '我的', icon: 'images/home/user.png', selectedIcon: 'images/home/user_s.png', fallbackIcon: 'user-o' },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
@@ -132,3 +103,6 @@ export function findRoute(url: string): RouteDef | undefined {
   const path = url.split('?')[0]
   return byPath.get(path.startsWith('/') ? path : `/${path}`)
 }
+
+/** The table the navigation is given when the platform is created (main.ts; the fakes in tests). */
+export const routeTable: RouteTable = { find: findRoute, entry: entryRoute, login: ROUTES.login, tabs: tabBar }

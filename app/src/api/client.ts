@@ -1,8 +1,8 @@
 import { CODES, type EndpointKey, type Envelope } from '@orvella/contract'
 import { isRecord } from '@/utils/guards'
-import { apiEndpoints, requestAnswer, uploadFile, type RawAnswer, type RequestRejection, type UploadRequest } from '@/utils/request'
+import { apiEndpoints, requestAnswer, uploadFile, type RawAnswer, type RequestRejection, type UploadRequest } from '@/api/request'
 
-export { onSessionEnd } from '@/utils/request'
+export { onSessionEnd } from '@/api/request'
 
 /*
  * The one way an API module calls the app's server, and the one rule that turns a failed call into

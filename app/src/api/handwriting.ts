@@ -8,8 +8,9 @@ import type { Envelope, FunctionCardPages, MaskPageRecord, PageStrokesAnswer, St
 import { ApiError, callApi, refusalText, rejectionError } from '@/api/client'
 import type { MaskDetails } from '@/pen/capture/functionCards'
 import { styleCode, type PageAddress, type PageRef, type StrokePoint } from '@/pen/points'
+import type { StrokeUpload } from '@/pen/serverCalls'
 import { idText, isRecord } from '@/utils/guards'
-import { apiEndpoints, request } from '@/utils/request'
+import { apiEndpoints, request } from '@/api/request'
 
 export const UPLOAD_TIMEOUT_MS = 10000
 export const MASK_PAGE_TIMEOUT_MS = 10000
@@ -74,13 +75,6 @@ export function fromServerPoint(raw: Record<string, unknown>): StrokePoint {
 }
 
 // ---------------------------------------------------------------- upload
-
-/** What the pipeline hands over for one upload: whose points, of which school. */
-export interface StrokeUpload {
-  organId: string | null
-  userId: string
-  points: readonly StrokePoint[]
-}
 
 /**
  * The server took an upload: `success`, or `code` 200, or `data.success` (older servers answer so).

@@ -4,16 +4,8 @@
  */
 import type { PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract'
 import { ApiError, callApi } from '@/api/client'
+import type { PenCheck } from '@/pen/serverCalls'
 import { isRecord, textOf } from '@/utils/guards'
-
-/** What the server says about using a pen. */
-export type PenCheck =
-  | { allowed: true }
-  /**
-   * `bound`: the pen belongs to another account; `refused`: the server refused the check.
-   * `message` is the server's explanation, empty when it gave none.
-   */
-  | { allowed: false; reason: 'bound' | 'refused'; message: string }
 
 /** The explanation in a refused answer's `data.message` (a refusal's `data` is not the answer's type, so it is read by hand). */
 function dataMessage(data: unknown): string {

@@ -1,6 +1,6 @@
 import { rejectionError, refusalText, ApiError } from '@/api/client'
 import { isRecord } from '@/utils/guards'
-import { apiEndpoints, request } from '@/utils/request'
+import { apiEndpoints, request } from '@/api/request'
 
 /*
  * The home page's training list. It comes from the training server (its own address setting),

@@ -8,7 +8,7 @@ import { keepReading } from '@/pen/connection/status'
 import type { PenChargeState, PenDelegate, PenPoint } from '@/pen/sdk/types'
 import type { Platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 
 const logger = createLogger('pen/delegate')

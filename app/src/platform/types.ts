@@ -3,6 +3,7 @@
  * them on the browser and `fake/` gives tests the same shapes. Screens and stores reach them only
  * through `platform` (see index.ts), never through window, localStorage, fetch or Vant's functions.
  */
+import type { Component } from 'vue'
 
 /** What a platform operation rejects with: always carries a message. */
 export interface PlatformFailure {
@@ -143,6 +144,51 @@ export interface PageEntry {
   /** Route path with leading "/", without query, e.g. "/pages/login/login". */
   route: string
   query: PageQuery
+}
+
+/** One screen of the app, addressed as "/pages/<name>/<name>". */
+export interface RouteDef {
+  /** Full path with leading "/", e.g. "/pages/login/login". */
+  path: string
+  /** Title of the navigation bar (empty: set by the page when shown). */
+  title: string
+  /** The screen hides the system navigation bar and draws its own header. */
+  customBar?: boolean
+  /** Index in the tab bar, for the two tab pages. */
+  tab?: 0 | 1
+  /** Text buttons at the right of the system navigation bar; a tap reports the button's index. */
+  barButtons?: string[]
+  /** The screen is for a signed-in user: a signed-out visitor is sent to sign in first, then here. */
+  needsUser?: boolean
+  /**
+   * The page under this one when it is opened by its address (a link, a reload): its address from
+   * this page's query. Without one a page that is not a tab opens above the entry page.
+   */
+  parent?: (query: Readonly<Record<string, string>>) => string
+  /** The screen's component, loaded on first use. */
+  load: () => Promise<{ default: Component }>
+}
+
+/** One tab of the tab bar. */
+export interface TabItem {
+  route: string
+  text: string
+  /** Pictures under static/, unselected and selected. */
+  icon: string
+  selectedIcon: string
+  /** The Vant icon shown while the pictures are missing from the build. */
+  fallbackIcon: string
+}
+
+/** The app's screens, as the navigation is given them when the platform is created (the app's routes.ts). */
+export interface RouteTable {
+  /** The route of a path (query and leading-slash differences ignored), or undefined. */
+  find(url: string): RouteDef | undefined
+  /** The page the app opens on, also for an unknown address. */
+  readonly entry: string
+  /** Where a signed-out visitor signs in before a page for signed-in users. */
+  readonly login: string
+  readonly tabs: readonly TabItem[]
 }
 
 export interface Navigation {

@@ -26,7 +26,7 @@ import { usePinia } from '@/store/index'
 import type { DomainRef, Identifier, OrganInfo, UserInfo } from '@/api/userRecord'
 import { idText, isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { STORAGE_KEYS } from '@/utils/storageKeys'
+import { SESSION_KEYS } from '@/api/sessionKeys'
 
 const logger = createLogger('store/user')
 
@@ -59,7 +59,7 @@ interface CompleteFetchOptions {
 }
 
 /** The storage key of the user name of the last successful login. */
-export const USERNAME_STORAGE_KEY = STORAGE_KEYS.waitingLoginUsername
+export const USERNAME_STORAGE_KEY = 'storage_waiting_login_username_key'
 /** Addresses of the two agreement documents (build settings). */
 export const USER_AGREEMENT_URL = config.agreementUrl
 export const PRIVACY_POLICY_URL = config.privacyUrl
@@ -121,9 +121,9 @@ const userStoreDefinition = defineStore('user', () => {
    * A sign-out forgets it, so that the next sign-in (another account on a shared phone) chooses its
    * organisation as after a fresh launch.
    */
-  let startRecord = storedRecord<UserInfo>(STORAGE_KEYS.userInfo)
+  let startRecord = storedRecord<UserInfo>(SESSION_KEYS.userInfo)
 
-  const token = ref<string>(storedText(STORAGE_KEYS.token))
+  const token = ref<string>(storedText(SESSION_KEYS.token))
   const userInfo = ref<UserInfo>(startRecord ?? { isLogin: false })
   const organInfo = ref<OrganInfo | null>(startRecord?.organInfo ?? null)
 
@@ -139,8 +139,8 @@ const userStoreDefinition = defineStore('user', () => {
 
   /** Forgets the stored session (after a failed sign-in or fetch); the state fields stay. */
   function dropStoredSession(): void {
-    platform.storage.remove(STORAGE_KEYS.token)
-    platform.storage.remove(STORAGE_KEYS.userInfo)
+    platform.storage.remove(SESSION_KEYS.token)
+    platform.storage.remove(SESSION_KEYS.userInfo)
     token.value = ''
   }
 
@@ -226,7 +226,7 @@ const userStoreDefinition = defineStore('user', () => {
         ...(await fetchUserRecord()),
         organInfo: chosen,
       }
-      platform.storage.set(STORAGE_KEYS.userInfo, record)
+      platform.storage.set(SESSION_KEYS.userInfo, record)
       setUserInfo(record)
       announceUser(record)
       logger.log('user record rebuilt', { userId: idText(record.id), organId })
@@ -250,7 +250,7 @@ const userStoreDefinition = defineStore('user', () => {
       // A refusal is an answer for the login page; the stored session stays as it was.
       if (!signedIn.success) return signedIn
       const newToken: string = signedIn.data
-      platform.storage.set(STORAGE_KEYS.token, newToken)
+      platform.storage.set(SESSION_KEYS.token, newToken)
       token.value = newToken
       await getCompleteUserInfo({ source: 'login' })
       return { success: true, message: '登录成功' }
@@ -263,8 +263,8 @@ const userStoreDefinition = defineStore('user', () => {
   /** Whether the stored session is still good: a signed-in record with an organisation, at most 24 hours old. */
   function checkLoginStatus(): boolean {
     try {
-      const storedToken = storedText(STORAGE_KEYS.token)
-      const record = storedRecord<UserInfo>(STORAGE_KEYS.userInfo)
+      const storedToken = storedText(SESSION_KEYS.token)
+      const record = storedRecord<UserInfo>(SESSION_KEYS.userInfo)
       if (!storedToken || !record) return false
       if (record.isLogin !== true || !record.organInfo) return false
       if (record.loginTime) {
@@ -307,7 +307,7 @@ const userStoreDefinition = defineStore('user', () => {
    * in-memory record.
    */
   function logout(options: { revoke?: boolean } = {}): void {
-    if (options.revoke !== false && platform.storage.get(STORAGE_KEYS.token)) revokeSession()
+    if (options.revoke !== false && platform.storage.get(SESSION_KEYS.token)) revokeSession()
     dropStoredSession()
     startRecord = null
     setUserInfo({})
@@ -380,7 +380,7 @@ const userStoreDefinition = defineStore('user', () => {
   async function updateUserAvatar(localPath: string): Promise<string> {
     platform.ui.showLoading({ title: '上传中...', mask: true })
     try {
-      if (!storedText(STORAGE_KEYS.token)) throw new ApiError('session', '未找到登录token')
+      if (!storedText(SESSION_KEYS.token)) throw new ApiError('session', '未找到登录token')
       const dataUrl = await platform.media.readAsDataURL(localPath)
       const address = await uploadAvatarPicture(dataUrl)
       await updateProfile(userInfo.value.id, { headPortraitUrl: address }, '更新头像失败')

@@ -7,7 +7,7 @@ import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import { buildPenPoints } from '@/pen'
 import { useUserStore } from '@/store/user'
 import { appEvents } from '@/utils/appEvents'
-import { apiEndpoints } from '@/utils/request'
+import { apiEndpoints } from '@/api/request'
 import { resetFakePlatform, httpReply, type FakePlatform } from '@/platform/fake'
 import { appDeps, appWithSteps as appOver, type AppSteps } from '../lib/app'
 

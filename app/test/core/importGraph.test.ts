@@ -79,7 +79,7 @@ describe('app import graph', () => {
     const offenders = files.filter(
       (file) =>
         !name(file).startsWith('api/') &&
-        (graph.get(file) ?? []).some((spec) => resolveLocal(file, spec) === join(SRC, 'utils/request.ts')),
+        (graph.get(file) ?? []).some((spec) => resolveLocal(file, spec) === join(SRC, 'api/request.ts')),
     )
     expect(offenders.map(name)).toEqual([])
   })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { apiEndpoints } from '@/utils/request'
+import { apiEndpoints } from '@/api/request'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
 
 import type { PenSdk } from '@/pen'

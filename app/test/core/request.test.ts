@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetFakePlatform, httpReply, type FakePlatform } from '@/platform/fake'
-import { apiEndpoints, encodeForm, onSessionEnd, request, type RequestRejection } from '@/utils/request'
+import { apiEndpoints, encodeForm, onSessionEnd, request, type RequestRejection } from '@/api/request'
 import { useUserStore } from '@/store/user'
 import { config } from '@/config'
 import { setLogSilent } from '@/utils/log'

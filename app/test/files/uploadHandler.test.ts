@@ -3,7 +3,7 @@ import { extensionOf, fileKindOf } from '@orvella/contract'
 import { fakeFile, httpReply, resetFakePlatform, type FakePlatform } from '@/platform/fake'
 import { isPhoto, toFileItem } from '@/pages/resource-view/courseFiles'
 import { onSessionEnd } from '@/api/client'
-import { pickAndUploadImage, uploadCourseFile } from '@/utils/uploadHandler'
+import { pickAndUploadImage, uploadCourseFile } from '@/api/uploadHandler'
 
 const ADD = '/qbms/ocSfRest/addOcSf'
 

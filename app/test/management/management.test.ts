@@ -7,7 +7,7 @@ import { partition, serialLoad, spotCheckSettingsUrl } from '@/pages/teaching-ma
 import { recordListTitle } from '@/pages/record-list/recordList'
 import { createTestPage, type FakePlatform } from '@/platform/fake'
 import { useUserStore } from '@/store/user'
-import { STORAGE_KEYS, writeStored } from '@/utils/storageKeys'
+import { storedSampleTeachers } from '@/pages/set-sample-teachers/sampleSelection'
 import { signedInWorld, settle } from '../lib/screens'
 
 const URL = {
@@ -113,7 +113,7 @@ describe('teaching management screens', () => {
   })
 
   it('uses the stored spot-check list of the same category when the favourites fail', async () => {
-    writeStored(STORAGE_KEYS.sampleTeachersSettings, { type: '2', selectedTeachers: ['11'], timestamp: 1 })
+    storedSampleTeachers.write('sample_teachers_settings', { type: '2', selectedTeachers: ['11'], timestamp: 1 })
     fake.http.on(URL.sums, () => ({ success: true, data: [teacher('11', '甲'), teacher('12', '乙')] }))
     fake.http.on(URL.favorites, () => ({ success: false, message: 'x' }))
     const wrapper = await openManage()

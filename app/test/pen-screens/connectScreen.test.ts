@@ -4,7 +4,7 @@ import type { AppInstance } from '@/App'
 import { SimulatedPenSdk, SIMULATED_PEN_FLEET, createSimulatedBluetooth } from '@/pen'
 import { platform } from '@/platform'
 import { resetFakePlatform, type FakePlatform } from '@/platform/fake'
-import { apiEndpoints } from '@/utils/request'
+import { apiEndpoints } from '@/api/request'
 import {
   createConnectScreen,
   deviceLabel,

@@ -9,7 +9,7 @@ import SmartPenDetail from '@/pages/smart-pen-detail/smart-pen-detail.vue'
 import { appEvents } from '@/utils/appEvents'
 import type { ConnectedDevice } from '@/pen/connection/types'
 import { penReadings } from '@/pen/connection/status'
-import { apiEndpoints } from '@/utils/request'
+import { apiEndpoints } from '@/api/request'
 import {
   BATTERY_COLORS,
   batteryColor,

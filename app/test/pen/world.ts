@@ -6,7 +6,7 @@ import { idHash } from '@/pen/pointIds'
 import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import { httpReply, resetFakePlatform, type FakePlatform, type RecordedRequest } from '@/platform/fake'
 import { appEvents, type AppEventMap } from '@/utils/appEvents'
-import { apiEndpoints } from '@/utils/request'
+import { apiEndpoints } from '@/api/request'
 import { freshApp } from '../lib/app'
 
 export const PAGE = { page_id: 12, paper_type: 3 }

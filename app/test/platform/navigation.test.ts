@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, onMounted, onUnmounted } from 'vue'
-import type { RouteDef } from '@/routes'
+import type { RouteDef } from '@/platform'
+import { tabBar } from '@/routes'
 import {
   onBackPress,
   onNavigationBarButtonTap,
@@ -64,7 +65,7 @@ let signedIn = true
 
 async function start(address = '/') {
   history.replaceState(null, '', address)
-  nav = new WebNavigation({ find, base: '/', signedIn: () => signedIn })
+  nav = new WebNavigation({ routes: { find, entry: '/pages/index/index', login: '/pages/login/login', tabs: tabBar }, base: '/', signedIn: () => signedIn })
   wrapper = mount(PageHost, { props: { navigation: nav }, attachTo: document.body })
   await nav.start()
   await settle()

@@ -17,12 +17,16 @@ enableAutoUnmount(afterEach)
 async function openedAt(url: string) {
   vi.resetModules()
   window.history.replaceState(null, '', url)
-  const [{ askFirstPageOfAddress }, { default: Research }, { createTestPage, resetFakePlatform }, { useUserStore }] = await Promise.all([
-    import('@/pages/research/listQuery'),
-    import('@/pages/research/research.vue'),
-    import('@/platform/fake'),
-    import('@/store/user'),
-  ])
+  const [{ askFirstPageOfAddress }, { default: Research }, { createTestPage, resetFakePlatform, useFakeRoutes }, { useUserStore }, { routeTable }] =
+    await Promise.all([
+      import('@/pages/research/listQuery'),
+      import('@/pages/research/research.vue'),
+      import('@/platform/fake'),
+      import('@/store/user'),
+      import('@/routes'),
+    ])
+  // The fresh fake platform module navigates over the app's screens, as the set-up's did.
+  useFakeRoutes(routeTable)
   const fake = resetFakePlatform()
   for (const path of DICTIONARIES) fake.http.on(path, () => ({ success: true, data: [] }))
   const pinia = createPinia()

@@ -1,9 +1,9 @@
 import type { FavoriteAdd, FavoriteView } from '@orvella/contract'
 import type { Identifier } from '@/api/userRecord'
 import type { TeacherSummary } from '@/api/management'
+import { storedValues } from '@/platform/storedValues'
 import { idText, isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { STORAGE_KEYS, readStored, writeStored } from '@/utils/storageKeys'
 
 /*
  * The spot-check selection lives in three places: the page's selection (edited by taps), the
@@ -17,6 +17,19 @@ const log = createLogger('pages/set-sample-teachers/sampleSelection')
 /** The category type as the page received it: a text, or the number 1 when absent. */
 export type SampleType = string | number
 
+/** The spot-check working copy, stored under "sample_teachers_settings". */
+export interface SampleTeachersSettings {
+  /** The record type the spot check is for. */
+  type: string | number
+  /** User identifiers of the chosen teachers. */
+  selectedTeachers: string[]
+  /** When the choice was saved (ms since 1970). */
+  timestamp: number
+}
+
+/** The stored working copy (one, of the type chosen last). */
+export const storedSampleTeachers = storedValues<{ sample_teachers_settings: SampleTeachersSettings }>()
+
 /** What the server holds: its teacher ids in order, and the favourite record of each teacher. */
 export interface ServerFavorites {
   ids: string[]
@@ -26,7 +39,7 @@ export interface ServerFavorites {
 /** The stored selection of this type; empty when the stored record is of another type or unreadable. */
 export function storedSelection(type: SampleType): string[] {
   try {
-    const stored = readStored(STORAGE_KEYS.sampleTeachersSettings)
+    const stored = storedSampleTeachers.read('sample_teachers_settings')
     if (!isRecord(stored) || String(stored.type) !== String(type)) return []
     const list = Array.isArray(stored.selectedTeachers) ? stored.selectedTeachers : []
     return list.map(idText).filter((id): id is string => id !== null)
@@ -39,7 +52,7 @@ export function storedSelection(type: SampleType): string[] {
 /** Stores the selection as the one working copy (it replaces that of any other type). */
 export function saveSelection(type: SampleType, selection: readonly string[]): void {
   try {
-    writeStored(STORAGE_KEYS.sampleTeachersSettings, { type, selectedTeachers: [...selection], timestamp: Date.now() })
+    storedSampleTeachers.write('sample_teachers_settings', { type, selectedTeachers: [...selection], timestamp: Date.now() })
   } catch (err) {
     log.warn('saving the selection failed', err)
   }

@@ -3,7 +3,8 @@
  * then the SDK's connection; a connected row opens the pen's detail instead.
  */
 import { getApp } from '@/App'
-import { checkSmartPen, type PenCheck } from '@/api/pens'
+import { checkSmartPen } from '@/api/pens'
+import type { PenCheck } from '@/pen/serverCalls'
 import { hasCompleteUser } from '@/pen/connection/penCheck'
 import type { ConnectedDevice } from '@/pen/connection/types'
 import { leavePenScreen } from '@/pen/routing'

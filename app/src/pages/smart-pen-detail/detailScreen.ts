@@ -7,13 +7,13 @@ import { getApp } from '@/App'
 import { ApiError } from '@/api/client'
 import { unbindSmartPen } from '@/api/pens'
 import { usePenStatus } from '@/composables/usePenStatus'
+import { storedPen } from '@/pen/connection/storedPen'
 import { leavePenScreen } from '@/pen/routing'
 import type { PenSdk } from '@/pen/sdk/types'
 import { platform } from '@/platform'
 import { ROUTES } from '@/routes'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { readStored, STORAGE_KEYS } from '@/utils/storageKeys'
 
 const logger = createLogger('pages/smart-pen-detail')
 
@@ -86,7 +86,7 @@ export function createDetailScreen() {
         logger.warn('pen record in the address unreadable', err)
       }
     }
-    const stored: unknown = readStored(STORAGE_KEYS.connectedDevice)
+    const stored: unknown = storedPen.read('connectedDevice')
     if (isRecord(stored)) Object.assign(deviceInfo, stored)
 
     if (BLE) {

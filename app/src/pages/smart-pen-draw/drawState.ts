@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { PageSize } from '@orvella/contract'
 import { pageOf, type PageAddress, type PageRef, type StrokePoint } from '@/pen/points'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { LiveDrawer, type Scheduler } from './liveDrawer'
 
 /** Room above the canvas: status bar + header and status line. */

@@ -5,7 +5,7 @@
  * loads are held and drawn once it has.
  */
 import { pageOf, samePage, type PageAddress, type StrokePoint } from '@/pen/points'
-import type { StrokeDataType } from '@/utils/appEvents'
+import type { StrokeDataType } from '@/pen/events'
 import type { DrawPageContext } from './drawState'
 import { isImmediateType } from './liveDrawer'
 import { runsByPage } from './pageStrokes'

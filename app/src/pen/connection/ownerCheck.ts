@@ -3,11 +3,11 @@
  * account may use it: approved, the pen's points are this account's from then on; refused, the
  * pen is disconnected and forgotten. A check without an answer runs again later.
  */
-import type { PenCheck } from '@/api/pens'
 import { addressOf, type PenStatusOperations } from '@/pen/connection/status'
 import type { Platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
+import type { PenCheck, PenServerCalls } from '@/pen/serverCalls'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { hasCompleteUser, unanswered, type CheckRetry, type PenCheckUser } from './penCheck'
@@ -18,14 +18,15 @@ export interface OwnerCheckDeps {
   state: Pick<GlobalData, 'smartPenConnected' | 'connectedDevice'>
   status: Pick<PenStatusOperations, 'updateSmartPenStatus'>
   platform: Pick<Platform, 'bluetooth'>
-  checkPen(mac: string): Promise<PenCheck>
+  /** The server's check of a pen, and how its failure went. */
+  api: Pick<PenServerCalls, 'checkSmartPen' | 'readFailure'>
   /** The signed-in user record (null when it cannot be read). */
   userOf(): PenCheckUser | null | undefined
   retry: CheckRetry
 }
 
 /** Asks the server whether the signed-in account may use the connected pen (after a change of account). */
-export function createOwnerCheck({ state, status, platform, checkPen, userOf, retry }: OwnerCheckDeps): () => Promise<void> {
+export function createOwnerCheck({ state, status, platform, api, userOf, retry }: OwnerCheckDeps): () => Promise<void> {
   return async function checkPenOwner() {
     const device = state.connectedDevice
     if (!state.smartPenConnected || !device) return
@@ -34,9 +35,9 @@ export function createOwnerCheck({ state, status, platform, checkPen, userOf, re
     if (!hasCompleteUser(user) || !userId || device.ownerId === userId) return
     let check: PenCheck
     try {
-      check = await checkPen(addressOf(device))
+      check = await api.checkSmartPen(addressOf(device))
     } catch (err) {
-      if (unanswered(err)) {
+      if (unanswered(api.readFailure(err))) {
         logger.warn('pen check for the new account got no answer; checked again later', err)
         retry.later(() => checkPenOwner())
         return

@@ -4,7 +4,7 @@
  * answer (then the pen may well be allowed), and the check kept to run again once the network is
  * back (also every RETRY_CHECK_MS).
  */
-import { ApiError } from '@/api/client'
+import type { CallFailure } from '@/pen/serverCalls'
 import { createLogger } from '@/utils/log'
 
 const logger = createLogger('pen/connection/penCheck')
@@ -25,8 +25,8 @@ export function hasCompleteUser(user: PenCheckUser | null | undefined): boolean 
 }
 
 /** The check got no answer (network, time-out, server trouble): the pen may well be allowed. */
-export function unanswered(err: unknown): boolean {
-  return !(err instanceof ApiError) || err.kind === 'network' || err.kind === 'http'
+export function unanswered(failure: CallFailure): boolean {
+  return failure.kind === 'other' || failure.kind === 'network' || failure.kind === 'http'
 }
 
 export interface CheckRetry {

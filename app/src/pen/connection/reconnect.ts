@@ -13,12 +13,12 @@
  * When another account signs in while a pen is connected, the server is asked whether this
  * account may use it (`checkPenOwner`, ownerCheck.ts).
  */
-import type { PenCheck } from '@/api/pens'
 import { addressOf, rememberedPen, type PenStatusOperations } from '@/pen/connection/status'
 import type { ConnectedDevice } from '@/pen/connection/types'
 import type { Platform } from '@/platform'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
+import type { PenCheck, PenServerCalls } from '@/pen/serverCalls'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { createOwnerCheck } from './ownerCheck'
@@ -49,13 +49,13 @@ export interface PenReconnectDeps {
   status: Pick<PenStatusOperations, 'updateSmartPenStatus'>
   /** The platform whose Bluetooth adapter the reconnect opens (read at each attempt). */
   platform: Pick<Platform, 'bluetooth'>
-  /** The server check before a connection. */
-  checkPen(mac: string): Promise<PenCheck>
+  /** The server's check before a connection, and how its failure went. */
+  api: Pick<PenServerCalls, 'checkSmartPen' | 'readFailure'>
   /** The signed-in user record, or nothing. */
   currentUser(): PenCheckUser | null | undefined
 }
 
-export function createPenReconnect({ state, status, platform, checkPen, currentUser }: PenReconnectDeps): PenReconnect {
+export function createPenReconnect({ state, status, platform, api, currentUser }: PenReconnectDeps): PenReconnect {
   // One launch makes exactly one connection attempt, however often the reconnect is asked for.
   let attempted = false
   let waitTimer: ReturnType<typeof setTimeout> | null = null
@@ -113,9 +113,9 @@ export function createPenReconnect({ state, status, platform, checkPen, currentU
       }
       let check: PenCheck
       try {
-        check = await checkPen(mac)
+        check = await api.checkSmartPen(mac)
       } catch (err) {
-        if (unanswered(err)) {
+        if (unanswered(api.readFailure(err))) {
           // No network: the pen stays remembered, and the check runs again when the network is back.
           logger.warn('pen check got no answer; the pen stays remembered and is checked again later', err)
           retry.later(() => reconnect.performAutoReconnect(deviceId, mac, device))
@@ -134,7 +134,7 @@ export function createPenReconnect({ state, status, platform, checkPen, currentU
       reconnect.proceedWithBLEConnection(deviceId, mac, ownerId ? { ...device, ownerId } : device)
     },
 
-    checkPenOwner: createOwnerCheck({ state, status, platform, checkPen, userOf, retry }),
+    checkPenOwner: createOwnerCheck({ state, status, platform, api, userOf, retry }),
     retryPenCheck: retry.retryPenCheck,
 
     proceedWithBLEConnection(deviceId, mac, device) {

@@ -3,12 +3,12 @@
  * remembered in storage ("connectedDevice" with "smartPenStatus" beside it), and what the pen
  * reported last (battery, charge, memory, sync mode).
  */
+import { storedPen } from '@/pen/connection/storedPen'
 import type { ConnectedDevice, PenReadings, SmartPenStatus } from '@/pen/connection/types'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { isRecord } from '@/utils/guards'
 import { createLogger, runSafely } from '@/utils/log'
-import { readStored, removeStored, STORAGE_KEYS, writeStored } from '@/utils/storageKeys'
 
 const logger = createLogger('pen/connection/status')
 
@@ -31,7 +31,7 @@ function resetReadings(): void {
 
 /** The remembered pen, when the stored record is usable (has a device identifier). */
 export function rememberedPen(): (ConnectedDevice & { mac?: string }) | null {
-  const stored: unknown = readStored(STORAGE_KEYS.connectedDevice)
+  const stored: unknown = storedPen.read('connectedDevice')
   if (!isRecord(stored) || typeof stored.deviceId !== 'string' || stored.deviceId === '') return null
   return stored as unknown as ConnectedDevice & { mac?: string }
 }
@@ -73,11 +73,11 @@ export function createPenStatus(
       state.connectedDevice = device
       try {
         if (connected && device) {
-          writeStored(STORAGE_KEYS.smartPenStatus, 'connected')
-          writeStored(STORAGE_KEYS.connectedDevice, device)
+          storedPen.write('smartPenStatus', 'connected')
+          storedPen.write('connectedDevice', device)
         } else {
-          removeStored(STORAGE_KEYS.smartPenStatus)
-          removeStored(STORAGE_KEYS.connectedDevice)
+          storedPen.remove('smartPenStatus')
+          storedPen.remove('connectedDevice')
         }
       } catch (err) {
         logger.error('storing the pen state failed', err)

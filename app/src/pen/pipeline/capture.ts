@@ -11,8 +11,8 @@ import { functionCardStyle, pageKeyOf } from '@/pen/capture/functionCards'
 import { createIdGenerator, normalizeTimestamp, toStrokePoint } from '@/pen/capture/stamp'
 import { penKey, type StrokePoint } from '@/pen/points'
 import type { PenPoint } from '@/pen/sdk/types'
-import type { StrokeDataType } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { StrokeDataType } from '@/pen/events'
+import type { GlobalData } from '@/pen/globalData'
 import { isRecord } from '@/utils/guards'
 
 export interface StrokeCapture {

@@ -5,8 +5,9 @@
  * from then on hears new points as "strokeDataReceived". This module does not navigate.
  */
 import type { StrokePoint } from '@/pen/points'
-import { appEvents, type StrokeDataType } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { StrokeDataType } from '@/pen/events'
+import { appEvents } from '@/utils/appEvents'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 
 const logger = createLogger('pen/pipeline/drawPageRouting')

@@ -8,7 +8,7 @@
  */
 import { penKey, type StrokePoint } from '@/pen/points'
 import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 
 const logger = createLogger('pen/pipeline/queueWrites')

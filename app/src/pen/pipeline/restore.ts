@@ -5,7 +5,7 @@
  */
 import { normalizeTimestamp } from '@/pen/capture/stamp'
 import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 import type { QueueWrites } from './queueWrites'
 

@@ -21,10 +21,10 @@
  * the queue and the store. Points without an owner wait until the server approves their pen for an
  * account (`claimUnownedPoints`).
  */
-import type { StrokeUpload } from '@/api/handwriting'
 import type { StrokePoint } from '@/pen/points'
+import type { PenServerCalls } from '@/pen/serverCalls'
 import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 import { createStrokeCapture, type StrokeCapture } from './capture'
 import { createDrawPageRouting, type DrawPageRouting } from './drawPageRouting'
@@ -78,7 +78,7 @@ export interface StrokePipelineDeps {
   /** The app's state record. The pipeline is the one writer of its queue, upload and drawing-page fields. */
   state: GlobalData
   store: PendingStrokeStore
-  api: { uploadStrokePoints(upload: StrokeUpload): Promise<void> }
+  api: Pick<PenServerCalls, 'uploadStrokePoints' | 'readFailure'>
   /**
    * Points are held and no drawing page takes them (none is open): open one. Called once until the
    * page opens or fails to; a throw or a rejection lets the next points try again.

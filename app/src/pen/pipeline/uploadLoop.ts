@@ -10,13 +10,12 @@
  * starts over with the next success (or when the network returns). Points the server took leave
  * the queue and the store 180000 ms later.
  */
-import type { StrokeUpload } from '@/api/handwriting'
-import { ApiError } from '@/api/client'
 import { isCompletePoint, type StrokePoint } from '@/pen/points'
+import type { CallFailure, PenServerCalls } from '@/pen/serverCalls'
 import type { PendingStrokeStore } from '@/pen/store/pendingStrokes'
 import { CODES } from '@orvella/contract'
 import { appEvents } from '@/utils/appEvents'
-import type { GlobalData } from '@/utils/globalData'
+import type { GlobalData } from '@/pen/globalData'
 import { createLogger } from '@/utils/log'
 import type { QueueWrites } from './queueWrites'
 
@@ -57,7 +56,7 @@ export interface UploadLoopDeps {
   state: GlobalData
   store: PendingStrokeStore
   writes: QueueWrites
-  api: { uploadStrokePoints(upload: StrokeUpload): Promise<void> }
+  api: Pick<PenServerCalls, 'uploadStrokePoints' | 'readFailure'>
 }
 
 interface SendOutcome {
@@ -67,12 +66,10 @@ interface SendOutcome {
 }
 
 /** A validation refusal: the server will refuse these points whenever they come. */
-const refusedForGood = (error: unknown): error is ApiError =>
-  error instanceof ApiError && error.kind === 'refused' && error.code === CODES.badRequest
+const refusedForGood = (failure: CallFailure): boolean => failure.kind === 'refused' && failure.code === CODES.badRequest
 
 /** The account has no room left on the server: it refuses every point, so splitting finds nothing. */
-const refusedForRoom = (error: unknown): error is ApiError =>
-  error instanceof ApiError && error.kind === 'refused' && error.code === CODES.quotaReached
+const refusedForRoom = (failure: CallFailure): boolean => failure.kind === 'refused' && failure.code === CODES.quotaReached
 
 export function createUploadLoop({ state: g, store, writes, api }: UploadLoopDeps): UploadLoop {
   const queue = g.strokeQueue
@@ -133,20 +130,21 @@ export function createUploadLoop({ state: g, store, writes, api }: UploadLoopDep
     try {
       await api.uploadStrokePoints({ organId: g.organId, userId, points })
     } catch (error) {
-      const answered = error instanceof ApiError && (error.kind === 'refused' || error.kind === 'malformed')
-      if (answered) appEvents.emit('strokeUploadFailed', { reason: 'server', response: error.envelope ?? {} })
+      const failure = api.readFailure(error)
+      const answered = failure.kind === 'refused' || failure.kind === 'malformed'
+      if (answered) appEvents.emit('strokeUploadFailed', { reason: 'server', response: failure.envelope ?? {} })
       else appEvents.emit('strokeUploadFailed', { reason: 'network', error })
-      if (refusedForRoom(error)) {
+      if (refusedForRoom(failure)) {
         // Kept with the server's reason, as any refusal for good, and the queue goes on.
-        writes.setAside(points, error.message)
+        writes.setAside(points, failure.message)
         return
       }
-      if (!refusedForGood(error)) {
+      if (!refusedForGood(failure)) {
         outcome.failure = error
         return
       }
       if (points.length === 1) {
-        writes.setAside(points, error.message)
+        writes.setAside(points, failure.message)
         return
       }
       const half = Math.ceil(points.length / 2)

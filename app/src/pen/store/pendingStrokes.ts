@@ -33,11 +33,10 @@ import {
 } from './storedForms'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { STORAGE_KEYS } from '@/utils/storageKeys'
 
 const logger = createLogger('pen/store/pendingStrokes')
 
-export const PENDING_STROKES_KEY = STORAGE_KEYS.pendingStrokes
+export const PENDING_STROKES_KEY = 'pending_strokes'
 
 /** Identifiers for stored entries that came without one (written by an older version). */
 const freshId = createIdGenerator()

@@ -1,5 +1,5 @@
 import { installPlatform } from '../index'
-import type { Platform, RichTextFacility } from '../types'
+import type { Platform, RichTextFacility, RouteTable } from '../types'
 import { createWebRichText } from '../web/richText'
 import { FakeBluetooth, FakeLifecycle, FakePermission, FakeShare, FakeSystem, FakeWebView } from './devices'
 import { FakeHttp } from './http'
@@ -30,12 +30,22 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle
 }
 
+/** The screens fakes navigate over; the test set-up gives the app's (routes.ts lives above the platform). */
+let fakeRoutes: RouteTable | null = null
+
+/** Sets the route table of the fake platforms created from now on. */
+export function useFakeRoutes(routes: RouteTable): void {
+  fakeRoutes = routes
+}
+
 export function createFakePlatform(): FakePlatform {
+  if (fakeRoutes === null) throw new Error('no route table for the fake platform: the test set-up gives it with useFakeRoutes()')
+  const routes = fakeRoutes
   return {
     storage: new FakeStorage(),
     records: new FakeRecordStorage(),
     http: new FakeHttp(),
-    nav: new FakeNavigation(),
+    nav: new FakeNavigation((path) => routes.find(path)),
     ui: new FakeUi(),
     system: new FakeSystem(),
     media: new FakeMedia(),

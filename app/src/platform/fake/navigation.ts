@@ -1,6 +1,5 @@
-import type { RouteDef } from '@/routes'
 import type { PageContext } from '../page'
-import type { Navigation, PageEntry } from '../types'
+import type { Navigation, PageEntry, RouteDef } from '../types'
 import { PageStack } from '../web/pageStack'
 
 export type NavCall =
@@ -18,7 +17,7 @@ export class FakeNavigation implements Navigation {
   readonly stack: PageStack
   readonly calls: NavCall[] = []
 
-  constructor(find?: (path: string) => RouteDef | undefined) {
+  constructor(find: (path: string) => RouteDef | undefined) {
     this.stack = new PageStack({ find, loadComponents: false })
   }
 

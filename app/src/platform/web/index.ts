@@ -1,4 +1,5 @@
-import type { KeyValueStorage, Platform } from '../types'
+import type { Component } from 'vue'
+import type { KeyValueStorage, Platform, RouteTable } from '../types'
 import { createWebBluetooth } from './bluetooth'
 import { createWebHttp } from './http'
 import { createWebLifecycle } from './lifecycle'
@@ -23,15 +24,19 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** A storage already created (and hydrated) by the boot code. */
   storage?: KeyValueStorage
+  /** The app's screens, for the navigation. */
+  routes: RouteTable
+  /** What a screen whose code cannot be loaded shows, with "重新加载" (see WebNavigationOptions). */
+  failureView: Component
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const ui = createWebUi()
   return {
     storage: options.storage ?? createWebStorage(),
     records: createWebRecordStorage(),
     http: createWebHttp(),
-    nav: new WebNavigation({ onUserLeave: () => ui.hideToast() }),
+    nav: new WebNavigation({ routes: options.routes, failureView: options.failureView, onUserLeave: () => ui.hideToast() }),
     ui,
     system: createWebSystem(),
     media: createWebMedia(ui),

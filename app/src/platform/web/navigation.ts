@@ -1,8 +1,7 @@
-import { defineComponent, h } from 'vue'
-import { entryRoute, findRoute, ROUTES, type RouteDef } from '@/routes'
+import { defineComponent, h, type Component } from 'vue'
 import { createLogger } from '@/utils/log'
 import { closeTopOverlay, topOverlay } from '../overlays'
-import type { Navigation, PageEntry } from '../types'
+import type { Navigation, PageEntry, RouteDef, RouteTable } from '../types'
 import { PageStack, parseUrl, type PageRecord } from './pageStack'
 import ChunkFailed from './host/ChunkFailed.vue'
 
@@ -33,8 +32,13 @@ function isHistoryState(value: unknown): value is HistoryState {
 
 export interface WebNavigationOptions {
   window?: Window
-  /** Route lookup; the app's route table by default. */
-  find?: (path: string) => RouteDef | undefined
+  /** The app's screens (routes.ts), given by the boot. */
+  routes: RouteTable
+  /**
+   * The failure view shown, with "重新加载", for a screen whose code cannot be loaded: it takes a
+   * `text` and emits `retry` (the app's LoadFailed). Without one such an open fails.
+   */
+  failureView?: Component
   /** The app's base path ("/" or "/app/"); Vite's BASE_URL by default. */
   base?: string
   /** Longest wait for the popstate of a history jump the app made itself. */
@@ -61,6 +65,7 @@ export class WebNavigation implements Navigation {
   readonly stack: PageStack
   private readonly win: Window
   private readonly base: string
+  readonly routes: RouteTable
   private readonly find: (path: string) => RouteDef | undefined
   private readonly historyTimeoutMs: number
   /** Tells this run's history entries from those of an earlier load of the page. */
@@ -75,11 +80,13 @@ export class WebNavigation implements Navigation {
   /** The address a signed-out visitor asked for, opened once they have signed in. */
   private returnTo: string | null = null
 
-  constructor(options: WebNavigationOptions = {}) {
+  constructor(options: WebNavigationOptions) {
     this.win = options.window ?? window
-    this.find = options.find ?? findRoute
+    this.routes = options.routes
+    this.find = (path) => this.routes.find(path)
     // A screen whose code does not load opens anyway, showing the failure with "重新加载".
-    const loadFailed = (load: RouteDef['load']) => defineComponent(() => () => h(ChunkFailed, { load }))
+    const view = options.failureView
+    const loadFailed = view && ((load: RouteDef['load']) => defineComponent(() => () => h(ChunkFailed, { load, view })))
     this.stack = new PageStack({ find: this.find, loadComponents: true, loadFailed })
     const base = options.base ?? import.meta.env.BASE_URL ?? '/'
     this.base = base.endsWith('/') ? base.slice(0, -1) : base
@@ -109,7 +116,7 @@ export class WebNavigation implements Navigation {
       const earlier: unknown = this.win.history.state
       if (isHistoryState(earlier) && earlier.pos > 0) await this.historyGo(-earlier.pos)
       this.pos = 0
-      await this.openChain(here && this.find(parseUrl(here).path) ? here : entryRoute)
+      await this.openChain(here && this.find(parseUrl(here).path) ? here : this.routes.entry)
     })
   }
 
@@ -198,7 +205,7 @@ export class WebNavigation implements Navigation {
     const def = this.find(parseUrl(url).path)
     if (!def?.needsUser || this.signedIn()) return url
     this.returnTo = url
-    return ROUTES.login
+    return this.routes.login
   }
 
   /** The pages under `url` when it is opened by address, bottom first, ending with `url`. */
@@ -208,13 +215,13 @@ export class WebNavigation implements Navigation {
     for (let i = 0; i < MAX_PARENTS; i++) {
       const { path, query } = parseUrl(at)
       const def = this.find(path)
-      if (!def || def.tab !== undefined || def.path === entryRoute) break
-      const parent = def.parent?.(query) ?? entryRoute
+      if (!def || def.tab !== undefined || def.path === this.routes.entry) break
+      const parent = def.parent?.(query) ?? this.routes.entry
       chain.unshift(parent)
       at = parent
     }
     const rootDef = this.find(parseUrl(chain[0]).path)
-    if (rootDef?.tab === undefined && rootDef?.path !== entryRoute) chain.unshift(entryRoute)
+    if (rootDef?.tab === undefined && rootDef?.path !== this.routes.entry) chain.unshift(this.routes.entry)
     return chain
   }
 
@@ -228,7 +235,7 @@ export class WebNavigation implements Navigation {
     let chain = this.chainOf(url)
     if (def?.needsUser && !this.signedIn()) {
       this.returnTo = url
-      chain = [chain[0], ROUTES.login]
+      chain = [chain[0], this.routes.login]
     }
     await this.stack.relaunch(chain[0])
     this.writeGuard()
@@ -350,7 +357,7 @@ export class WebNavigation implements Navigation {
         return
       }
       const def = here ? this.find(parseUrl(here).path) : undefined
-      await this.stack.relaunch(def ? (here as string) : entryRoute)
+      await this.stack.relaunch(def ? (here as string) : this.routes.entry)
       this.writeEntry('replace')
       return
     }

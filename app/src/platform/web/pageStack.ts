@@ -1,8 +1,7 @@
 import { markRaw, nextTick, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
-import { findRoute, type RouteDef } from '@/routes'
 import { createLogger } from '@/utils/log'
 import { createPageHandlers, type PageContext, type PageHandlers } from '../page'
-import type { PageEntry, PageQuery, PlatformFailure } from '../types'
+import type { PageEntry, PageQuery, PlatformFailure, RouteDef } from '../types'
 
 const log = createLogger('platform/pageStack')
 
@@ -59,8 +58,8 @@ function failure(errMsg: string): PlatformFailure {
 }
 
 export interface PageStackOptions {
-  /** Route lookup; the app's route table by default. */
-  find?: (path: string) => RouteDef | undefined
+  /** Route lookup: the app's route table. */
+  find: (path: string) => RouteDef | undefined
   /** Resolve each page's component before it opens (the web host renders it); the fake skips this. */
   loadComponents?: boolean
   /** Longest wait for the host to mount a page before its lifecycle runs anyway. */
@@ -91,8 +90,8 @@ export class PageStack {
   private readonly mountWaiters = new Map<number, () => void>()
   private chain: Promise<unknown> = Promise.resolve()
 
-  constructor(options: PageStackOptions = {}) {
-    this.find = options.find ?? findRoute
+  constructor(options: PageStackOptions) {
+    this.find = options.find
     this.loadComponents = options.loadComponents ?? false
     this.mountTimeoutMs = options.mountTimeoutMs ?? 10000
     this.loadFailed = options.loadFailed

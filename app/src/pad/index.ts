@@ -8,7 +8,7 @@ import { usePinia } from '@/store/index'
 import { createLogger } from '@/utils/log'
 import WritingPadHost from './WritingPadHost.vue'
 
-const logger = createLogger('pen/pad')
+const logger = createLogger('pad')
 
 export function mountWritingPad(): void {
   try {

@@ -9,7 +9,7 @@ import {
 } from '@/api/files'
 import { platform, type LocalFile } from '@/platform'
 import { createLogger } from '@/utils/log'
-import { checkPermission } from '@/utils/permissionNotice'
+import { checkPermission } from '@/platform/permissionNotice'
 
 /*
  * Uploading supporting files of a record: one file (or, for a type without file, its record
@@ -17,7 +17,7 @@ import { checkPermission } from '@/utils/permissionNotice'
  * picked picture in turn.
  */
 
-const log = createLogger('utils/uploadHandler')
+const log = createLogger('api/uploadHandler')
 
 export type { CourseFileParams, UploadAnswer, UploadFileRecord } from '@/api/files'
 

@@ -1,7 +1,7 @@
 import { platform, type PermissionName } from '@/platform'
 import { createLogger } from '@/utils/log'
 
-const logger = createLogger('utils/permissionNotice')
+const logger = createLogger('platform/permissionNotice')
 
 /** One explanatory notice shown before the app asks for a permission. */
 interface PermissionNotice {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { functionCardBoxes } from '@orvella/contract'
 import { toNotebookPage } from '@/api/notebooks'
-import { createPadInk } from '@/pen/pad/padInk'
-import { cardTapAt, fitPaper, knownCards, parsePageKey, pointerPressure, pointerToMm, toPadPage, type PadPage } from '@/pen/pad/padModel'
+import { createPadInk } from '@/pad/padInk'
+import { cardTapAt, fitPaper, knownCards, parsePageKey, pointerPressure, pointerToMm, toPadPage, type PadPage } from '@/pad/padModel'
 
 const CARDS = { fc1Pages: ['1-9'], fc2Pages: ['2-9'], fc3Pages: ['3-9'], tk1Pages: ['4-9'], tk2Pages: ['5-9'], tk3Pages: [] }
 

@@ -6,9 +6,9 @@ import type { PlatformFailure } from '@/platform'
 import { ROUTES } from '@/routes'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
-import { STORAGE_KEYS } from '@/utils/storageKeys'
+import { SESSION_KEYS } from './sessionKeys'
 
-const logger = createLogger('utils/request')
+const logger = createLogger('api/request')
 
 /**
  * The JSON body of an HTTP 200 answer as it came: no field is guaranteed, the API client checks
@@ -66,9 +66,9 @@ export const apiEndpoints = {
 
 /** The session token: storage key "token", else the `token` of the stored user record. */
 function currentToken(): string {
-  const stored = platform.storage.get<unknown>(STORAGE_KEYS.token)
+  const stored = platform.storage.get<unknown>(SESSION_KEYS.token)
   if (typeof stored === 'string' && stored !== '') return stored
-  const record = platform.storage.get<unknown>(STORAGE_KEYS.userInfo)
+  const record = platform.storage.get<unknown>(SESSION_KEYS.userInfo)
   if (record !== null && typeof record === 'object') {
     const token = (record as { token?: unknown }).token
     if (typeof token === 'string' && token !== '') return token

@@ -9,7 +9,7 @@ import type { MaskDetails } from '@/pen/capture/functionCards'
 import { createLogger } from '@/utils/log'
 import { knownCards, loadNotebookPages, loadNotebooks, loadStrokePicture, pageMm, type PadNotebook, type PadPage } from './padModel'
 
-const logger = createLogger('pen/pad')
+const logger = createLogger('pad')
 
 export type PadMode = 'notebook' | 'cards'
 
