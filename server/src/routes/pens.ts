@@ -1,49 +1,20 @@
 import { CODES } from '@orvella/contract'
-import { PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract/schemas'
+import { PenBindBody, PenCheckAnswer, PenCheckBody, PenListAnswer, PenListBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract/schemas'
 import { callerOf, type Caller } from '../auth/session'
-import { toNumber } from '../db/helpers'
-import { newId, nowIso } from '../db/ids'
 import type { Db } from '../db/schema'
 import { answers, ok } from '../http/envelope'
 import { ApiError } from '../http/errors'
+import { bindPen, boundPensOf, checkPen, macKey } from '../pens/binding'
 import type { RouteModule } from './types'
 
 /*
- * Smart pens and the accounts they are bound to. Before the app connects a pen it asks here whether
- * the pen may be used: a free pen becomes the caller's, the caller's own pen may be used, and a pen
- * of another account is refused with a message for the teacher. An account holds at most
- * `pensPerAccount` pens. Unbinding frees the caller's pens; a school's administrator may also free
- * a pen held by a member of the school (a pen claimed by someone else before its teacher connected it).
+ * Smart pens and the accounts they are bound to (the rules are in pens/binding.ts): the check
+ * before a connection, the binding once the pen has connected, the account's bound pens, and
+ * unbinding. Unbinding frees the caller's pens; a school's administrator may also free a pen held
+ * by a member of the school (a pen claimed by someone else before its teacher connected it).
  */
 
-export const BOUND_ELSEWHERE_MESSAGE = '该智能笔已绑定其他账号，请先在原账号解绑后再使用'
-const BAD_ADDRESS_MESSAGE = '设备地址不正确'
 const NOT_YOURS_MESSAGE = '只能解绑本账号绑定的智能笔'
-
-export function tooManyPensMessage(limit: number): string {
-  return `每个账号最多绑定${limit}支智能笔，请先解绑不再使用的笔`
-}
-
-/**
- * The key a pen is known by: its Bluetooth address (six bytes, twelve hex digits) without ":" / "-" /
- * spaces, upper case. Bluetooth stacks write the same address with different separators and cases;
- * all of them name one pen. Null when the text is not such an address.
- */
-export function macKey(value: string): string | null {
-  const bare = value.replace(/[\s:-]/g, '').toUpperCase()
-  return /^[0-9A-F]{12}$/.test(bare) ? bare : null
-}
-
-function optionalValue(value: string | number | undefined): string | null {
-  if (value === undefined) return null
-  const text = String(value).trim()
-  return text === '' ? null : text
-}
-
-async function pensOf(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('smart_pens').select((eb) => eb.fn.countAll().as('count')).where('user_id', '=', userId).executeTakeFirst()
-  return toNumber(row?.count)
-}
 
 /** The pens among `pens` a school administrator may free: those held by a live member of the school. */
 async function releasableBy(db: Db, caller: Caller, pens: readonly { id: string; user_id: string }[]) {
@@ -59,59 +30,25 @@ async function releasableBy(db: Db, caller: Caller, pens: readonly { id: string;
   return pens.filter((p) => held.has(p.user_id))
 }
 
-async function penByKey(db: Db, key: string) {
-  return db.selectFrom('smart_pens').selectAll().where('mac_key', '=', key).executeTakeFirst()
-}
-
 export const penRoutes: RouteModule = {
   name: 'pens',
   register(app, { db, config }) {
     app.post(
       '/qbms/smartPenRest/listSmartPens',
       { schema: { body: PenCheckBody, response: answers(PenCheckAnswer) } },
-      async (request) => {
-        const caller = callerOf(request)
-        const key = macKey(request.body.mac)
-        if (!key) throw new ApiError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
-        const now = nowIso()
+      async (request) => ok(await checkPen(db, config.pensPerAccount, callerOf(request), request.body)),
+    )
 
-        let pen = await penByKey(db, key)
-        if (!pen) {
-          pen = await db.transaction().execute(async (trx) => {
-            // The account's row is locked first (an update that changes nothing), so checks sent at
-            // once count the account's pens one after the other: exactly the limit gets bound.
-            await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', caller.userId).execute()
-            if ((await penByKey(trx, key)) === undefined && (await pensOf(trx, caller.userId)) >= config.pensPerAccount) {
-              throw new ApiError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
-            }
-            // Two accounts checking the same free pen at once: the unique key lets exactly one bind it.
-            await trx
-              .insertInto('smart_pens')
-              .values({
-                id: newId(),
-                mac_key: key,
-                mac: request.body.mac.trim(),
-                user_id: caller.userId,
-                organ_id: caller.organId,
-                group_num: optionalValue(request.body.groupNum),
-                pen_box_id: optionalValue(request.body.penBoxId),
-                bound_at: now,
-                last_checked_at: now,
-              })
-              .onConflict((oc) => oc.column('mac_key').doNothing())
-              .execute()
-            return penByKey(trx, key)
-          })
-          if (!pen) throw new ApiError('设备绑定失败，请重试', CODES.serverError)
-        }
+    app.post(
+      '/qbms/smartPenRest/bindSmartPen',
+      { schema: { body: PenBindBody, response: answers(PenCheckAnswer) } },
+      async (request) => ok(await bindPen(db, config.pensPerAccount, callerOf(request), request.body)),
+    )
 
-        if (pen.user_id !== caller.userId) {
-          // Nothing about the other account is given away, only that the pen is taken.
-          return ok({ mac: request.body.mac, bind: true, message: BOUND_ELSEWHERE_MESSAGE })
-        }
-        await db.updateTable('smart_pens').set({ last_checked_at: now }).where('id', '=', pen.id).execute()
-        return ok({ id: pen.id, mac: pen.mac, bind: false, boundAt: pen.bound_at, message: '' })
-      },
+    app.post(
+      '/qbms/smartPenRest/queryMySmartPens',
+      { schema: { body: PenListBody, response: answers(PenListAnswer) } },
+      async (request) => ok(await boundPensOf(db, callerOf(request))),
     )
 
     app.post(

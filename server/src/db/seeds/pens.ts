@@ -1,7 +1,7 @@
 import { newId } from '../ids'
 import type { SeedStep } from './step'
 import { DEMO_PRIMARY_SCHOOL } from './core'
-import { macKey } from '../../routes/pens'
+import { macKey } from '../../pens/binding'
 
 /**
  * The virtual pen "Quorel-15A45C" belongs to 刘老师 (teacher2) in the demo, so any other account that
