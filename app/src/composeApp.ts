@@ -22,6 +22,7 @@ import { createGlobalData } from '@/utils/globalData'
 export interface AppApi {
   uploadStrokePoints(upload: StrokeUpload): Promise<void>
   checkSmartPen(mac: string): Promise<PenCheck>
+  bindSmartPen(mac: string): Promise<PenCheck>
   fetchFunctionCardPages(): Promise<MaskDetails>
 }
 
@@ -51,7 +52,14 @@ export function composeAppParts(deps: AppDeps): AppObjectDeps {
   })
   // A pen connected for an account the server approved takes the points it wrote without an owner.
   const status = createPenStatus(globalData, { onApproved: (device) => pipeline.claimUnownedPoints(device) })
-  const reconnect = createPenReconnect({ state: globalData, status, platform, checkPen: api.checkSmartPen, currentUser: deps.currentUser })
+  const reconnect = createPenReconnect({
+    state: globalData,
+    status,
+    platform,
+    checkPen: api.checkSmartPen,
+    bindPen: api.bindSmartPen,
+    currentUser: deps.currentUser,
+  })
   const delegate = createPenDelegate({ state: globalData, status, points: pipeline, platform })
   return {
     globalData,

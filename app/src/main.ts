@@ -4,7 +4,7 @@ import { createPinia } from 'pinia'
 import { installApp } from './App'
 import { composeApp } from './composeApp'
 import { fetchFunctionCardPages, uploadStrokePoints } from './api/handwriting'
-import { checkSmartPen } from './api/pens'
+import { bindSmartPen, checkSmartPen } from './api/pens'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform, PageHost } from './platform/web'
 import { setBluetoothBackend } from './platform/web/bluetooth'
@@ -71,7 +71,7 @@ async function boot(): Promise<void> {
   // The app object and its pen parts, before any store or screen asks for it.
   const app = composeApp({
     platform,
-    api: { uploadStrokePoints, checkSmartPen, fetchFunctionCardPages },
+    api: { uploadStrokePoints, checkSmartPen, bindSmartPen, fetchFunctionCardPages },
     store: pendingStrokes,
     createPenSdk,
     currentUser: () => useUserStore().userInfo,

@@ -24,6 +24,8 @@ export const STORAGE_KEYS = {
   sampleTeachersSettings: 'sample_teachers_settings',
   /** The user name of the last successful sign-in, offered on the login page. */
   waitingLoginUsername: 'storage_waiting_login_username_key',
+  /** The pens the server bound to an account on this phone: they may connect without network. */
+  approvedPens: 'approvedPens',
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
@@ -38,6 +40,12 @@ export interface SampleTeachersSettings {
   timestamp: number
 }
 
+/** A pen the server bound to an account: its address without separators, upper case. */
+export interface PenApproval {
+  mac: string
+  ownerId: string
+}
+
 /** The value form of each key. */
 export interface StoredValues {
   token: string
@@ -48,6 +56,7 @@ export interface StoredValues {
   smartPenFirstUse: boolean
   sample_teachers_settings: SampleTeachersSettings
   storage_waiting_login_username_key: string
+  approvedPens: PenApproval[]
 }
 
 /**

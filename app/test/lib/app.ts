@@ -1,7 +1,7 @@
 import { createAppObject, installApp, type AppInstance, type AppObjectDeps } from '@/App'
 import { composeApp, composeAppParts, type AppDeps } from '@/composeApp'
 import { fetchFunctionCardPages, uploadStrokePoints } from '@/api/handwriting'
-import { checkSmartPen } from '@/api/pens'
+import { bindSmartPen, checkSmartPen } from '@/api/pens'
 import { createPenSdk } from '@/pen'
 import { pendingStrokes } from '@/pen/store/pendingStrokes'
 import { platform } from '@/platform'
@@ -14,7 +14,7 @@ import { useUserStore } from '@/store/user'
 export function appDeps(overrides: Partial<AppDeps> = {}): AppDeps {
   return {
     platform,
-    api: { uploadStrokePoints, checkSmartPen, fetchFunctionCardPages },
+    api: { uploadStrokePoints, checkSmartPen, bindSmartPen, fetchFunctionCardPages },
     store: pendingStrokes,
     createPenSdk,
     currentUser: () => useUserStore().userInfo,

@@ -10,6 +10,7 @@ import { appEvents } from '@/utils/appEvents'
 import type { GlobalData } from '@/utils/globalData'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
+import { forgetApproval, rememberApproval } from './approvals'
 import { hasCompleteUser, unanswered, type CheckRetry, type PenCheckUser } from './penCheck'
 
 const logger = createLogger('pen/connection/ownerCheck')
@@ -48,10 +49,12 @@ export function createOwnerCheck({ state, status, platform, checkPen, userOf, re
     if (!state.smartPenConnected || now?.deviceId !== device.deviceId || idText(userOf()?.id) !== userId) return
     if (check.allowed) {
       logger.log('pen approved for the account now signed in', { deviceId: device.deviceId })
+      rememberApproval(addressOf(device), userId)
       status.updateSmartPenStatus(true, { ...now, ownerId: userId })
       return
     }
     logger.warn('the server refused the pen for the account now signed in; disconnected', { reason: check.reason })
+    if (check.reason === 'bound') forgetApproval(addressOf(device))
     platform.bluetooth.closeConnection(device.deviceId).catch((err: unknown) => logger.warn('closing the pen connection failed', err))
     status.updateSmartPenStatus(false, null)
     appEvents.emit('smartPenDisconnected')
