@@ -36,6 +36,8 @@ export interface AppEventMap {
   smartPenDisconnected: void
   /** Any change of the pen connection state. */
   smartPenStatusChanged: { connected: boolean; deviceInfo: ConnectedDevice | null }
+  /** The phone is online again: what failed for want of network may load now. */
+  networkBack: void
   /** The spot-check set-up changed. */
   'kbset-updated': void
   /** Spot-check teachers were saved for a record type. */
