@@ -8,6 +8,7 @@ import type { PenStatusOperations } from '@/pen/connection/status'
 import type { PenReconnect } from '@/pen/connection/reconnect'
 import type { StrokePipeline } from '@/pen/pipeline/strokePipeline'
 import type { PenDelegate, PenSdk } from '@/pen/sdk/types'
+import { appEvents } from '@/utils/appEvents'
 import type { GlobalData } from '@/pen/globalData'
 import { idText } from '@/utils/guards'
 import { createLogger, runSafely } from '@/utils/log'
@@ -172,6 +173,8 @@ export function createAppObject(deps: AppObjectDeps): AppInstance {
     onNetworkBack() {
       safely('networkBack', () => pipeline.networkBack())
       safely('retryPenCheck', () => reconnect.retryPenCheck())
+      // Screens whose loads failed for want of network (the drawing page's background, the pad's notebooks) load again.
+      safely('networkBack event', () => appEvents.emit('networkBack'))
     },
   }
 

@@ -23,6 +23,8 @@ export const ENDPOINT_PATHS = {
   getMaskDetails: '/qbms/maskPageRest/queryFunctionMaskPageDetails',
   listSmartPens: '/qbms/smartPenRest/listSmartPens',
   unbindSmartPens: '/qbms/smartPenRest/unbindSmartPens',
+  bindSmartPen: '/qbms/smartPenRest/bindSmartPen',
+  queryMySmartPens: '/qbms/smartPenRest/queryMySmartPens',
   addTeacherStrokes: '/qbms/strokeRest/addTeacherStrokes',
   queryOneMaskPage: '/qbms/bbbRest/queryOneMaskPage',
   queryGradeDetails: '/osmdb/gradeRest/queryGradeDetails',

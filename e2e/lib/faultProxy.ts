@@ -8,9 +8,10 @@ import type { AddressInfo } from 'node:net'
  * - "pass": forwarded as they are;
  * - "http500": answered with HTTP 500 at once, never reaching the server;
  * - "hang": forwarded to the server (which may well store them) but the answer is held back, so
- *   the app runs into its time-out: the worst case for duplicates.
+ *   the app runs into its time-out: the worst case for duplicates;
+ * - "drop": the connection is closed without an answer, as when the phone has no network.
  */
-type FaultMode = 'pass' | 'http500' | 'hang'
+type FaultMode = 'pass' | 'http500' | 'hang' | 'drop'
 
 export interface FaultProxy {
   url: string
@@ -35,8 +36,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const server = http.createServer((req, res) => {
     const [path, mode] = modeOf(req.url ?? '/')
     if (path) {
-      counts[path] ??= { pass: 0, http500: 0, hang: 0 }
+      counts[path] ??= { pass: 0, http500: 0, hang: 0, drop: 0 }
       counts[path][mode]++
+    }
+    if (mode === 'drop') {
+      req.socket.destroy()
+      return
     }
     if (mode === 'http500') {
       req.resume()

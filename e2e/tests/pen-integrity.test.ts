@@ -25,7 +25,7 @@ interface PageWindow {
     app: {
       globalData: { strokeQueue: { toArray(): { id: string; owner: string | null; pageId: number; paperType: number }[] }; userId: string | null; smartPenConnected: boolean }
     }
-    pen: { pen(mac: string): { storeOffline(points: unknown[]): void } | undefined }
+    pen: { pen(mac: string): { storeOffline(points: unknown[]): void } | undefined; deliverNow(points: unknown[], options?: { kind?: string }): void }
   }
 }
 
@@ -145,7 +145,7 @@ describe('pen points under their own writer, and without network', () => {
     await context.close()
   })
 
-  it('opens without network signed in, keeps the pen, and syncs what the pen stored once back online', async () => {
+  it('opens without network signed in, connects the pen bound before, and uploads what it wrote once back online', async () => {
     const { page, context, errors } = await phonePage(world.browser, world.server.url)
     await signIn(page, 'teacher')
     const teacherId = (await userIdOf(page))!
@@ -161,14 +161,10 @@ describe('pen points under their own writer, and without network', () => {
     await page.goto(HOME)
     await visible(screen(page, HOME))
     await visible(screen(page, HOME).locator('[data-test="pen"]'))
-    // Signed in from what the phone keeps; the pen is remembered though it could not be checked.
+    // Signed in from what the phone keeps; the pen, bound to this teacher before, connects though
+    // it could not be checked.
     expect(await userIdOf(page)).toBe(teacherId)
-    const remembered = await page.evaluate(async () => {
-      const app = (window as unknown as PageWindow).orvella.app
-      await new Promise((r) => setTimeout(r, 2500))
-      return { connected: app.globalData.smartPenConnected }
-    })
-    expect(remembered.connected).toBe(false)
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.smartPenConnected), { timeout: 15000 }).toBe(true)
     await screenshot(page, 'pen-integrity-offline-home')
     // Another screen's code opens from what the app keeps, too.
     await page.goto(MY)
@@ -177,27 +173,28 @@ describe('pen points under their own writer, and without network', () => {
     await page.goto(HOME)
     await visible(screen(page, HOME))
 
-    // Meanwhile the teacher writes with the pen, which keeps the points in its memory.
+    // Meanwhile the teacher writes with the pen; the points wait on the phone, the teacher's.
     const count = 150
     await page.evaluate(
-      ({ mac, page, count }) => {
+      ({ page, count }) => {
         const points = Array.from({ length: count }, (_, i) => ({
           x: 20 + (i % 50) * 0.5, y: 60 + Math.floor(i / 50) * 8, width: 0.6,
           page_id: page.pageId, paper_type: page.paperType,
           stroke_start: i % 50 === 0, stroke_end: i % 50 === 49,
           time_stamp: Date.now() / 1000 + i * 0.005,
         }))
-        ;(window as unknown as PageWindow).orvella.pen.pen(mac)!.storeOffline(points)
+        ;(window as unknown as PageWindow).orvella.pen.deliverNow(points, { kind: 'realtime' })
       },
-      { mac: PEN.mac, page: pageOnServer, count },
+      { page: pageOnServer, count },
     )
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.strokeQueue.toArray().filter((p) => p.owner !== null).length)).toBeGreaterThanOrEqual(count)
 
-    // Back online: the pen is checked and reconnected, its memory synchronised and uploaded, once.
+    // Back online: the pen's binding is confirmed, it stays connected, and the points go up once.
     await context.setOffline(false)
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.smartPenConnected), { timeout: 20000 }).toBe(true)
     await expect.poll(async () => (await serverIds(teacherId, pageOnServer)).length, { timeout: 30000, interval: 500 }).toBe(before.length + count)
     const after = await serverIds(teacherId, pageOnServer)
     expect(new Set(after).size).toBe(after.length)
+    expect(await page.evaluate(() => (window as unknown as PageWindow).orvella.app.globalData.smartPenConnected)).toBe(true)
     await screenshot(page, 'pen-integrity-back-online')
     expect(errors).toEqual([])
     await context.close()

@@ -246,7 +246,7 @@ describe('smart pen screens', () => {
     await penTile(page).click()
     await visible(detail)
     await visible(detail.getByText(OTHER_PEN.mac))
-    await detail.getByRole('button', { name: '解绑' }).click()
+    await detail.locator('.pen-detail__brand').getByRole('button', { name: '解绑' }).click()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await toast(page, '解绑成功')
     await visible(screen(page, HOME), 5000)

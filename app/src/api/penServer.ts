@@ -5,7 +5,7 @@
 import type { CallFailure, PenServerCalls } from '@/pen/serverCalls'
 import { ApiError } from './client'
 import { fetchFunctionCardPages, uploadStrokePoints } from './handwriting'
-import { checkSmartPen } from './pens'
+import { bindSmartPen, checkSmartPen } from './pens'
 
 /** An ApiError as it is; anything else thrown is no server call's failure. */
 function readFailure(error: unknown): CallFailure {
@@ -13,4 +13,4 @@ function readFailure(error: unknown): CallFailure {
   return { kind: 'other', message: error instanceof Error ? error.message : String(error) }
 }
 
-export const penServer: PenServerCalls = { uploadStrokePoints, checkSmartPen, fetchFunctionCardPages, readFailure }
+export const penServer: PenServerCalls = { uploadStrokePoints, checkSmartPen, bindSmartPen, fetchFunctionCardPages, readFailure }

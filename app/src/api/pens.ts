@@ -1,8 +1,8 @@
 /**
- * Smart pens on the app's server: may this account use a pen (the check before every connection,
- * which also binds a free pen to the account), and unbinding a pen from the account.
+ * Smart pens on the app's server: may this account use a pen (the check before every connection),
+ * binding a pen that has connected to the account, the account's bound pens, and unbinding a pen.
  */
-import type { PenCheckAnswer, PenCheckBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract'
+import type { BoundPen, PenBindBody, PenCheckAnswer, PenCheckBody, PenListAnswer, PenListBody, PenUnbindAnswer, PenUnbindBody } from '@orvella/contract'
 import { ApiError, callApi } from '@/api/client'
 import type { PenCheck } from '@/pen/serverCalls'
 import { isRecord, textOf } from '@/utils/guards'
@@ -17,9 +17,31 @@ function dataMessage(data: unknown): string {
  * Throws an ApiError only when no answer came (network, time-out, HTTP status, ended session).
  */
 export async function checkSmartPen(mac: string): Promise<PenCheck> {
+  const body: PenCheckBody = { mac }
+  return penAnswer(() => callApi<PenCheckAnswer>('listSmartPens', body, ''))
+}
+
+/**
+ * Binds a pen that has connected to the signed-in account (its own pen stays its own). Answers as
+ * the check does; throws an ApiError only when no answer came.
+ */
+export async function bindSmartPen(mac: string): Promise<PenCheck> {
+  const body: PenBindBody = { mac }
+  return penAnswer(() => callApi<PenCheckAnswer>('bindSmartPen', body, ''))
+}
+
+export type { BoundPen }
+
+/** The pens bound to the signed-in account, oldest first. */
+export async function fetchBoundPens(): Promise<BoundPen[]> {
+  const body: PenListBody & Record<string, unknown> = {}
+  const res = await callApi<PenListAnswer>('queryMySmartPens', body, '加载失败')
+  return Array.isArray(res.data) ? res.data : []
+}
+
+async function penAnswer(ask: () => Promise<{ data?: PenCheckAnswer | null }>): Promise<PenCheck> {
   try {
-    const body: PenCheckBody = { mac }
-    const res = await callApi<PenCheckAnswer>('listSmartPens', body, '')
+    const res = await ask()
     if (res.data === null || res.data === undefined) return { allowed: false, reason: 'refused', message: '' }
     if (res.data.bind === true) return { allowed: false, reason: 'bound', message: textOf(res.data.message) }
     return { allowed: true }
@@ -32,7 +54,7 @@ export async function checkSmartPen(mac: string): Promise<PenCheck> {
 }
 
 /**
- * Unbinds the pen from the account. Throws an ApiError: `refused` when the server did not unbind it,
+ * Unbinds the pen from the account (`deviceId`: its address, or its identifier in the bound list). Throws an ApiError: `refused` when the server did not unbind it,
  * with its explanation (`message`, else `data.message`, else "解绑失败") as the error's text; another
  * kind when no answer came.
  */

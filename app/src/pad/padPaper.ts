@@ -118,6 +118,14 @@ export function createPadPaper(deps: PadPaperDeps) {
     loadPages,
     showPage,
 
+    /** Loads again what failed: the notebooks, else the pages of the chosen notebook. */
+    retry(): Promise<void> {
+      if (!failure.value) return Promise.resolve()
+      if (notebooks.value.length === 0) return loadAll()
+      failure.value = ''
+      return loadPages()
+    },
+
     selectMode(next: PadMode): void {
       if (mode.value === next) return
       deps.endStroke()

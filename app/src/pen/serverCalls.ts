@@ -39,6 +39,11 @@ export interface PenServerCalls {
   uploadStrokePoints(upload: StrokeUpload): Promise<void>
   /** May the signed-in account use the pen with this address; rejects only when no answer came. */
   checkSmartPen(mac: string): Promise<PenCheck>
+  /**
+   * Binds a pen that has connected to the signed-in account (its own pen stays its own); answers
+   * as the check does and rejects only when no answer came.
+   */
+  bindSmartPen(mac: string): Promise<PenCheck>
   /** The function-card pages of the organisation (the card data). */
   fetchFunctionCardPages(): Promise<MaskDetails>
   /** How a rejection of one of these calls went. */

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, watch } from 'vue'
+import { onBeforeUnmount, readonly, ref, watch } from 'vue'
 
 /**
  * The overlays open above the pages (confirmations, action sheets, pickers, bottom popups, the
@@ -12,6 +12,10 @@ export interface OpenOverlay {
 }
 
 const open: OpenOverlay[] = []
+const count = ref(0)
+
+/** How many overlays are open now (reactive): what floats over the pages steps back meanwhile. */
+export const openOverlayCount = readonly(count)
 
 /**
  * Registers an open overlay; the answer is its release, to be called once when it closes (also
@@ -20,12 +24,14 @@ const open: OpenOverlay[] = []
 export function overlayOpened(close: () => void): () => void {
   const overlay: OpenOverlay = { close }
   open.push(overlay)
+  count.value = open.length
   let released = false
   return () => {
     if (released) return
     released = true
     const at = open.indexOf(overlay)
     if (at >= 0) open.splice(at, 1)
+    count.value = open.length
   }
 }
 
@@ -40,6 +46,7 @@ export function closeTopOverlay(): boolean {
   if (!overlay) return false
   // An overlay whose close only starts an animation (and releases later) counts as closed at once.
   open.pop()
+  count.value = open.length
   overlay.close()
   return true
 }

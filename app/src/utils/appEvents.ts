@@ -8,6 +8,8 @@ const logger = createLogger('utils/appEvents')
  * pen/events.ts, which adds them to this map, so that the bus knows nothing of the pen's types.
  */
 export interface AppEventMap {
+  /** The phone is online again: what failed for want of network may load now (App.onNetworkBack). */
+  networkBack: void
   /** The spot-check set-up changed. */
   'kbset-updated': void
   /** Spot-check teachers were saved for a record type. */

@@ -3,6 +3,9 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import FlatList from '@/components/FlatList.vue'
 import PagingList from '@/components/PagingList.vue'
+import { ApiError } from '@/api/client'
+import { platform } from '@/platform'
+import type { FakePlatform } from '@/platform/fake'
 import { settle } from '../lib/screens'
 
 interface Page {
@@ -195,11 +198,15 @@ describe('FlatList views', () => {
     await wrapper.setProps({ list: [{ id: '1' }, { id: '2' }], total: 2 } as never)
     await settle(6)
     expect(wrapper.findAll('.row')).toHaveLength(2)
+    const fake = platform as FakePlatform
+    const toastsBefore = fake.ui.toasts.length
     wrapper.vm.reload()
-    wrapper.vm.fail(new Error('offline'))
+    wrapper.vm.fail(new ApiError('network', '网络请求失败，请稍后重试'))
     await settle(6)
     expect(wrapper.findAll('.row')).toHaveLength(2)
     expect(wrapper.find('.paging-list__failure').exists()).toBe(false)
+    // The rows are not new: the refresh says it failed, once.
+    expect(fake.ui.toasts.slice(toastsBefore).map((t) => t.title)).toEqual(['网络请求失败，请稍后重试'])
   })
 
   it('shows "加载中..." while the first page is loading and the default empty text after', async () => {

@@ -176,5 +176,21 @@ describe('home page', () => {
     await vm.onRefresh()
     expect(order()).toEqual(['trainings'])
     expect(wrapper.findAll('[data-test="training"]')).toHaveLength(2)
+    // The pull changed nothing, and says so.
+    expect(fake.ui.lastToast).toMatchObject({ title: '请求超时，请检查网络连接' })
+  })
+
+  it('launched without network, shows the failed training list with a retry instead of "暂无校内信息"', async () => {
+    fake.http.fail(TRAININGS, 'request:fail net::ERR_INTERNET_DISCONNECTED')
+    const wrapper = await openHome()
+    const section = () => wrapper.find('.home__trainings')
+    expect(section().text()).not.toContain('暂无校内信息')
+    expect(section().text()).toContain('网络请求失败，请稍后重试')
+
+    fake.http.on(TRAININGS, () => ({ success: true, data: { data: { rows: [] } } }))
+    await section().find('button').trigger('click')
+    await settle()
+    // An answer that is empty is no failure.
+    expect(section().text()).toContain('暂无校内信息')
   })
 })

@@ -14,7 +14,7 @@ import {
 } from '@/pages/smart-pen-connect/connectScreen'
 import { freshApp } from '../lib/app'
 
-const [PEN_A45C, PEN_7F31, FAILING_PEN, , PEN_15A45C] = SIMULATED_PEN_FLEET
+const [PEN_A45C, PEN_7F31, FAILING_PEN, BOUND_TO_PHONE, PEN_15A45C] = SIMULATED_PEN_FLEET
 const TEACHER = { isLogin: true, id: '42', userType: 1 }
 const CONNECT = '/pages/smart-pen-connect/smart-pen-connect'
 
@@ -31,6 +31,7 @@ function openScreen(): ConnectScreen {
 
 const toasts = () => fake.ui.toastTitles()
 const checks = () => fake.http.calls(apiEndpoints.listSmartPens).map((r) => (r.data as { mac: string }).mac)
+const bindings = () => fake.http.calls(apiEndpoints.bindSmartPen).map((r) => (r.data as { mac: string }).mac)
 
 beforeEach(async () => {
   vi.useFakeTimers()
@@ -42,6 +43,7 @@ beforeEach(async () => {
   app = freshApp()
   app.globalData.BLE = sdk
   fake.http.on(apiEndpoints.listSmartPens, () => ({ success: true, code: 200, data: { bind: false } }))
+  fake.http.on(apiEndpoints.bindSmartPen, () => ({ success: true, code: 200, data: { bind: false } }))
   await fake.nav.relaunch('/pages/index/index')
   await fake.nav.push(CONNECT)
   screen = openScreen()
@@ -251,6 +253,69 @@ describe('connection', () => {
     await vi.advanceTimersByTimeAsync(PEN_A45C.connectDelayMs + 500)
     expect(app.globalData.smartPenConnected).toBe(true)
     expect(fake.nav.routes()).toEqual(['/pages/index/index'])
+  })
+
+  it('binds a pen only once it has connected: pens that are out of range, bound to another phone or failing take no place', async () => {
+    const OUT_OF_RANGE = { deviceId: 'D8:0B:CB:99:99:99', mac: 'D8:0B:CB:99:99:99', name: 'Quorel Pen', localName: 'Quorel-9999' }
+    for (const pen of [OUT_OF_RANGE, BOUND_TO_PHONE, FAILING_PEN]) {
+      await screen.connectDevice(row(pen as typeof PEN_A45C))
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(fake.ui.toastTitles(), pen.localName).toContain('设备连接失败，请重试')
+    }
+    expect(checks()).toHaveLength(3)
+    expect(bindings()).toEqual([])
+
+    await screen.connectDevice(row())
+    await vi.advanceTimersByTimeAsync(PEN_A45C.connectDelayMs)
+    expect(bindings()).toEqual([PEN_A45C.mac])
+    expect(fake.ui.lastToast).toMatchObject({ title: '连接成功', icon: 'success' })
+  })
+
+  it('disconnects a connected pen whose binding the server refuses, and says why', async () => {
+    const refresh = vi.fn()
+    screen.onUnload()
+    screen = createConnectScreen({ onBoundPensChanged: refresh })
+    screen.onLoad()
+    fake.http.on(apiEndpoints.bindSmartPen, () => ({ success: false, code: 403, message: '每个账号最多绑定3支智能笔，请先解绑不再使用的笔' }))
+    await screen.connectDevice(row())
+    await vi.advanceTimersByTimeAsync(PEN_A45C.connectDelayMs + 500)
+    expect(fake.ui.lastToast).toMatchObject({ title: '每个账号最多绑定3支智能笔，请先解绑不再使用的笔', duration: 3000 })
+    expect(fake.ui.toastTitles()).not.toContain('连接成功')
+    expect(app.globalData.smartPenConnected).toBe(false)
+    expect(fake.storage.get('connectedDevice')).toBeUndefined()
+    expect(sdk.connectedPen()).toBeNull()
+    expect(screen.state.deviceList.some((d) => d.connected)).toBe(false)
+    expect(fake.nav.routes()).toContain(CONNECT)
+    expect(refresh).toHaveBeenCalled()
+  })
+
+  it('without network, connects a pen the server bound to this account before, and binds it when the network is back', async () => {
+    sdk.delegate = app
+    // Connected once with the network: bound, and remembered as this account's.
+    await screen.connectDevice(row())
+    await vi.advanceTimersByTimeAsync(PEN_A45C.connectDelayMs + 200)
+    sdk.dropConnection()
+    expect(app.globalData.smartPenConnected).toBe(false)
+
+    fake.http.fail(apiEndpoints.listSmartPens, 'request:fail net::ERR_INTERNET_DISCONNECTED')
+    fake.http.fail(apiEndpoints.bindSmartPen, 'request:fail net::ERR_INTERNET_DISCONNECTED')
+    // Another pen was never bound here: it waits for the network.
+    await screen.connectDevice(row(PEN_7F31))
+    expect(fake.ui.lastToast).toMatchObject({ title: '网络请求异常，请重试' })
+    expect(app.globalData.smartPenConnected).toBe(false)
+
+    await screen.connectDevice(row())
+    await vi.advanceTimersByTimeAsync(PEN_A45C.connectDelayMs)
+    expect(fake.ui.lastToast).toMatchObject({ title: '连接成功' })
+    // Its points are this teacher's from the start.
+    expect(app.globalData.connectedDevice).toMatchObject({ deviceId: PEN_A45C.deviceId, ownerId: '42' })
+    const before = bindings().length
+
+    fake.http.on(apiEndpoints.bindSmartPen, () => ({ success: true, code: 200, data: { bind: false } }))
+    app.onNetworkBack()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(bindings()).toHaveLength(before + 1)
+    expect(app.globalData.smartPenConnected).toBe(true)
   })
 
   it('a tap on the connected row opens the detail screen with the pen record', async () => {

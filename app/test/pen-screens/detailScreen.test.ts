@@ -212,3 +212,60 @@ describe('replace device', () => {
     expect(fake.nav.top()?.route).toBe('/pages/smart-pen-connect/smart-pen-connect')
   })
 })
+
+describe("the account's bound pens", () => {
+  const OTHER = { id: 'p-2', mac: 'D8:0B:CB:12:7F:31', boundAt: '2025-03-01T08:00:00.000Z', lastCheckedAt: '2025-03-01T08:00:00.000Z' }
+  const CONNECTED = { ...OTHER, id: 'p-1', mac: PEN.mac }
+  let held: (typeof OTHER)[]
+
+  beforeEach(() => {
+    held = [CONNECTED, OTHER]
+    fake.http.on(apiEndpoints.queryMySmartPens, () => ({ success: true, code: 200, data: held }))
+    fake.http.on(apiEndpoints.unbindSmartPens, (req) => {
+      const ids = (req.data as { ids: string[] }).ids
+      held = held.filter((p) => !ids.includes(p.id))
+      return { success: true, code: 200, data: { count: 1 } }
+    })
+  })
+
+  it('lists them with "解绑" each, connected or not; unbinding one not at hand frees it by its row and leaves the connection alone', async () => {
+    await connectPen()
+    fake.storage.set('approvedPens', [{ mac: 'D80BCB127F31', ownerId: '42' }])
+    const { default: BoundPens } = await import('@/pages/smart-pen-detail/BoundPens.vue')
+    const wrapper = mount(BoundPens)
+    onTestFinished(() => wrapper.unmount())
+    await flushPromises()
+    const rows = () => wrapper.findAll('.bound-pens__row').map((r) => r.text())
+    expect(rows()).toEqual([`${PEN.mac}已连接解绑`, `${OTHER.mac}未连接解绑`])
+
+    await wrapper.findAll('.bound-pens__row')[1].find('button').trigger('click')
+    await flushPromises()
+    expect(fake.ui.confirms.at(-1)).toMatchObject({ title: '确认解绑' })
+    expect(fake.http.last(apiEndpoints.unbindSmartPens)?.data).toEqual({ ids: ['p-2'] })
+    expect(fake.ui.lastToast).toMatchObject({ title: '解绑成功', icon: 'success' })
+    expect(rows()).toEqual([`${PEN.mac}已连接解绑`])
+    expect(fake.storage.get('approvedPens')).toEqual([])
+    expect(app.globalData.smartPenConnected).toBe(true)
+
+    // The connected pen, unbound from the list: disconnected as well.
+    await wrapper.find('.bound-pens__row button').trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
+    expect(app.globalData.smartPenConnected).toBe(false)
+    expect(wrapper.text()).toContain('暂无绑定的智能笔')
+  })
+
+  it('on the detail screen, leaves out the pen shown above it', async () => {
+    await connectPen()
+    const page = createTestPage(`${DETAIL}?deviceData=${encodeURIComponent(JSON.stringify(RECORD))}`)
+    const wrapper = mount(SmartPenDetail, { global: { provide: page.provide } })
+    onTestFinished(() => {
+      page.unload()
+      wrapper.unmount()
+    })
+    await page.open()
+    await flushPromises()
+    expect(wrapper.find('.pen-detail__brand-name').text()).toBe('Quorel笔')
+    expect(wrapper.findAll('.bound-pens__row').map((r) => r.attributes('data-mac'))).toEqual([OTHER.mac])
+  })
+})

@@ -214,3 +214,28 @@ describe('closing the page', () => {
     expect(pipeline.uploadStrokes).not.toHaveBeenCalled()
   })
 })
+
+describe('a page that loaded without network', () => {
+  it.each([
+    ['its background', () => serve({ noBackground: [101] }), { isBackgroundLoaded: false, isStrokeImageLoaded: false }],
+    ['its earlier strokes', () => fake.http.fail(apiEndpoints.queryComplexStrokeV3s, 'request:fail net::ERR_INTERNET_DISCONNECTED'), { isBackgroundLoaded: true, isStrokeImageLoaded: false }],
+  ])('without %s says so in the status panel, and loads again when the network is back', async (_what, arrange, failedState) => {
+    history = [start(10, 10, { ...on(PAGE), id: 'h1', time: 1 }), end(12, 12, { ...on(PAGE), id: 'h2', time: 2 })]
+    arrange()
+    await openScreen({ pageId: '101', paperType: '1' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(screen.state).toMatchObject({ ...failedState, isCurrentPageReady: true })
+    expect(screen.drawer.displayedStrokes.size).toBe(0)
+
+    serve()
+    screen.onNetworkBack()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(screen.state).toMatchObject({ isBackgroundLoaded: true, isStrokeImageLoaded: true, isCurrentPageReady: true })
+    expect([...screen.drawer.displayedStrokes].sort()).toEqual(['h1', 'h2'])
+    // Loaded, the page is not asked for again.
+    const asked = fake.http.calls(apiEndpoints.queryOneMaskPage).length
+    screen.onNetworkBack()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(fake.http.calls(apiEndpoints.queryOneMaskPage)).toHaveLength(asked)
+  })
+})

@@ -28,6 +28,7 @@ function setUp(options: { user?: object | null; remembered?: object | null; chec
     fake.storage.set('smartPenStatus', 'connected')
   }
   fake.http.on(apiEndpoints.listSmartPens, () => options.check ?? { success: true, code: 200, data: { bind: false } })
+  fake.http.on(apiEndpoints.bindSmartPen, () => options.check ?? { success: true, code: 200, data: { bind: false } })
   setActivePinia(createPinia())
   app = freshApp()
 }
@@ -150,6 +151,38 @@ describe('the reconnect at launch', () => {
     expect(synced.reduce((a, b) => a + b, 0)).toBe(30)
   })
 
+  it('binds the reconnected pen to the account (a pen freed meanwhile is bound again)', async () => {
+    setUp()
+    app.globalData.BLE = sdk
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.http.calls(apiEndpoints.bindSmartPen).map((r) => r.data)).toEqual([{ mac: PEN.mac }])
+  })
+
+  it.each([
+    ['the pen stays bound', { success: true, code: 200, data: { bind: false } }, true],
+    ['another account has the pen now', { success: true, code: 200, data: { bind: true, message: '已绑定' } }, false],
+  ])('without network, connects a pen this account used before at once, and binds it when the network is back: %s', async (_what, answer, stays) => {
+    setUp({ remembered: { ...REMEMBERED, ownerId: '42' } })
+    for (const key of [apiEndpoints.listSmartPens, apiEndpoints.bindSmartPen]) fake.http.fail(key, 'request:fail net::ERR_INTERNET_DISCONNECTED')
+    app.globalData.BLE = sdk
+    sdk.delegate = app
+    await app.attemptAutoReconnect()
+    await vi.advanceTimersByTimeAsync(1000)
+    // Connected offline: the teacher writes, and the pen's points are the teacher's.
+    expect(app.globalData.smartPenConnected).toBe(true)
+    expect(app.globalData.connectedDevice).toMatchObject({ deviceId: PEN.deviceId, ownerId: '42' })
+
+    fake.http.on(apiEndpoints.bindSmartPen, () => answer)
+    app.onNetworkBack()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(fake.http.calls(apiEndpoints.bindSmartPen)).toHaveLength(2)
+    expect(app.globalData.smartPenConnected).toBe(stays)
+    expect(stored().device === undefined).toBe(!stays)
+    // Refused, the pen waits for the server next time too.
+    expect(fake.storage.get('approvedPens') ?? []).toEqual(stays ? [{ mac: 'D80BCB12A45C', ownerId: '42' }] : [])
+  })
+
   it('checks the connected pen again when another account signs in: approved it changes hands, refused it is disconnected', async () => {
     for (const [check, connected] of [[{ success: true, data: { bind: false } }, true], [{ success: true, data: { bind: true, message: '已绑定' } }, false]] as const) {
       fake = resetFakePlatform()
@@ -162,7 +195,8 @@ describe('the reconnect at launch', () => {
       // At once, the pen has no owner: what it writes now is nobody's until the server answers.
       expect(app.globalData.connectedDevice?.ownerId).toBeUndefined()
       await vi.advanceTimersByTimeAsync(100)
-      expect(fake.http.calls(apiEndpoints.listSmartPens)).toHaveLength(1)
+      // The pen is connected: the server is asked to bind it to the account now signed in.
+      expect(fake.http.calls(apiEndpoints.bindSmartPen)).toHaveLength(1)
       expect(app.globalData.smartPenConnected).toBe(connected)
       expect(app.globalData.connectedDevice?.ownerId).toBe(connected ? '42' : undefined)
     }

@@ -1,4 +1,4 @@
-import { CODES, type PenCheckAnswer, type PenCheckBody } from '@orvella/contract'
+import { CODES, type BoundPen, type PenCheckAnswer, type PenCheckBody } from '@orvella/contract'
 import type { Caller } from '../auth/session'
 import type { Config } from '../config'
 import { toNumber } from '../db/helpers'
@@ -8,16 +8,21 @@ import { DomainError } from '../domainError'
 import type { Log } from '../log'
 
 /*
- * Smart pens and the accounts they are bound to. Before the app connects a pen it asks here whether
- * the pen may be used: a free pen becomes the caller's, the caller's own pen may be used, and a pen
- * of another account is refused with a message for the teacher. An account holds at most
- * `pensPerAccount` pens. Unbinding frees the caller's pens; a school's administrator may also free
- * a pen held by a member of the school (a pen claimed by someone else before its teacher connected it).
+ * Smart pens and the accounts they are bound to. Before the app connects a pen it asks whether the
+ * pen may be used (`checkPen`): a pen of another account is refused with a message for the teacher,
+ * the caller's own pen and a free pen may be used, and a free pen is refused at once when the
+ * account already holds `pensPerAccount` pens. Nothing is bound by the check: a pen becomes the
+ * caller's only once it has connected (`bindPen`), so pens tapped that never connect (out of range,
+ * bound to another phone, failing) take none of the account's places. `boundPensOf` lists them for
+ * unbinding. Unbinding frees the caller's pens; a school's administrator may also free a pen held
+ * by a member of the school (a pen claimed by someone else before its teacher connected it).
  */
 
 export const BOUND_ELSEWHERE_MESSAGE = '该智能笔已绑定其他账号，请先在原账号解绑后再使用'
 const BAD_ADDRESS_MESSAGE = '设备地址不正确'
 const NOT_YOURS_MESSAGE = '只能解绑本账号绑定的智能笔'
+
+type PenLimit = Pick<Config, 'pensPerAccount'>
 
 export function tooManyPensMessage(limit: number): string {
   return `每个账号最多绑定${limit}支智能笔，请先解绑不再使用的笔`
@@ -31,6 +36,12 @@ export function tooManyPensMessage(limit: number): string {
 export function macKey(value: string): string | null {
   const bare = value.replace(/[\s:-]/g, '').toUpperCase()
   return /^[0-9A-F]{12}$/.test(bare) ? bare : null
+}
+
+function keyOf(mac: string): string {
+  const key = macKey(mac)
+  if (!key) throw new DomainError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
+  return key
 }
 
 function optionalValue(value: string | number | undefined): string | null {
@@ -62,16 +73,27 @@ async function penByKey(db: Db, key: string) {
   return db.selectFrom('smart_pens').selectAll().where('mac_key', '=', key).executeTakeFirst()
 }
 
+type PenRow = NonNullable<Awaited<ReturnType<typeof penByKey>>>
+
+/** The answer about a bound pen: the caller's (touched as checked now), or another account's. */
+async function answerFor(db: Db, caller: Caller, pen: PenRow, mac: string): Promise<PenCheckAnswer> {
+  // Nothing about the other account is given away, only that the pen is taken.
+  if (pen.user_id !== caller.userId) return { mac, bind: true, message: BOUND_ELSEWHERE_MESSAGE }
+  await db.updateTable('smart_pens').set({ last_checked_at: nowIso() }).where('id', '=', pen.id).execute()
+  return { id: pen.id, mac: pen.mac, bind: false, boundAt: pen.bound_at, message: '' }
+}
+
 /** Binds a free pen to the caller, within the account's limit; answers the pen, or undefined when another account was quicker. */
-async function bindFreePen(db: Db, config: Pick<Config, 'pensPerAccount'>, caller: Caller, key: string, body: PenCheckBody, now: string) {
+async function bindFreePen(db: Db, config: PenLimit, caller: Caller, key: string, body: PenCheckBody) {
+  const now = nowIso()
   return db.transaction().execute(async (trx) => {
-    // The account's row is locked first (an update that changes nothing), so checks sent at
+    // The account's row is locked first (an update that changes nothing), so bindings sent at
     // once count the account's pens one after the other: exactly the limit gets bound.
     await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', caller.userId).execute()
     if ((await penByKey(trx, key)) === undefined && (await pensOf(trx, caller.userId)) >= config.pensPerAccount) {
       throw new DomainError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
     }
-    // Two accounts checking the same free pen at once: the unique key lets exactly one bind it.
+    // Two accounts binding the same free pen at once: the unique key lets exactly one have it.
     await trx
       .insertInto('smart_pens')
       .values({
@@ -91,31 +113,43 @@ async function bindFreePen(db: Db, config: Pick<Config, 'pensPerAccount'>, calle
   })
 }
 
-/** Whether the caller may use the pen of `body`: a free pen is bound to the caller first. */
-export async function checkPen(db: Db, config: Pick<Config, 'pensPerAccount'>, caller: Caller, body: PenCheckBody): Promise<PenCheckAnswer> {
-  const key = macKey(body.mac)
-  if (!key) throw new DomainError(BAD_ADDRESS_MESSAGE, CODES.badRequest)
-  const now = nowIso()
-
-  let pen = await penByKey(db, key)
-  if (!pen) {
-    pen = await bindFreePen(db, config, caller, key, body, now)
-    if (!pen) throw new DomainError('设备绑定失败，请重试', CODES.serverError)
+/** May the caller use the pen with this address? Binds nothing. */
+export async function checkPen(db: Db, config: PenLimit, caller: Caller, body: PenCheckBody): Promise<PenCheckAnswer> {
+  const pen = await penByKey(db, keyOf(body.mac))
+  if (pen) return answerFor(db, caller, pen, body.mac)
+  // A free pen: a connection would be refused its binding when the account is full, so say it now.
+  if ((await pensOf(db, caller.userId)) >= config.pensPerAccount) {
+    throw new DomainError(tooManyPensMessage(config.pensPerAccount), CODES.forbidden)
   }
+  return { mac: body.mac, bind: false, message: '' }
+}
 
-  if (pen.user_id !== caller.userId) {
-    // Nothing about the other account is given away, only that the pen is taken.
-    return { mac: body.mac, bind: true, message: BOUND_ELSEWHERE_MESSAGE }
-  }
-  await db.updateTable('smart_pens').set({ last_checked_at: now }).where('id', '=', pen.id).execute()
-  return { id: pen.id, mac: pen.mac, bind: false, boundAt: pen.bound_at, message: '' }
+/** Binds a connected pen to the caller: a free pen becomes theirs, their own stays theirs. */
+export async function bindPen(db: Db, config: PenLimit, caller: Caller, body: PenCheckBody): Promise<PenCheckAnswer> {
+  const key = keyOf(body.mac)
+  const pen = (await penByKey(db, key)) ?? (await bindFreePen(db, config, caller, key, body))
+  if (!pen) throw new DomainError('设备绑定失败，请重试', CODES.serverError)
+  return answerFor(db, caller, pen, body.mac)
+}
+
+/** The caller's bound pens, in the order they were bound. */
+export async function boundPensOf(db: Db, caller: Caller): Promise<BoundPen[]> {
+  const rows = await db
+    .selectFrom('smart_pens')
+    .select(['id', 'mac', 'bound_at', 'last_checked_at'])
+    .where('user_id', '=', caller.userId)
+    .orderBy('bound_at')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, mac: r.mac, boundAt: r.bound_at, lastCheckedAt: r.last_checked_at }))
 }
 
 /**
  * Frees the pens `ids` names: the caller's own, and for a school administrator those of the
  * school's members. The app sends the pen's device identifier, which is its address on most
- * phones; a row identifier from `checkPen` is accepted as well. Answers how many were freed; a pen
- * that is already free counts as unbound (the teacher's intent is met).
+ * phones; a row identifier from `checkPen`, `bindPen` or `boundPensOf` is accepted as well (a pen
+ * that is not connected has no device identifier at hand). Answers how many were freed; a pen that
+ * is already free counts as unbound (the teacher's intent is met).
  */
 export async function unbindPens(db: Db, caller: Caller, rawIds: readonly string[], log: Log): Promise<number> {
   const ids = [...new Set(rawIds.map((id) => id.trim()).filter(Boolean))]

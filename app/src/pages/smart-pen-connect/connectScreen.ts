@@ -30,13 +30,15 @@ const logger = createLogger('pages/smart-pen-connect')
 export interface ConnectScreenOptions {
   /** Puts the focus into the suffix input (the component's input element). */
   focusInput?: () => void
+  /** A pen was refused (the account may be full, a binding refused): the bound pens are shown again. */
+  onBoundPensChanged?: () => void
 }
 
 export function createConnectScreen(options: ConnectScreenOptions = {}) {
   const ctx = createConnectContext()
   const { state } = ctx
   const list = createDeviceList(ctx)
-  const connection = createPenConnection(ctx, list)
+  const connection = createPenConnection(ctx, list, options.onBoundPensChanged)
   const scan = createPenScan(ctx, list)
   const search = createSuffixSearch(ctx, list, scan, connection)
   const dialog = createSuffixDialog(ctx, { focusInput: options.focusInput, search: search.searchByMacSuffix })

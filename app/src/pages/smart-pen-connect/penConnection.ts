@@ -1,11 +1,16 @@
 /**
  * The connection screen's connection of a pen: the server check for the signed-in account first,
- * then the SDK's connection; a connected row opens the pen's detail instead.
+ * then the SDK's connection, then the pen's binding to the account (the server binds a pen only
+ * once it has connected); a connected row opens the pen's detail instead. Without network, a pen
+ * the server bound to this account before connects all the same and is bound once the network is
+ * back.
  */
 import { getApp } from '@/App'
+import { penServer } from '@/api/penServer'
 import { checkSmartPen } from '@/api/pens'
 import type { PenCheck } from '@/pen/serverCalls'
-import { hasCompleteUser } from '@/pen/connection/penCheck'
+import { wasApproved } from '@/pen/connection/approvals'
+import { hasCompleteUser, unanswered } from '@/pen/connection/penCheck'
 import type { ConnectedDevice } from '@/pen/connection/types'
 import { leavePenScreen } from '@/pen/routing'
 import { platform } from '@/platform'
@@ -24,6 +29,7 @@ export const RETURN_DELAY = 200
 export interface PenConnection {
   /** Checks the pen with the server for the signed-in account, then connects it. */
   connectDevice(device: DeviceRow): Promise<void>
+
   /** The SDK's connection of a checked pen; `ownerId` is the account the server approved it for. */
   proceedWithConnection(device: DeviceRow, ownerId?: string): void
   goToDeviceDetail(device: DeviceRow): Promise<void>
@@ -31,8 +37,36 @@ export interface PenConnection {
   handleDeviceClick(device: DeviceRow): Promise<void>
 }
 
-export function createPenConnection(ctx: ConnectContext, list: DeviceList): PenConnection {
+export function createPenConnection(ctx: ConnectContext, list: DeviceList, onBindRefused: () => void = () => {}): PenConnection {
   const { state, toast } = ctx
+
+  function connected(device: DeviceRow): void {
+    platform.ui.hideLoading()
+    device.connected = true
+    state.connectedDeviceId = device.deviceId
+    list.updateDeviceListConnectionStatus(device.deviceId)
+    toast('连接成功', 'success')
+    list.clearSearchState()
+    // The teacher may have left the screen while the pen was connecting; then nothing is popped.
+    if (ctx.unloaded) return
+    ctx.later(() => void leavePenScreen({ skipIntro: true }), RETURN_DELAY)
+  }
+
+  /** The pen connected: it is bound to the account before the screen says so. */
+  async function bindAndFinish(device: DeviceRow, record: ConnectedDevice): Promise<void> {
+    const outcome = await getApp().bindConnectedPen(record)
+    if (outcome.kind !== 'refused') {
+      connected(device)
+      return
+    }
+    platform.ui.hideLoading()
+    device.connected = false
+    state.connectedDeviceId = ''
+    list.updateDeviceListConnectionStatus('')
+    toast(outcome.message || '设备验证失败', 'none', 3000)
+    list.clearSearchState()
+    onBindRefused()
+  }
 
   function proceedWithConnection(device: DeviceRow, ownerId?: string): void {
     const sdk = state.BLE
@@ -42,10 +76,6 @@ export function createPenConnection(ctx: ConnectContext, list: DeviceList): PenC
         device.deviceId,
         device.mac,
         () => {
-          platform.ui.hideLoading()
-          device.connected = true
-          state.connectedDeviceId = device.deviceId
-          list.updateDeviceListConnectionStatus(device.deviceId)
           const record: ConnectedDevice = {
             name: device.localName || device.name || device.mac,
             deviceId: device.deviceId,
@@ -54,11 +84,10 @@ export function createPenConnection(ctx: ConnectContext, list: DeviceList): PenC
             ...(ownerId ? { ownerId } : {}),
           }
           getApp().updateSmartPenStatus(true, record)
-          toast('连接成功', 'success')
-          list.clearSearchState()
-          // The teacher may have left the screen while the pen was connecting; then nothing is popped.
-          if (ctx.unloaded) return
-          ctx.later(() => void leavePenScreen({ skipIntro: true }), RETURN_DELAY)
+          bindAndFinish(device, record).catch((err: unknown) => {
+            logger.error('binding the connected pen failed', err)
+            connected(device)
+          })
         },
         (error) => {
           logger.warn('pen connection failed', error)
@@ -87,12 +116,19 @@ export function createPenConnection(ctx: ConnectContext, list: DeviceList): PenC
       toast('用户信息不完整')
       return
     }
+    const userId = idText(user.id) ?? undefined
     let permission: PenCheck
     try {
       permission = await checkSmartPen(device.mac)
     } catch (err) {
-      logger.warn('pen check failed', err)
       platform.ui.hideLoading()
+      if (unanswered(penServer.readFailure(err)) && wasApproved(device.mac, userId)) {
+        // No network, and the server bound this pen to this account before: the teacher may write.
+        logger.warn('pen check got no answer; the pen bound to this account before connects offline', err)
+        proceedWithConnection(device, userId)
+        return
+      }
+      logger.warn('pen check failed', err)
       toast('网络请求异常，请重试', 'none', 3000)
       list.clearSearchState()
       return
@@ -100,12 +136,14 @@ export function createPenConnection(ctx: ConnectContext, list: DeviceList): PenC
     platform.ui.hideLoading()
     if (permission.allowed) {
       // The pen is approved for this account: what it writes from now on is this account's.
-      proceedWithConnection(device, idText(user.id) ?? undefined)
+      proceedWithConnection(device, userId)
       return
     }
     const fallback = permission.reason === 'bound' ? '设备验证失败' : '网络请求失败'
     toast(permission.message || fallback, 'none', 3000)
     list.clearSearchState()
+    // A full account is told which pens hold its places.
+    onBindRefused()
   }
 
   async function goToDeviceDetail(device: DeviceRow): Promise<void> {

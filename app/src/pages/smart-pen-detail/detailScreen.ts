@@ -8,6 +8,7 @@ import { ApiError } from '@/api/client'
 import { unbindSmartPen } from '@/api/pens'
 import { usePenStatus } from '@/composables/usePenStatus'
 import { storedPen } from '@/pen/connection/storedPen'
+import { forgetApproval } from '@/pen/connection/approvals'
 import { leavePenScreen } from '@/pen/routing'
 import type { PenSdk } from '@/pen/sdk/types'
 import { platform } from '@/platform'
@@ -165,6 +166,8 @@ export function createDetailScreen() {
       return
     }
     platform.ui.hideLoading()
+    // Unbound, the pen waits for the server again before it connects (also without network).
+    forgetApproval(deviceInfo.macAddress)
     await disconnect({ title: '解绑成功', icon: 'success' })
   }
 

@@ -134,10 +134,24 @@ export function createDrawScreen(deps: DrawScreenDeps) {
     platform.ui.hideLoading()
   }
 
+  /**
+   * The network is back: a page whose background or earlier strokes did not load loads again
+   * (points written meanwhile wait and are drawn over it).
+   */
+  function onNetworkBack(): void {
+    const page = state.page
+    if (ctx.unloaded || !page || !state.isCurrentPageReady || !drawer.ctx) return
+    if (state.isBackgroundLoaded && state.isStrokeImageLoaded) return
+    state.isCurrentPageReady = false
+    state.background = null
+    void loader.loadBackgroundImageWithCallback(page)
+  }
+
   return {
     state,
     drawer,
     onLoad,
+    onNetworkBack,
     onShow(): void {
       if (!ctx.unloaded) app().drawPageOpened()
     },

@@ -7,7 +7,7 @@ import { samePage, type PageAddress } from '@/pen/points'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/log'
 import type { DrawPageContext } from './drawState'
-import { mergeStrokes, queryBackgroundImage, queryHistoryStroke } from './pageStrokes'
+import { mergeStrokes, queryBackgroundImage, queryHistoryStroke, type HistoryRecord } from './pageStrokes'
 
 const logger = createLogger('pages/smart-pen-draw')
 
@@ -73,7 +73,7 @@ export function createPageLoader(ctx: DrawPageContext, onLoaded: () => void): Pa
   }
 
   /** The page's earlier strokes and its local pending points, merged; drawn apart when the merge fails. */
-  async function drawPageStrokes(page: PageAddress, history: Awaited<ReturnType<typeof queryHistoryStroke>>): Promise<void> {
+  async function drawPageStrokes(page: PageAddress, history: HistoryRecord | null): Promise<void> {
     try {
       const uploaded = ctx.app().globalData.uploadedStrokeIds
       const local = deps.getStrokesByPage(page.pageId, page.paperType).filter((p) => !p.id || !uploaded.has(p.id))
@@ -101,8 +101,9 @@ export function createPageLoader(ctx: DrawPageContext, onLoaded: () => void): Pa
         const { organId, userId } = ctx.app().globalData
         const [loaded, history] = await Promise.all([loadBackgroundImage(page, generation), queryHistoryStroke(page, userId, organId)])
         if (!current(generation)) return
-        if (loaded) await drawPageStrokes(page, history)
-        state.isStrokeImageLoaded = true
+        if (loaded) await drawPageStrokes(page, history.record)
+        // "已加载" only when the page's earlier strokes were asked for, answered and drawn.
+        state.isStrokeImageLoaded = loaded && !history.failed
       } catch (err) {
         logger.error('page load failed', err)
       } finally {

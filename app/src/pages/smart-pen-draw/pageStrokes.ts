@@ -89,20 +89,26 @@ export async function queryBackgroundImage(page: PageAddress, organId: string | 
   }
 }
 
+/** What the server answered about a page's earlier strokes; `failed` when it gave no answer. */
+export interface HistoryAnswer {
+  failed: boolean
+  record: HistoryRecord | null
+}
+
 /**
  * The page's earlier strokes: its points when the server has any, else its stroke picture (at the
- * address the server gave, which names the picture's version); null when there are neither,
- * without a user, or when the query fails.
+ * address the server gave, which names the picture's version); no record when there are neither or
+ * without a user; `failed` when the query fails (the status panel tells the two apart).
  */
-export async function queryHistoryStroke(page: PageAddress, userId: string | null, organId: string | null): Promise<HistoryRecord | null> {
-  if (!userId) return null
+export async function queryHistoryStroke(page: PageAddress, userId: string | null, organId: string | null): Promise<HistoryAnswer> {
+  if (!userId) return { failed: false, record: null }
   try {
     const strokes = await fetchPageStrokes(page, userId, organId)
-    if (strokes.points.length > 0) return { studentStrokes: strokes.points, strokeUrl: null }
-    if (strokes.pictureUrl) return { studentStrokes: [], strokeUrl: strokes.pictureUrl }
-    return null
+    if (strokes.points.length > 0) return { failed: false, record: { studentStrokes: strokes.points, strokeUrl: null } }
+    if (strokes.pictureUrl) return { failed: false, record: { studentStrokes: [], strokeUrl: strokes.pictureUrl } }
+    return { failed: false, record: null }
   } catch (err) {
     logger.warn('history query failed', err)
-    return null
+    return { failed: true, record: null }
   }
 }

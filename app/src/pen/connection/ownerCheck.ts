@@ -10,6 +10,7 @@ import type { GlobalData } from '@/pen/globalData'
 import type { PenCheck, PenServerCalls } from '@/pen/serverCalls'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
+import { forgetApproval, rememberApproval } from './approvals'
 import { hasCompleteUser, unanswered, type CheckRetry, type PenCheckUser } from './penCheck'
 
 const logger = createLogger('pen/connection/ownerCheck')
@@ -18,8 +19,11 @@ export interface OwnerCheckDeps {
   state: Pick<GlobalData, 'smartPenConnected' | 'connectedDevice'>
   status: Pick<PenStatusOperations, 'updateSmartPenStatus'>
   platform: Pick<Platform, 'bluetooth'>
-  /** The server's check of a pen, and how its failure went. */
-  api: Pick<PenServerCalls, 'checkSmartPen' | 'readFailure'>
+  /**
+   * The server's binding of a pen (the pen is connected already: asking for it is binding it to
+   * the account now signed in), and how its failure went.
+   */
+  api: Pick<PenServerCalls, 'bindSmartPen' | 'readFailure'>
   /** The signed-in user record (null when it cannot be read). */
   userOf(): PenCheckUser | null | undefined
   retry: CheckRetry
@@ -35,7 +39,7 @@ export function createOwnerCheck({ state, status, platform, api, userOf, retry }
     if (!hasCompleteUser(user) || !userId || device.ownerId === userId) return
     let check: PenCheck
     try {
-      check = await api.checkSmartPen(addressOf(device))
+      check = await api.bindSmartPen(addressOf(device))
     } catch (err) {
       if (unanswered(api.readFailure(err))) {
         logger.warn('pen check for the new account got no answer; checked again later', err)
@@ -49,10 +53,12 @@ export function createOwnerCheck({ state, status, platform, api, userOf, retry }
     if (!state.smartPenConnected || now?.deviceId !== device.deviceId || idText(userOf()?.id) !== userId) return
     if (check.allowed) {
       logger.log('pen approved for the account now signed in', { deviceId: device.deviceId })
+      rememberApproval(addressOf(device), userId)
       status.updateSmartPenStatus(true, { ...now, ownerId: userId })
       return
     }
     logger.warn('the server refused the pen for the account now signed in; disconnected', { reason: check.reason })
+    if (check.reason === 'bound') forgetApproval(addressOf(device))
     platform.bluetooth.closeConnection(device.deviceId).catch((err: unknown) => logger.warn('closing the pen connection failed', err))
     status.updateSmartPenStatus(false, null)
     appEvents.emit('smartPenDisconnected')

@@ -6,12 +6,15 @@
  * waits for the SDK object, checks that someone is signed in and that the server lets this account
  * use the pen, then makes one connection attempt. A refusal by the server, Bluetooth being off or
  * a failed connection forgets the pen; the teacher connects it again on the connection screen. A
- * check that got no answer (no network) keeps the pen remembered and runs again when the network
- * returns (`retryPenCheck`, also every RETRY_CHECK_MS); what the pen stored meanwhile arrives
- * through its synchronisation after the connection. The outcome is announced on the event bus only.
+ * check that got no answer (no network) connects a pen the server bound to this account before
+ * (approvals.ts) at once, so the teacher writes offline, and binds it when the network is back
+ * (binding.ts); any other pen stays remembered and its check runs again when the network returns
+ * (`retryPenCheck`, also every RETRY_CHECK_MS); what the pen stored meanwhile arrives through its
+ * synchronisation after the connection. The outcome is announced on the event bus only.
  *
- * When another account signs in while a pen is connected, the server is asked whether this
- * account may use it (`checkPenOwner`, ownerCheck.ts).
+ * Every connection ends by binding the pen (`bindConnectedPen`). When another account signs in
+ * while a pen is connected, the server is asked whether this account may use it (`checkPenOwner`,
+ * ownerCheck.ts).
  */
 import { addressOf, rememberedPen, type PenStatusOperations } from '@/pen/connection/status'
 import type { ConnectedDevice } from '@/pen/connection/types'
@@ -21,6 +24,8 @@ import type { GlobalData } from '@/pen/globalData'
 import type { PenCheck, PenServerCalls } from '@/pen/serverCalls'
 import { idText } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
+import { forgetApproval, wasApproved } from './approvals'
+import { createPenBinding, type BindOutcome } from './binding'
 import { createOwnerCheck } from './ownerCheck'
 import { createCheckRetry, hasCompleteUser, unanswered, type PenCheckUser } from './penCheck'
 
@@ -40,6 +45,8 @@ export interface PenReconnect {
   checkPenOwner(): Promise<void>
   /** Runs again a pen check that got no answer (the network is back). */
   retryPenCheck(): Promise<void>
+  /** Binds a pen that has just connected to its owner; a refusal disconnects it. */
+  bindConnectedPen(device: ConnectedDevice): Promise<BindOutcome>
 }
 
 export interface PenReconnectDeps {
@@ -49,8 +56,11 @@ export interface PenReconnectDeps {
   status: Pick<PenStatusOperations, 'updateSmartPenStatus'>
   /** The platform whose Bluetooth adapter the reconnect opens (read at each attempt). */
   platform: Pick<Platform, 'bluetooth'>
-  /** The server's check before a connection, and how its failure went. */
-  api: Pick<PenServerCalls, 'checkSmartPen' | 'readFailure'>
+  /**
+   * The server's check before a connection, its binding of a pen that has connected (also the
+   * check of a pen already connected), and how their failures went.
+   */
+  api: Pick<PenServerCalls, 'checkSmartPen' | 'bindSmartPen' | 'readFailure'>
   /** The signed-in user record, or nothing. */
   currentUser(): PenCheckUser | null | undefined
 }
@@ -60,6 +70,7 @@ export function createPenReconnect({ state, status, platform, api, currentUser }
   let attempted = false
   let waitTimer: ReturnType<typeof setTimeout> | null = null
   const retry = createCheckRetry()
+  const bindConnectedPen = createPenBinding({ state, status, platform, api, retry })
 
   const forget = (announce: boolean) => {
     status.updateSmartPenStatus(false, null)
@@ -116,6 +127,13 @@ export function createPenReconnect({ state, status, platform, api, currentUser }
         check = await api.checkSmartPen(mac)
       } catch (err) {
         if (unanswered(api.readFailure(err))) {
+          const ownerId = idText(user?.id)
+          if (ownerId && (device.ownerId === ownerId || wasApproved(mac, ownerId))) {
+            // Bound to this account before: it connects now and is bound when the network is back.
+            logger.warn('pen check got no answer; the pen approved for this account connects offline', err)
+            reconnect.proceedWithBLEConnection(deviceId, mac, { ...device, ownerId })
+            return
+          }
           // No network: the pen stays remembered, and the check runs again when the network is back.
           logger.warn('pen check got no answer; the pen stays remembered and is checked again later', err)
           retry.later(() => reconnect.performAutoReconnect(deviceId, mac, device))
@@ -127,6 +145,7 @@ export function createPenReconnect({ state, status, platform, api, currentUser }
       }
       if (!check.allowed) {
         logger.warn('the server refused the remembered pen', { reason: check.reason, message: check.message })
+        if (check.reason === 'bound') forgetApproval(mac)
         forget(true)
         return
       }
@@ -136,6 +155,7 @@ export function createPenReconnect({ state, status, platform, api, currentUser }
 
     checkPenOwner: createOwnerCheck({ state, status, platform, api, userOf, retry }),
     retryPenCheck: retry.retryPenCheck,
+    bindConnectedPen,
 
     proceedWithBLEConnection(deviceId, mac, device) {
       const sdk = state.BLE
@@ -152,6 +172,7 @@ export function createPenReconnect({ state, status, platform, api, currentUser }
             status.updateSmartPenStatus(true, record)
             appEvents.emit('smartPenConnected', record)
             logger.log('pen reconnected', { deviceId })
+            bindConnectedPen(record).catch((err: unknown) => logger.error('binding the reconnected pen failed', err))
           },
           (error) => {
             logger.warn('pen reconnect failed', error)

@@ -1,0 +1,88 @@
+/**
+ * The pens bound to the signed-in account, connected or not, each with "解绑": an account holds
+ * only a few pens, and a pen that is not at hand must be freed without connecting it. Shown on
+ * the pen detail and on the connection screen (where a full account is refused).
+ */
+import { reactive } from 'vue'
+import { getApp } from '@/App'
+import { ApiError, failureText } from '@/api/client'
+import { fetchBoundPens, unbindSmartPen, type BoundPen } from '@/api/pens'
+import { forgetApproval, penKey } from '@/pen/connection/approvals'
+import { addressOf } from '@/pen/connection/status'
+import { platform } from '@/platform'
+import { createLogger } from '@/utils/log'
+
+const logger = createLogger('pages/smart-pen-detail/boundPens')
+
+export interface BoundPensState {
+  pens: BoundPen[]
+  loading: boolean
+  /** Why the list could not be loaded; empty otherwise. */
+  failure: string
+  /** A load has ended. */
+  loaded: boolean
+}
+
+/** The pen connected now is this bound pen. */
+export function isConnectedPen(pen: Pick<BoundPen, 'mac'>): boolean {
+  const { connected, device } = getApp().getSmartPenStatus()
+  return connected && device !== null && penKey(addressOf(device)) === penKey(pen.mac)
+}
+
+export function createBoundPens() {
+  const state = reactive<BoundPensState>({ pens: [], loading: false, failure: '', loaded: false })
+  let generation = 0
+
+  async function load(): Promise<void> {
+    const run = ++generation
+    state.loading = true
+    try {
+      const pens = await fetchBoundPens()
+      if (run !== generation) return
+      state.pens = pens
+      state.failure = ''
+    } catch (err) {
+      if (run !== generation) return
+      logger.warn('bound pens not loaded', err)
+      state.failure = failureText(err, '加载失败')
+    } finally {
+      if (run === generation) {
+        state.loading = false
+        state.loaded = true
+      }
+    }
+  }
+
+  /** Frees a pen; the pen connected now is disconnected as well. */
+  async function unbind(pen: BoundPen): Promise<void> {
+    try {
+      const sure = await platform.ui.confirm({ title: '确认解绑', content: '确定要解绑智能笔吗？解绑后需要重新绑定才能使用。', showCancel: true })
+      if (!sure) return
+    } catch (err) {
+      logger.error('unbind confirmation failed', err)
+      return
+    }
+    platform.ui.showLoading({ title: '解绑中...', mask: true })
+    try {
+      await unbindSmartPen(pen.id)
+    } catch (err) {
+      logger.warn('unbind failed', err)
+      platform.ui.hideLoading()
+      platform.ui.toast({ title: err instanceof ApiError && err.kind === 'refused' ? err.message : '解绑失败，请重试', icon: 'none' })
+      return
+    }
+    forgetApproval(pen.mac)
+    if (isConnectedPen(pen)) {
+      const device = getApp().getSmartPenStatus().device
+      if (device) await platform.bluetooth.closeConnection(device.deviceId).catch((err: unknown) => logger.warn('closing the pen connection failed', err))
+      getApp().updateSmartPenStatus(false, null)
+    }
+    platform.ui.hideLoading()
+    platform.ui.toast({ title: '解绑成功', icon: 'success' })
+    await load()
+  }
+
+  return { state, load, unbind }
+}
+
+export type BoundPens = ReturnType<typeof createBoundPens>
