@@ -6,8 +6,10 @@ import CheckEvaluation from '@/pages/check-evaluation/check-evaluation.vue'
 import ChooseOrgan from '@/pages/choose-organ/choose-organ.vue'
 import CoursewareView from '@/pages/courseware-view/courseware-view.vue'
 import DataBoardPage from '@/pages/data-board/data-board.vue'
+import Evaluation from '@/pages/evaluation/evaluation.vue'
 import NotesDetail from '@/pages/notes-detail/notes-detail.vue'
 import RecordList from '@/pages/record-list/record-list.vue'
+import ResourceView from '@/pages/resource-view/resource-view.vue'
 import SetSampleTeachers from '@/pages/set-sample-teachers/set-sample-teachers.vue'
 import TeacherSetEdit from '@/pages/teacher-set-edit/teacher-set-edit.vue'
 import TeacherSetGradeSubject from '@/pages/teacher-set-grade-subject/teacher-set-grade-subject.vue'
@@ -31,6 +33,7 @@ const PATH = {
   notePages: '/qbms/maskPageRest/queryOneUserOcMaskPageV3',
   ownOrgans: '/osmdb/userOrganRest/queryUserOwnOrgan',
   report: '/qbms/openCourseRest/openCourseReport',
+  evaluations: '/qbms/userScoreItemRest/queryOneOcUsersScoreItemDetails',
 }
 const NETWORK_TEXT = '网络请求失败，请稍后重试'
 
@@ -87,6 +90,9 @@ describe('a refusal for lack of rights', () => {
     ['task assignment', TeacherSetGradeSubject, '/pages/teacher-set-grade-subject/teacher-set-grade-subject', PATH.kbSets],
     ['data board', DataBoardPage, '/pages/data-board/data-board', PATH.report],
     ['spot-check pages', CheckEvaluation, `/pages/check-evaluation/check-evaluation?item=${checkedItem}`, PATH.records],
+    ['courseware', CoursewareView, '/pages/courseware-view/courseware-view?itemId=r1', PATH.files],
+    ['a record\u2019s files', ResourceView, '/pages/resource-view/resource-view?itemId=r1&isViewOnly=true&type=9', PATH.files],
+    ['evaluation summary', Evaluation, `/pages/evaluation/evaluation?item=${checkedItem}`, PATH.evaluations],
   ])('%s: says so without "重新加载", which cannot change the answer', async (_, screen, url, path) => {
     fake.http.on(path, () => ({ success: false, code: 403, message: '仅学校管理员可以进行此操作', data: null }))
     const page = createTestPage(url)
