@@ -257,6 +257,8 @@ export const ImportApplyAnswer = Type.Object({
   skipped: Type.Integer(),
   /** The passwords the server made for new accounts whose row gave none: shown once. */
   passwords: Type.Array(Type.Object({ username: Type.String(), name: Type.String(), password: Type.String() })),
+  /** With a refusal (refused rows, nothing written): the rows as checked. */
+  preview: Type.Optional(ImportPreviewAnswer),
 })
 export type ImportApplyAnswer = Static<typeof ImportApplyAnswer>
 

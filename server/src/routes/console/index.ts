@@ -4,6 +4,7 @@ import { consoleOrganRoutes } from './organs'
 import { consolePeopleRoutes } from './people'
 import { consoleAuditRoutes } from './audit'
 import { consoleCriteriaRoutes } from './criteria'
+import { consoleImportRoutes } from './peopleImport'
 
 /** The administration console's areas, each a route module of its own (CONSOLE_ENDPOINT_PATHS). */
-export const consoleRouteModules: readonly RouteModule[] = [consoleSessionRoutes, consoleOrganRoutes, consolePeopleRoutes, consoleAuditRoutes, consoleCriteriaRoutes]
+export const consoleRouteModules: readonly RouteModule[] = [consoleSessionRoutes, consoleOrganRoutes, consolePeopleRoutes, consoleAuditRoutes, consoleCriteriaRoutes, consoleImportRoutes]
