@@ -94,6 +94,9 @@ describeEachDb('console sessions and scopes', (kind) => {
       ['a district made by a district administrator', 'district', 'organSave', { name: '新区', type: 'district' }, CODES.forbidden],
       ['a system administrator’s password', 'district', 'personResetPassword', { userId: ids.root }, CODES.notFound],
       ['the school’s own deactivation', 'mid', 'organSetActive', { id: organs.middle, active: false }, CODES.forbidden],
+      ['another school’s pens', 'admin', 'penList', { organId: organs.middle }, CODES.forbidden],
+      ['another school’s invitation codes', 'admin', 'inviteMint', { organId: organs.middle, maxUses: 5, days: 7 }, CODES.forbidden],
+      ['another district’s invitation codes', 'district', 'inviteList', { organId: organs.northSchool }, CODES.forbidden],
     ]
     for (const [what, who, key, body, code] of cases) {
       const res = await world.call(key, tokens[who], body)
@@ -104,6 +107,25 @@ describeEachDb('console sessions and scopes', (kind) => {
     // Nothing refused above changed anything.
     const organ = await world.server.db.selectFrom('organs').select('name').where('id', '=', organs.middle).executeTakeFirstOrThrow()
     expect(organ.name).toBe('示范区第二中学')
+  })
+
+  it('frees a pen of the school and mints and revokes its invitation codes', async () => {
+    const pens = (await world.call('penList', tokens.admin, { organId: world.organs.primary })).data
+    expect(pens.map((p: { username: string }) => p.username)).toContain('teacher2')
+    // The pen's holder also works at the middle school, whose administrator sees the pen too.
+    const pen = pens.find((p: { username: string }) => p.username === 'teacher2')
+    expect((await world.call('penList', tokens.mid, { organId: world.organs.middle })).data.map((p: { id: string }) => p.id)).toContain(pen.id)
+    expect((await world.call('penFree', tokens.admin, { id: pen.id })).success).toBe(true)
+    expect(await world.server.db.selectFrom('smart_pens').select('id').where('id', '=', pen.id).executeTakeFirst()).toBeUndefined()
+
+    const minted = (await world.call('inviteMint', tokens.admin, { organId: world.organs.primary, maxUses: 3, days: 7 })).data
+    expect(minted).toMatchObject({ maxUses: 3, usedCount: 0, state: 'active' })
+    const check = async () => (await world.server.post(ENDPOINT_PATHS.validateInviteCode, { inviteCode: minted.code })).body
+    expect((await check()).success).toBe(true)
+    await world.call('inviteRevoke', tokens.admin, { id: minted.id })
+    expect((await check()).message).toBe('邀请码不存在')
+    const listed = (await world.call('inviteList', tokens.admin, { organId: world.organs.primary })).data
+    expect(listed.find((i: { id: string }) => i.id === minted.id).state).toBe('revoked')
   })
 
   it('ends a deactivated account’s sessions at once and keeps its records', async () => {

@@ -5,6 +5,7 @@ import { consolePeopleRoutes } from './people'
 import { consoleAuditRoutes } from './audit'
 import { consoleCriteriaRoutes } from './criteria'
 import { consoleImportRoutes } from './peopleImport'
+import { consolePenInviteRoutes } from './pensInvites'
 
 /** The administration console's areas, each a route module of its own (CONSOLE_ENDPOINT_PATHS). */
-export const consoleRouteModules: readonly RouteModule[] = [consoleSessionRoutes, consoleOrganRoutes, consolePeopleRoutes, consoleAuditRoutes, consoleCriteriaRoutes, consoleImportRoutes]
+export const consoleRouteModules: readonly RouteModule[] = [consoleSessionRoutes, consoleOrganRoutes, consolePeopleRoutes, consoleAuditRoutes, consoleCriteriaRoutes, consoleImportRoutes, consolePenInviteRoutes]
