@@ -59,7 +59,6 @@ export const appShellRoutes: RouteModule = {
     app.get('/pages/*', sendIndex)
     // The administration console, the build's second page: every address below /admin/ opens it.
     const sendConsole = pageSender(path.join(config.appDist, 'admin', 'index.html'), built)
-    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
     app.get('/admin/', sendConsole)
     app.get('/admin/*', sendConsole)
 
