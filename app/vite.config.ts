@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { modernPictures, precompress } from './scripts/firstScreen'
 import { iconFontFile } from './scripts/iconFont'
 import { screenChunks } from './scripts/screenChunks'
@@ -12,7 +13,12 @@ import { shellWorker } from './pwa/plugin'
 const apiTarget = process.env.ORVELLA_API ?? 'http://127.0.0.1:8080'
 
 // The research list is opened by address (its link, a reload) and has to show its first card soon.
-const deepLinked = screenChunks([{ name: 'research', file: fileURLToPath(new URL('./src/pages/research/research.vue', import.meta.url)) }])
+// The administration console (/admin/): a second page of the build, for a desktop screen. Nothing of
+// it reaches the phone app's first screen, its chunks or the service worker's lists.
+const consoleDir = fileURLToPath(new URL('./admin/', import.meta.url))
+const consoleEntry = fileURLToPath(new URL('./admin/index.html', import.meta.url))
+
+const deepLinked = screenChunks([{ name: 'research', file: fileURLToPath(new URL('./src/pages/research/research.vue', import.meta.url)) }], { pageApart: consoleEntry })
 
 const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
 
@@ -41,8 +47,9 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    // Vant widgets are imported per component, so each screen's chunk carries only what it uses.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant widgets are imported per component, so each screen's chunk carries only what it uses; the
+    // console's Element Plus widgets the same way (their styles come whole with the console's page).
+    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: false })], dts: false }),
     // The large pictures in AVIF and WebP, the first screen's preloaded; text files also as .br and .gz.
     modernPictures(),
     // The widget set's icon font as a file of its own, off the first stylesheet and off its CDN.
@@ -54,6 +61,7 @@ export default defineConfig({
       publicDir: fileURLToPath(new URL('./public', import.meta.url)),
       workerFile: fileURLToPath(new URL('./pwa/shellWorker.js', import.meta.url)),
       ...firstInstall,
+      leaveOut: { entry: consoleEntry, dir: consoleDir, page: 'admin/index.html' },
     }),
   ],
   resolve: {
@@ -61,7 +69,7 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '^/(osmdb|qbms|upw|homepage|uploads|static-pages)': { target: apiTarget, changeOrigin: true },
+      '^/(osmdb|qbms|upw|homepage|uploads|static-pages|console)': { target: apiTarget, changeOrigin: true },
     },
   },
   build: {
@@ -72,6 +80,7 @@ export default defineConfig({
     // pictures would put every small icon of every screen into that first download.
     assetsInlineLimit: 0,
     rolldownOptions: {
+      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), admin: consoleEntry },
       onLog(level, log, handler) {
         // main.ts puts the home tab into the entry on purpose; its lazy entry in the route table stays.
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/index/index.vue')) return

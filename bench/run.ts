@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   pages: () => import('./pages'),
   report: () => import('./report'),
   records: () => import('./records'),
+  import: () => import('./import'),
 }
 
 const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(benches)

@@ -18,6 +18,11 @@ export interface ShellWorkerOptions {
   precachePictures: readonly string[]
   /** Public files stored on install ("/favicon.png"); the others are stored when first fetched. */
   precachePublic: readonly string[]
+  /**
+   * A second page of the build the worker has nothing to do with (the administration console):
+   * its entry, its folder and its page. What only it loads is neither listed nor stored.
+   */
+  leaveOut?: { entry: string; dir: string; page: string }
 }
 
 const PICTURE = /\.(png|jpe?g|gif|svg|webp|avif)$/
@@ -27,7 +32,7 @@ const PICTURE = /\.(png|jpe?g|gif|svg|webp|avif)$/
  * these import statically, their stylesheets, the assets they import that are not pictures (the
  * icon font), and the named pictures. Names are bundle file names ("assets/x-abc.js").
  */
-export function precacheNames(bundle: OutputBundle, options: Pick<ShellWorkerOptions, 'precacheModules' | 'precachePictures'>): Set<string> {
+export function precacheNames(bundle: OutputBundle, options: Pick<ShellWorkerOptions, 'precacheModules' | 'precachePictures' | 'leaveOut'>): Set<string> {
   const wanted = new Set(options.precacheModules.map((m) => resolve(m)))
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
@@ -43,6 +48,7 @@ export function precacheNames(bundle: OutputBundle, options: Pick<ShellWorkerOpt
     }
   }
   for (const chunk of chunks) {
+    if (isLeftOut(chunk, options.leaveOut)) continue
     if (chunk.isEntry || (chunk.facadeModuleId && wanted.has(resolve(chunk.facadeModuleId)))) visit(chunk)
   }
   const pictures = new Set(options.precachePictures)
@@ -55,6 +61,43 @@ export function precacheNames(bundle: OutputBundle, options: Pick<ShellWorkerOpt
     if (named) names.add(item.fileName)
   }
   return names
+}
+
+/** Whether a chunk is the left-out page's entry (its facade is the page or a module of its folder). */
+function isLeftOut(chunk: OutputChunk, leaveOut: ShellWorkerOptions['leaveOut']): boolean {
+  if (!leaveOut || !chunk.facadeModuleId) return false
+  const facade = resolve(chunk.facadeModuleId.split('?')[0])
+  return facade === resolve(leaveOut.entry) || facade.startsWith(resolve(leaveOut.dir))
+}
+
+/**
+ * The bundle's files that only the left-out page loads: the chunks its entry reaches through static
+ * and dynamic imports that nothing of the app reaches, their stylesheets and assets, and its page.
+ */
+export function leftOutNames(bundle: OutputBundle, leaveOut: ShellWorkerOptions['leaveOut']): Set<string> {
+  if (!leaveOut) return new Set()
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const reach = (roots: OutputChunk[]) => {
+    const names = new Set<string>()
+    const queue = [...roots]
+    for (let chunk = queue.pop(); chunk; chunk = queue.pop()) {
+      if (names.has(chunk.fileName)) continue
+      names.add(chunk.fileName)
+      for (const css of chunk.viteMetadata?.importedCss ?? []) names.add(css)
+      for (const asset of chunk.viteMetadata?.importedAssets ?? []) names.add(asset)
+      for (const name of [...chunk.imports, ...chunk.dynamicImports]) {
+        const next = byName.get(name)
+        if (next) queue.push(next)
+      }
+    }
+    return names
+  }
+  const theirs = reach(chunks.filter((c) => c.isEntry && isLeftOut(c, leaveOut)))
+  const ours = reach(chunks.filter((c) => c.isEntry && !isLeftOut(c, leaveOut)))
+  const out = new Set([...theirs].filter((name) => !ours.has(name)))
+  out.add(leaveOut.page)
+  return out
 }
 
 /**
@@ -78,8 +121,9 @@ export function shellWorker(options: ShellWorkerOptions): Plugin {
       const hash = createHash('sha256')
       const files: string[] = []
       const precache = [...precacheNames(bundle, options)].map((name) => `/${name}`)
+      const leftOut = leftOutNames(bundle, options.leaveOut)
       for (const [name, item] of Object.entries(bundle)) {
-        if (/\.(br|gz|map)$/.test(name)) continue
+        if (/\.(br|gz|map)$/.test(name) || leftOut.has(name)) continue
         files.push(`/${name}`)
         hash.update(name)
         hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source))

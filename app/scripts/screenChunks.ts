@@ -40,10 +40,16 @@ function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string>
 
 /**
  * The plugin that finds each screen's modules once the module graph is known, and the chunk groups
- * that take them (`<name>` for the screen's folder, `<name>-shared` for the rest).
+ * that take them (`<name>` for the screen's folder, `<name>-shared` for the rest). `pageApart` is
+ * the entry of a second page of the build (the administration console): its modules never join the
+ * app's entry chunk, and what the two share (the framework) is one chunk of its own, so neither page
+ * loads the other's code or styles.
  */
-export function screenChunks(screens: readonly { name: string; file: string }[]): { plugin: Plugin; groups: ChunkGroup[] } {
+export function screenChunks(screens: readonly { name: string; file: string }[], options: { pageApart?: string } = {}): { plugin: Plugin; groups: ChunkGroup[] } {
   const groupOf = new Map<string, string>()
+  let apart = new Set<string>()
+  let entry = new Set<string>()
+  const isApart = (id: string) => options.pageApart !== undefined && path.resolve(id) === path.resolve(options.pageApart)
   const plugin: Plugin = {
     name: 'orvella:screen-chunks',
     apply: 'build',
@@ -51,7 +57,9 @@ export function screenChunks(screens: readonly { name: string; file: string }[])
       const graph = this as unknown as ModuleGraph
       groupOf.clear()
       const ids = [...graph.getModuleIds()]
-      const entry = staticClosure(graph, ids.filter((id) => graph.getModuleInfo(id)?.isEntry))
+      const entries = ids.filter((id) => graph.getModuleInfo(id)?.isEntry)
+      entry = staticClosure(graph, entries.filter((id) => !isApart(id)))
+      apart = staticClosure(graph, entries.filter(isApart))
       for (const screen of screens) {
         const folder = path.dirname(screen.file) + path.sep
         for (const id of staticClosure(graph, [screen.file])) {
@@ -63,8 +71,9 @@ export function screenChunks(screens: readonly { name: string; file: string }[])
   }
   // Without a group of its own the entry would be split too: the modules it shares with a grouped
   // screen (the framework, the request client) would go to chunks of their own, one request each.
-  const entryGroup: ChunkGroup = { name: 'index', tags: ['$initial'], priority: 1 }
-  const groups = [entryGroup, ...screens.flatMap(({ name }) =>
+  const entryGroup: ChunkGroup = { name: 'index', tags: ['$initial'], priority: 1, test: (id: string) => !apart.has(id) }
+  const pagesShared: ChunkGroup = { name: 'framework', tags: ['$initial'], priority: 2, test: (id: string) => apart.has(id) && entry.has(id) }
+  const groups = [...(options.pageApart ? [pagesShared] : []), entryGroup, ...screens.flatMap(({ name }) =>
     [name, `${name}-shared`].map((group) => ({
       name: group,
       test: (id: string) => groupOf.get(id) === group,

@@ -10,6 +10,7 @@ export * from './limits'
 export * from './scoreMath'
 export * from './richText'
 export * from './files'
+export * from './consoleEndpoints'
 
 // Request and answer shapes, as types only: each is the static type of the server's schema of the
 // same name (in '@orvella/contract/schemas'), so the app cannot drift from what the server checks

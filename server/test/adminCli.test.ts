@@ -114,6 +114,16 @@ describe('administration command line', () => {
     const unknown = cli(dir, { ADMIN_PASSWORD: GOOD })
     expect(await unknown.run('reset-password', 'nobody')).toBe(1)
     expect(unknown.lines.join('\n')).toContain('用户不存在')
+    // Both changes are in the audit log, as the command line's, without either password.
+    const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' }, dir)
+    const db = await openDatabase(config)
+    try {
+      const entries = await db.selectFrom('audit_entries').selectAll().orderBy('at').execute()
+      expect(entries.map((e) => [e.via, e.action, e.actor_name])).toEqual([['cli', 'admin.create', '命令行'], ['cli', 'admin.resetPassword', '命令行']])
+      expect(JSON.stringify(entries)).not.toMatch(/Boss2025pw|Other2025pw/)
+    } finally {
+      await db.destroy()
+    }
   })
 })
 

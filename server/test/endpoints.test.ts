@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ENDPOINT_PATHS, type EndpointKey } from '@orvella/contract'
+import { CONSOLE_ENDPOINT_PATHS, ENDPOINT_PATHS, type EndpointKey } from '@orvella/contract'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { COURSE_FILE_PREFIX } from '../src/files/courseFiles'
 import { PAGE_PICTURE_PREFIX, STROKE_PICTURE_PREFIX } from '../src/handwriting/pictures'
@@ -17,6 +17,8 @@ import { createTestServer, type TestServer } from './helpers'
 /** Routes outside the endpoint table, each with why it is there. */
 const EXTRAS: readonly { route: string; why: string }[] = [
   { route: 'GET /', why: 'the built app' },
+  { route: 'GET /admin/', why: "the administration console's page" },
+  { route: 'GET /admin/*', why: "the console's deep links open its page" },
   { route: 'GET /pages/*', why: 'deep links into the app open its index' },
   { route: 'GET /*', why: "the built app's files" },
   { route: 'GET /health', why: 'liveness for scripts and load balancers' },
@@ -98,7 +100,10 @@ it('serves every key of the endpoint table the app calls, and nothing outside th
   expect(unserved.filter((key) => called.has(key)), 'called by the app but not served').toEqual([])
   expect(unserved.sort(), 'unserved keys: served now, or a new one to document').toEqual([...UNSERVED].sort())
 
-  const table = new Set(Object.values(ENDPOINT_PATHS).map((url) => `POST ${url}`))
+  // The console's operations are a group of their own, every one served.
+  const consoleRoutes = Object.values(CONSOLE_ENDPOINT_PATHS).map((url) => `POST ${url}`)
+  expect(consoleRoutes.filter((route) => !registered.has(route)), 'console operations not served').toEqual([])
+  const table = new Set([...Object.values(ENDPOINT_PATHS), ...Object.values(CONSOLE_ENDPOINT_PATHS)].map((url) => `POST ${url}`))
   const extras = new Set(EXTRAS.map((extra) => extra.route))
   // A GET route is answered to HEAD as well; the pair is one route.
   const outside = [...registered].filter((route) => !table.has(route) && !extras.has(route.replace(/^HEAD /, 'GET ')))

@@ -44,7 +44,7 @@ interface CallOptions {
   headers?: Record<string, string>
 }
 
-interface CallResult {
+export interface CallResult {
   status: number
   /** The parsed JSON body (undefined when the answer is not JSON). */
   body: any // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -3,7 +3,8 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 /*
  * .xlsx files written and read with nothing but a zip library: a workbook is a zip of a few XML
  * parts (the workbook, its sheets, their shared strings). The writer makes what spreadsheet
- * programs expect of a plain table: named sheets, text and number cells, column widths. The reader
+ * programs expect of a plain table: named sheets, text and number cells, column widths; a text that
+ * starts like a formula (= + - @) is a text cell marked as such, never a formula. The reader
  * takes the values of cells back out of any workbook (the programs' own included: shared or inline
  * strings, numbers, booleans, formula results), which is what importing a table needs.
  */
@@ -70,6 +71,9 @@ function checkSheetName(name: string): void {
   }
 }
 
+/** Texts a spreadsheet program would read as a formula if typed: they are written as text cells with the quote mark. */
+const FORMULA_START = /^[=+\-@]/
+
 function sheetXml(sheet: SheetData, stringIndex: (text: string) => number): string {
   const cols = (sheet.columnWidths ?? [])
     .map((width, i) => `<col min="${i + 1}" max="${i + 1}" width="${width}" customWidth="1"/>`)
@@ -83,7 +87,9 @@ function sheetXml(sheet: SheetData, stringIndex: (text: string) => number): stri
         return `<c r="${ref}"><v>${value}</v></c>`
       }
       if (typeof value === 'boolean') return `<c r="${ref}" t="b"><v>${value ? 1 : 0}</v></c>`
-      return `<c r="${ref}" t="s"><v>${stringIndex(value)}</v></c>`
+      // A text that a program would take for a formula when the cell is edited keeps the text mark.
+      const style = FORMULA_START.test(value) ? ' s="1"' : ''
+      return `<c r="${ref}"${style} t="s"><v>${stringIndex(value)}</v></c>`
     })
     return `<row r="${r + 1}">${cells.join('')}</row>`
   })
@@ -141,14 +147,15 @@ export function writeXlsx(sheets: readonly SheetData[]): Uint8Array {
     rel(sheets.length + 1, 'styles', 'styles.xml') +
     rel(sheets.length + 2, 'sharedStrings', 'sharedStrings.xml') +
     '</Relationships>'
-  // The one cell format every cell uses: some programs refuse a workbook without a style sheet.
+  // The cell format of every cell, and one with the text mark (quotePrefix) for texts that start
+  // like a formula: some programs refuse a workbook without a style sheet.
   parts['xl/styles.xml'] =
     `${XML_HEAD}<styleSheet xmlns="${MAIN_NS}">` +
     '<fonts count="1"><font><sz val="11"/><name val="Calibri"/></font></fonts>' +
     '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
     '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
     '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-    '<cellXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/></cellXfs>' +
+    '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="49" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" quotePrefix="1"/></cellXfs>' +
     '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
     '</styleSheet>'
   parts['xl/sharedStrings.xml'] =

@@ -65,6 +65,19 @@ describe('writing', () => {
   })
 })
 
+describe('texts that look like formulas', () => {
+  it('writes them as marked text cells, never as formulas, and reads them back as the texts they are', () => {
+    const risky = ['=SUM(A1:A9)', '+1', '-2+3', '@cmd', '=HYPERLINK("http://x","y")']
+    const bytes = writeXlsx([{ name: 'S', rows: [risky, ['plain', 5]] }])
+    const sheet = strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml'])
+    expect(sheet).not.toContain('<f>')
+    expect(sheet.match(/<c r="[A-E]1" s="1" t="s">/g)).toHaveLength(5)
+    expect(sheet).toContain('<c r="A2" t="s">')
+    expect(strFromU8(unzipSync(bytes)['xl/styles.xml'])).toContain('quotePrefix="1"')
+    expect(readXlsx(bytes)[0].rows).toEqual([risky, ['plain', 5]])
+  })
+})
+
 describe('reading workbooks written by other programs', () => {
   /** A workbook as a program writes it: prefixed names, a workbook part elsewhere, absolute targets. */
   const foreign = zipSync({

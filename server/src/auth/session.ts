@@ -6,7 +6,7 @@ import type { Db, Token } from '../db/schema'
 import { CODES, type Envelope } from '@orvella/contract'
 import { DomainError } from '../domainError'
 import { fail } from '../http/envelope'
-import { checkTokenFound } from './tokens'
+import { checkTokenFound, type SessionKind } from './tokens'
 
 /**
  * Who may call a route, declared in its options: `{ config: { auth: 'none' } }`.
@@ -38,6 +38,8 @@ export interface Caller {
 declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: AuthMode
+    /** The kind of session the route takes (default "app"); a token of the other kind is no session here. */
+    session?: SessionKind
   }
   interface FastifyRequest {
     /** The signed-in caller; null on routes without a token. */
@@ -185,7 +187,8 @@ export function installSession(app: FastifyInstance, db: Db, config: Pick<Config
       maxDays: config.tokenMaxDays,
       onWriteFailure: (err) => request.log.warn({ err }, 'last use of the session not written'),
     })
-    if (check.status === 'valid') request.caller = callerOfSession(rows)
+    const kind = request.routeOptions.config?.session ?? 'app'
+    if (check.status === 'valid' && check.token.kind === kind) request.caller = callerOfSession(rows)
     if (mode === 'optional' || request.caller) return
     return reply.code(200).send(check.status === 'superseded' ? signedInElsewhere() : sessionExpired())
   })

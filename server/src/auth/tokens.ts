@@ -18,10 +18,15 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token.toLowerCase()).digest('hex')
 }
 
+/** The phone app's sessions (one device at a time) and the administration console's. */
+export type SessionKind = 'app' | 'console'
+
 export interface IssueOptions {
   /** Lifetime in hours (default 168). */
   ttlHours?: number
   now?: Date
+  /** Default "app". */
+  kind?: SessionKind
 }
 
 export interface CheckOptions extends IssueOptions {
@@ -41,9 +46,10 @@ export interface IssuedToken {
 }
 
 /**
- * Opens a session for `userId` and supersedes every other live session of the account, so the
- * account is signed in on one device at a time: the older tokens then answer errCode 221006.
- * Expired tokens of the account are removed on the way.
+ * Opens a session for `userId`. An app session supersedes every other live app session of the
+ * account, so the account is signed in on one device at a time: the older tokens then answer
+ * errCode 221006. A console session replaces nothing (an administrator may keep the phone signed
+ * in, and the console open on two desks). Expired tokens of the account are removed on the way.
  */
 export async function issueToken(
   db: Db,
@@ -54,17 +60,21 @@ export async function issueToken(
   const now = options.now ?? new Date()
   const nowText = now.toISOString()
   const ttlHours = options.ttlHours ?? DEFAULT_TOKEN_TTL_HOURS
+  const kind = options.kind ?? 'app'
   const token = randomBytes(32).toString('hex')
   const tokenId = newId()
   const expiresAt = new Date(now.getTime() + ttlHours * HOUR_MS).toISOString()
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', nowText).execute()
-    await trx
-      .updateTable('tokens')
-      .set({ superseded_at: nowText })
-      .where('user_id', '=', userId)
-      .where('superseded_at', 'is', null)
-      .execute()
+    if (kind === 'app') {
+      await trx
+        .updateTable('tokens')
+        .set({ superseded_at: nowText })
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'app')
+        .where('superseded_at', 'is', null)
+        .execute()
+    }
     await trx
       .insertInto('tokens')
       .values({
@@ -76,6 +86,7 @@ export async function issueToken(
         expires_at: expiresAt,
         last_used_at: nowText,
         superseded_at: null,
+        kind,
       })
       .execute()
   })

@@ -6,6 +6,7 @@ import { DomainError } from '../domainError'
 import { passwordProblem, passwordText } from '../auth/passwords'
 import { createSystemAdmin, listSystemAdmins, resetPassword } from '../admin/systemAdmins'
 import { BackupError, backup, restore } from '../ops/backup'
+import { recordAudit } from '../console/audit'
 
 /*
  * The administration command line: `npm run admin -- <command> ...`, with the server's own settings
@@ -83,14 +84,21 @@ async function dispatch(command: string | undefined, args: readonly string[], io
     case 'create-admin': {
       const username = oneArgument(args, 'user name of the new administrator')
       const password = await newPassword(io)
-      const admin = await withDatabase(config(), (db) => createSystemAdmin(db, { username, password }))
+      const admin = await withDatabase(config(), async (db) => {
+        const made = await createSystemAdmin(db, { username, password })
+        await recordAudit(db, null, 'cli', [{ action: 'admin.create', targetType: 'person', targetId: made.id, targetLabel: made.username, organId: null, after: { username: made.username } }])
+        return made
+      })
       io.out(`System administrator "${admin.username}" created.`)
       return
     }
     case 'reset-password': {
       const username = oneArgument(args, 'user name of the account')
       const password = await newPassword(io)
-      await withDatabase(config(), (db) => resetPassword(db, username, password))
+      await withDatabase(config(), async (db) => {
+        await resetPassword(db, username, password)
+        await recordAudit(db, null, 'cli', [{ action: 'admin.resetPassword', targetType: 'person', targetId: null, targetLabel: username, organId: null }])
+      })
       io.out(`Password of "${username}" changed; its sessions have ended.`)
       return
     }

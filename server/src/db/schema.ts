@@ -34,6 +34,8 @@ export interface OrgansTable {
   is_deleted: Defaulted<number>
   created_at: string
   updated_at: string
+  /** A school's lesson-evaluation total its criteria add up to; null: 100. */
+  lesson_total: Defaulted<number | null>
 }
 
 /** An account. */
@@ -106,6 +108,8 @@ export interface TokensTable {
   last_used_at: string | null
   /** Set when a newer sign-in of the same account replaced this token. */
   superseded_at: string | null
+  /** "app" (the phone app: one device at a time) or "console" (the administration console). */
+  kind: Defaulted<string>
 }
 
 export interface GradesTable {
@@ -633,6 +637,7 @@ export interface Database {
   picture_keys: PictureKeysTable
   id_clocks: IdClocksTable
   point_counts: PointCountsTable
+  audit_entries: AuditEntriesTable
 }
 
 /** Per node number, the time (ms since the identifiers' epoch) up to which it may have issued identifiers. */
@@ -689,4 +694,26 @@ export type Token = Selectable<TokensTable>
 export interface PointCountsTable {
   user_id: string
   points: number
+}
+
+/** One change the console or the command line made (never a password or hash in its values). */
+export interface AuditEntriesTable {
+  id: string
+  at: string
+  /** "console" or "cli". */
+  via: string
+  /** The account that made the change; null for the command line. */
+  actor_id: string | null
+  /** The actor's name when the change was made. */
+  actor_name: string
+  /** What was done, as "<area>.<verb>" ("person.create", "criteria.save", ...). */
+  action: string
+  /** "organ", "person", "membership", "criteria", "pen", "invite", "import". */
+  target_type: string
+  target_id: string | null
+  target_label: string
+  /** The organisation the change concerns (who may read it); null: system administrators only. */
+  organ_id: string | null
+  before_json: string | null
+  after_json: string | null
 }

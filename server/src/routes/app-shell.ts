@@ -10,8 +10,42 @@ const NOT_BUILT_TEXT =
   '应用尚未构建：请先运行 "npm run build -w app"，然后重新启动服务器。\n'
 
 /**
+ * Answers a built page (index.html, the console's admin/index.html) as the build compressed it, in
+ * the encoding the browser accepts; read again when a new build replaces it, so a running server
+ * never names assets the new build no longer has.
+ */
+function pageSender(file: string, built: boolean) {
+  let variants = new Map<Encoding, Buffer>()
+  let stamp = ''
+  const stampOf = async (name: string) => (await fs.promises.stat(name).catch(() => null))?.mtimeMs ?? 0
+  const current = async (): Promise<Map<Encoding, Buffer> | null> => {
+    const now = (await Promise.all(['', '.br', '.gz'].map((suffix) => stampOf(file + suffix)))).join()
+    if (now === stamp) return variants
+    const plain = await fs.promises.readFile(file).catch(() => null)
+    if (!plain) return null
+    const next = new Map<Encoding, Buffer>([['identity', plain]])
+    for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+      const compressed = await fs.promises.readFile(file + suffix).catch(() => null)
+      if (compressed) next.set(encoding, compressed)
+    }
+    variants = next
+    stamp = now
+    return next
+  }
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const page = built ? await current() : null
+    if (!page) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+    const encoding = acceptedEncoding(request.headers['accept-encoding'], [...page.keys()])
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding')
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
+    return reply.send(page.get(encoding))
+  }
+}
+
+/**
  * The built phone app (APP_DIST): its files, and index.html for "/" and for every deep link
- * "/pages/<name>/<name>" so that a reload or a shared address opens the screen in the address bar.
+ * "/pages/<name>/<name>" so that a reload or a shared address opens the screen in the address bar,
+ * and the administration console's page for every address below /admin/.
  * Hashed assets are cached for a year, index.html never; text files go out as the build compressed
  * them (brotli or gzip, as the browser accepts). Without a build, those addresses say how to make one.
  */
@@ -20,34 +54,13 @@ export const appShellRoutes: RouteModule = {
   async register(app, { config }) {
     const indexFile = path.join(config.appDist, 'index.html')
     const built = fs.existsSync(indexFile)
-
-    // index.html as the build compressed it, in the encoding the browser accepts; read again when a
-    // new build replaces it, so a running server never names assets the new build no longer has.
-    let indexVariants = new Map<Encoding, Buffer>()
-    let indexStamp = ''
-    const stampOf = async (file: string) => (await fs.promises.stat(file).catch(() => null))?.mtimeMs ?? 0
-    const currentIndex = async (): Promise<Map<Encoding, Buffer>> => {
-      const stamp = (await Promise.all(['', '.br', '.gz'].map((suffix) => stampOf(indexFile + suffix)))).join()
-      if (stamp === indexStamp) return indexVariants
-      const variants = new Map<Encoding, Buffer>([['identity', await fs.promises.readFile(indexFile)]])
-      for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
-        const compressed = await fs.promises.readFile(indexFile + suffix).catch(() => null)
-        if (compressed) variants.set(encoding, compressed)
-      }
-      indexVariants = variants
-      indexStamp = stamp
-      return variants
-    }
-    const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
-      const variants = await currentIndex()
-      const encoding = acceptedEncoding(request.headers['accept-encoding'], [...variants.keys()])
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding')
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding)
-      return reply.send(variants.get(encoding))
-    }
+    const sendIndex = pageSender(indexFile, built)
     app.get('/', sendIndex)
     app.get('/pages/*', sendIndex)
+    // The administration console, the build's second page: every address below /admin/ opens it.
+    const sendConsole = pageSender(path.join(config.appDist, 'admin', 'index.html'), built)
+    app.get('/admin/', sendConsole)
+    app.get('/admin/*', sendConsole)
 
     if (!built) return
     await app.register(fastifyStatic, {

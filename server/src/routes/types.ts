@@ -15,7 +15,7 @@ interface RouteContext {
 }
 
 /** A Fastify scope whose route schemas are TypeBox schemas: a handler's body type comes from its schema. */
-type ApiScope = FastifyInstance<
+export type ApiScope = FastifyInstance<
   RawServerDefault,
   RawRequestDefaultExpression,
   RawReplyDefaultExpression,

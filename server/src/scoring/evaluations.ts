@@ -81,13 +81,17 @@ export async function evaluationTarget(db: Db, scope: ReaderScope, body: TargetB
 
 type ScoreItemRow = Selectable<ScoreItemsTable>
 
-async function criteriaOf(db: Db, target: EvaluationTarget): Promise<ScoreItemRow[]> {
+/**
+ * The live criteria of the target, and the retired ones among `answeredIds`: a criterion the console
+ * retired still shows in the evaluations that answered it, and is offered to nobody else.
+ */
+async function criteriaOf(db: Db, target: EvaluationTarget, answeredIds: readonly string[] = []): Promise<ScoreItemRow[]> {
   return db
     .selectFrom('score_items')
     .selectAll()
     .where('organ_id', '=', target.criteriaOrganId)
     .where('classify', '=', target.classify)
-    .where('is_deleted', '=', 0)
+    .where((eb) => (answeredIds.length > 0 ? eb.or([eb('is_deleted', '=', 0), eb('id', 'in', [...answeredIds])]) : eb('is_deleted', '=', 0)))
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -115,11 +119,11 @@ async function reviewOf(db: Db, recordId: string, reviewerId: string, classify: 
 
 /** The criteria of the target with the caller's saved answers. */
 export async function criteriaWithAnswers(db: Db, scope: ReaderScope, target: EvaluationTarget): Promise<ScoreItemView[]> {
-  const items = await criteriaOf(db, target)
   const review = await reviewOf(db, target.record.id, scope.userId, target.classify)
   const answers = review
     ? await db.selectFrom('user_score_items').selectAll().where('review_id', '=', review.id).execute()
     : []
+  const items = await criteriaOf(db, target, answers.map((a) => a.score_item_id))
   return items.map((item) => {
     const answer = answers.find((a) => a.score_item_id === item.id)
     return {
@@ -225,7 +229,13 @@ export async function saveEvaluation(
   answers: readonly ScoreAnswerBody[],
   now: string,
 ): Promise<ScoreSaveAnswer> {
-  const checked = checkAnswers(await criteriaOf(db, target), answers, target.classify)
+  // Answers to criteria retired since the form was opened are left out: a save follows today's criteria.
+  const named = [...new Set(answers.map((a) => a.scoreItemId.trim()))]
+  const retired = named.length
+    ? new Set((await db.selectFrom('score_items').select('id').where('id', 'in', named).where('organ_id', '=', target.criteriaOrganId).where('classify', '=', target.classify).where('is_deleted', '=', 1).execute()).map((r) => r.id))
+    : new Set<string>()
+  const current = retired.size ? answers.filter((a) => !retired.has(a.scoreItemId.trim())) : answers
+  const checked = checkAnswers(await criteriaOf(db, target), current, target.classify)
   const points = checked.filter((a) => a.item.type === SCORE_ITEM_TYPE.scored).map((a) => a.score as number)
   const score = points.length ? sumScores(points) : null
   const level = checked.find((a) => a.item.type === SCORE_ITEM_TYPE.level)?.content ?? null

@@ -23,4 +23,6 @@ export const migrationModules: ReadonlyArray<readonly [name: string, load: () =>
   ['018_course_file_owners', () => import('./018_course_file_owners')],
   ['019_point_counts', () => import('./019_point_counts')],
   ['023_system_admins', () => import('./023_system_admins')],
+  ['024_console_sessions_and_audit', () => import('./024_console_sessions_and_audit')],
+  ['025_lesson_totals', () => import('./025_lesson_totals')],
 ]
