@@ -22,6 +22,7 @@ import { scoringRoutes } from './scoring'
 import { favoriteRoutes } from './favorites'
 import { kbSetRoutes } from './kbSets'
 import { reportRoutes } from './report'
+import { pdfExportRoutes } from './pdfExports'
 
 /** Every area of the server; a new area is one import and one entry here. */
 export const routeModules: readonly RouteModule[] = [
@@ -48,6 +49,7 @@ export const routeModules: readonly RouteModule[] = [
   favoriteRoutes,
   kbSetRoutes,
   reportRoutes,
+  pdfExportRoutes,
 ]
 
 export type { RouteModule, RouteContext } from './types'
