@@ -1,5 +1,5 @@
 import { inflateSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { HW_TYPE_LISTEN } from '@orvella/contract'
 import { DEMO_MIDDLE_SCHOOL } from '../src/db/seeds/core'
 import { DEMO_LISTEN_PAPER_TYPE } from '../src/db/seeds/handwriting'

@@ -1,3 +1,5 @@
+// Every project that compiles this module (the app's and the journeys' tests start the server) needs the declarations.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/pdfkit.d.ts" />
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
