@@ -142,7 +142,7 @@ describeEachDb('PDF exports', (kind) => {
     const groupId = `g-${course.id}`
     const adminId = await server.userId('admin')
     const now = new Date().toISOString()
-    await server.db.insertInto('record_page_groups').values({ id: groupId, record_id: course.id, user_id: adminId, notebook_id: adminPage.notebook_id, sort: 0, created_at: now }).execute()
+    await server.db.insertInto('record_page_groups').values({ id: groupId, record_id: course.id, user_id: adminId, notebook_id: adminPage.notebook_id as string, sort: 0, created_at: now }).execute()
     await server.db.insertInto('record_group_pages').values({ id: `gp-${course.id}`, group_id: groupId, user_id: adminId, mask_page_id: adminPage.id, sort: 0, created_at: now }).execute()
     expect((await exportRecord(tokens.teacher, course.id)).body).toMatchObject({ success: false, code: 403, message: '无权查看该用户的笔迹' })
     expect((await exportRecord(tokens.admin, course.id)).response.headers['content-type']).toBe('application/pdf')
