@@ -21,6 +21,8 @@ const benches: Record<string, () => Promise<Bench>> = {
   pages: () => import('./pages'),
   report: () => import('./report'),
   records: () => import('./records'),
+  pdf: () => import('./pdf'),
+  replay: () => import('./replay'),
 }
 
 const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(benches)

@@ -1,7 +1,7 @@
 // Every project that compiles this module (the app's and the journeys' tests start the server) needs the declarations.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/pdfkit.d.ts" />
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import PDFDocument from 'pdfkit'
 import { DEFAULT_PAGE_SIZE, LIVE_REFERENCE_WIDTH, MM_PER_INCH, PAGE_DPI, pageSizeMm, type PageSize } from '@orvella/contract'
@@ -36,10 +36,14 @@ const FONT_FILES: readonly { file: string; family?: string }[] = [
   { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', family: 'WenQuanYiZenHei' },
 ]
 
-let fontFound: { file: string; family?: string } | null | undefined
+/** The header font's file, read once (some 20 MB: reading it for every export held the event loop 50 ms). */
+let fontFound: { data: Buffer; family?: string } | null | undefined
 
-function headerFont(): { file: string; family?: string } | null {
-  fontFound ??= FONT_FILES.find((font) => existsSync(font.file)) ?? null
+function headerFont(): { data: Buffer; family?: string } | null {
+  if (fontFound === undefined) {
+    const font = FONT_FILES.find((f) => existsSync(f.file))
+    fontFound = font ? { data: readFileSync(font.file), family: font.family } : null
+  }
   return fontFound
 }
 
@@ -162,7 +166,7 @@ function room(doc: PDFDocument, signal: AbortSignal): Promise<void> {
 export function writePdf(source: PdfSource, deps: PdfDeps, signal: AbortSignal): PDFDocument {
   const doc = new PDFDocument({ autoFirstPage: false, compress: true, info: { Title: source.title, Author: source.teacher, Creator: 'Orvella' } })
   const font = headerFont()
-  if (font) doc.registerFont(FONT, font.file, font.family)
+  if (font) doc.registerFont(FONT, font.data, font.family)
   else deps.warn('no font with Chinese characters found for the PDF header', { looked: FONT_FILES.map((f) => f.file) })
 
   void (async () => {
