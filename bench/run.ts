@@ -22,6 +22,8 @@ const benches: Record<string, () => Promise<Bench>> = {
   report: () => import('./report'),
   records: () => import('./records'),
   import: () => import('./import'),
+  pdf: () => import('./pdf'),
+  replay: () => import('./replay'),
 }
 
 const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(benches)

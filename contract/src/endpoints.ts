@@ -69,6 +69,11 @@ export const ENDPOINT_PATHS = {
   deleteKbSets: '/qbms/kbSetRest/deleteKbSets',
   queryOwnKbSetBTV2: '/qbms/kbSetRest/queryOwnKbSetBTV2',
   openCourseReport: '/qbms/openCourseRest/openCourseReport',
+  exportRecordPdf: '/qbms/maskPageRest/exportOcMaskPagesPdf',
+  exportNotebookPdf: '/qbms/bbbRest/exportQbMaskPagesPdf',
 } as const
+
+/** What a PDF export answers when it is not refused. */
+export const PDF_CONTENT_TYPE = 'application/pdf'
 
 export type EndpointKey = keyof typeof ENDPOINT_PATHS

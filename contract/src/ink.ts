@@ -70,8 +70,8 @@ export function inkWidth(point: InkPoint): number {
 // Page geometry. Pen coordinates are millimetres from the page's top-left corner; page pictures
 // are taken to be printed at 300 dots per inch.
 
-const PAGE_DPI = 300
-const MM_PER_INCH = 25.4
+export const PAGE_DPI = 300
+export const MM_PER_INCH = 25.4
 /** Picture pixels per millimetre at 300 dpi (about 11.811). */
 export const PX_PER_MM = PAGE_DPI / MM_PER_INCH
 

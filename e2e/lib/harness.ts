@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
  */
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 export const appDist = join(root, 'app', 'dist')
-const screenshotDir = join(root, 'e2e', 'screenshots')
+export const screenshotDir = join(root, 'e2e', 'screenshots')
 export const DEMO_PASSWORD = 'orvella123'
 
 export function chromiumPath(): string {

@@ -1,6 +1,6 @@
 import { CODES, type EndpointKey, type Envelope } from '@orvella/contract'
 import { isRecord } from '@/utils/guards'
-import { apiEndpoints, requestAnswer, uploadFile, type RawAnswer, type RequestRejection, type UploadRequest } from '@/api/request'
+import { apiEndpoints, requestAnswer, requestFile, uploadFile, type RawAnswer, type RequestRejection, type UploadRequest } from '@/api/request'
 
 export { onSessionEnd } from '@/api/request'
 
@@ -148,6 +148,29 @@ export async function uploadApi<T>(key: EndpointKey, upload: UploadRequest, fall
     throw rejectionError(err, fallback)
   }
   return checkEnvelope<T>(answer, fallback, { acceptStatusZero: true })
+}
+
+/**
+ * Asks an endpoint for a document (a PDF export): resolves with its bytes and the name the server
+ * gives it; an envelope in its place
+ * is a refusal and throws as `callApi` would, with the same failure rule.
+ */
+export async function fileApi(
+  key: EndpointKey,
+  body: Record<string, unknown>,
+  fallback: string,
+  options: { timeout?: number; onChunk?: (chunk: Uint8Array) => void } = {},
+): Promise<{ data: Blob; name?: string }> {
+  let answer
+  try {
+    answer = await requestFile(apiEndpoints[key], { data: body, ...options })
+  } catch (err) {
+    throw rejectionError(err, fallback)
+  }
+  if ('file' in answer) return { data: answer.file, name: answer.name }
+  checkEnvelope<null>(answer.answer, fallback)
+  // An envelope that says success carries no document.
+  throw new ApiError('malformed', fallback)
 }
 
 /** The user text of any caught failure (an ApiError's message, else `fallback`). Screens use this in toasts. */

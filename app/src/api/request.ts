@@ -190,6 +190,51 @@ function checkedAnswer(url: string, method: string, data: unknown): RawAnswer {
   return { ...data }
 }
 
+/** A generated document the server answers, or the envelope it answered instead (a refusal). */
+export type FileAnswer = { file: Blob; name?: string } | { answer: RawAnswer }
+
+/**
+ * Sends one request whose answer is a document (a PDF): the same token, time-out and session
+ * check as `request`. An answer typed JSON is the server's envelope instead (a refusal, an ended
+ * session: that ends the app's session and rejects as `request` does); anything else is the file.
+ */
+export async function requestFile(
+  url: string,
+  options: { data: Record<string, unknown>; timeout?: number; onChunk?: (chunk: Uint8Array) => void },
+): Promise<FileAnswer> {
+  const header: Record<string, string> = { 'Content-Type': CONTENT_TYPES.json }
+  const token = currentToken()
+  if (token) header.Authorization = token
+  logger.log('request for a file', { url, data: options.data })
+  let response
+  try {
+    response = await platform.http.requestFile({
+      url,
+      method: 'POST',
+      header,
+      data: options.data,
+      timeout: options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT,
+      onChunk: options.onChunk,
+    })
+  } catch (err) {
+    const errMsg = isRecord(err) && typeof err.errMsg === 'string' && err.errMsg !== '' ? err.errMsg : '网络请求失败'
+    logger.error('request for a file failed', { url, errMsg })
+    throw { errMsg, ok: false, reason: 'network' } satisfies RequestRejection
+  }
+  if (response.statusCode !== 200) {
+    logger.warn('request for a file answered', { url, statusCode: response.statusCode })
+    throw { errMsg: `请求失败，状态码：${response.statusCode}`, ok: false, reason: 'http' } satisfies RequestRejection
+  }
+  if (!response.type.includes('json')) return { file: response.data, name: response.name }
+  let data: unknown
+  try {
+    data = JSON.parse(await response.data.text())
+  } catch {
+    data = null
+  }
+  return { answer: checkedAnswer(url, 'POST', data) }
+}
+
 /** A file to send as a multipart form. */
 export interface UploadRequest {
   /** A local path as the platform handed it out. */

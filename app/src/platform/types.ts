@@ -126,9 +126,27 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+export interface FileRequestOptions extends HttpRequestOptions {
+  /** Each piece of the answer's body as it arrives (a long answer shows its progress by them). */
+  onChunk?(chunk: Uint8Array): void
+}
+
+/** An answer taken whole as a file: its status, its type and its bytes. */
+export interface FileResponse {
+  statusCode: number
+  /** Content-Type as sent ("" when none). */
+  type: string
+  data: Blob
+  header: Record<string, string>
+  /** The file name the answer gives (Content-Disposition), if any. */
+  name?: string
+}
+
 export interface Http {
   /** Resolves with any HTTP status; rejects with a PlatformFailure when no answer arrives. */
   request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>
+  /** As `request`, the answer kept as bytes (a generated document); the time-out covers reading it. */
+  requestFile(options: FileRequestOptions): Promise<FileResponse>
   upload(options: UploadOptions): Promise<UploadResult>
   download(options: DownloadOptions): Promise<DownloadResult>
 }

@@ -55,7 +55,7 @@ describe('endpoint table', () => {
     }
     expect(apiEndpoints.deleteOcSfOcs).toBe('/qbms/ocSfRest/deleteOcSfs')
     expect(apiEndpoints.getMaskDetails).toBe('/qbms/maskPageRest/queryFunctionMaskPageDetails')
-    expect(Object.keys(apiEndpoints)).toHaveLength(66)
+    expect(Object.keys(apiEndpoints)).toHaveLength(68)
   })
 })
 

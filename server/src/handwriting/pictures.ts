@@ -16,7 +16,7 @@ import {
   pictureVersion,
   type PageKind,
 } from '../render/index'
-import { drawBackgroundPicture, drawingOnceStarted, startDrawing } from '../render/drawPool'
+import { drawBackgroundPicture, drawPrintCopy, drawingOnceStarted, startDrawing } from '../render/drawPool'
 import { findMaskPage, type MaskPageRow } from './pages'
 import { pagePieces, pageReaderFor } from './pageReading'
 import { pointsUpTo, type PageState, type PointKey } from './strokes'
@@ -34,6 +34,8 @@ const KEY_RE = /^[0-9a-f]{32}$/
 const VERSION_RE = /^[0-9a-f]{16}$/
 /** The owner under which page backgrounds are cached (they belong to no user). */
 const BACKGROUND_OWNER = 'printed-page'
+/** The owner under which the print copies of page backgrounds are cached. */
+const PRINT_COPY_OWNER = 'print-copy'
 
 /**
  * The key that names the cached pictures, shared by every server on the database: created once,
@@ -184,6 +186,18 @@ export class HandwritingPictures {
       return png
     })
     return picture.file
+  }
+
+  /**
+   * The page's background as an opaque PNG for printing (see render/printCopy.ts), made once per
+   * background version and kept beside the backgrounds; null when the page has no picture.
+   */
+  async printFile(page: MaskPageRow): Promise<string | null> {
+    const background = await this.backgroundFileOf(page)
+    if (!background) return null
+    const { pages } = await this.cachesOf()
+    const copy = await pages.getOrRender(PRINT_COPY_OWNER, page.id, this.backgroundVersion(page), () => drawPrintCopy(background))
+    return copy.file
   }
 
   /** The version of the stroke picture of a page in this state (a page with no printed picture is white). */

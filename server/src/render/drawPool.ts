@@ -72,3 +72,9 @@ export async function drawBackgroundPicture(options: PageBackgroundOptions): Pro
   const png = (await drawPool().run(options, { name: 'drawBackground' })) as Uint8Array
   return Buffer.from(png.buffer, png.byteOffset, png.byteLength)
 }
+
+/** The print copy of a page picture (an opaque PNG, see printCopy.ts), made in a worker. */
+export async function drawPrintCopy(file: string): Promise<Buffer> {
+  const png = (await drawPool().run(file, { name: 'printCopy' })) as Uint8Array
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength)
+}

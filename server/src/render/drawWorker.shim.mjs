@@ -3,7 +3,7 @@
 // module is imported through tsx here. The compiled server starts dist/drawWorker.js instead.
 import { tsImport } from 'tsx/esm/api'
 
-const { default: drawPicture, drawBackground } = await tsImport('./drawWorker.ts', import.meta.url)
+const { default: drawPicture, drawBackground, printCopy } = await tsImport('./drawWorker.ts', import.meta.url)
 
 export default drawPicture
-export { drawBackground }
+export { drawBackground, printCopy }

@@ -8,6 +8,7 @@ import { PngFilter, createCanvas, loadImage, type Image } from '@napi-rs/canvas'
 import { LIVE_REFERENCE_WIDTH, pageSizeMm } from '@orvella/contract'
 import { renderPageBackground, type PageBackgroundOptions } from './pageBackground'
 import { StrokeDrawer, type StrokePointRow } from './strokePicture'
+import { printCopyOf } from './printCopy'
 
 export interface DrawTask {
   width: number
@@ -100,4 +101,9 @@ export default async function drawPicture(task: DrawTask): Promise<DrawnPicture>
 /** Draws a printed page's background (tens of milliseconds of drawing, then its PNG). */
 export async function drawBackground(options: PageBackgroundOptions): Promise<Uint8Array> {
   return renderPageBackground(options)
+}
+
+/** The print copy of a page picture (see printCopy.ts). */
+export async function printCopy(file: string): Promise<Uint8Array> {
+  return printCopyOf(file)
 }

@@ -79,6 +79,21 @@ function sortPointsByTime<T extends StrokePointRow>(points: readonly T[]): T[] {
   return keyed.map((k) => k.p)
 }
 
+/**
+ * What the stroke drawing needs of a drawing surface: a canvas's 2D context, or a PDF page's paths
+ * (handwriting/pdf.ts), so a page prints with exactly the lines of its stroke picture.
+ */
+export interface PathContext {
+  lineCap: string
+  lineJoin: string
+  strokeStyle: string | object
+  lineWidth: number
+  beginPath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  stroke(): void
+}
+
 export interface DrawStrokesOptions {
   /** Drawing size in pixels. */
   canvas: PageSize
@@ -108,7 +123,7 @@ export class StrokeDrawer {
   private subpathPoints = 0
 
   constructor(
-    private readonly ctx: SKRSContext2D,
+    private readonly ctx: PathContext,
     o: DrawStrokesOptions,
     after?: StrokePointRow | null,
   ) {

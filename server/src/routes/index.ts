@@ -23,6 +23,7 @@ import { favoriteRoutes } from './favorites'
 import { kbSetRoutes } from './kbSets'
 import { reportRoutes } from './report'
 import { consoleRouteModules } from './console/index'
+import { pdfExportRoutes } from './pdfExports'
 
 /** Every area of the server; a new area is one import and one entry here. */
 export const routeModules: readonly RouteModule[] = [
@@ -49,6 +50,7 @@ export const routeModules: readonly RouteModule[] = [
   favoriteRoutes,
   kbSetRoutes,
   reportRoutes,
+  pdfExportRoutes,
   ...consoleRouteModules,
 ]
 

@@ -3,6 +3,8 @@
  * page is drawn from a white sheet: its composite picture, or its printed background with its
  * strokes (as points, else as the server's stroke picture). A page display overtaken by a newer
  * one (the teacher paged on) is dropped at its next step, so nothing of one page lands on another.
+ * The points and background of each page drawn are kept for the replay, which then needs no
+ * network, and for showing the page again when its history cannot be fetched.
  */
 import { reactive } from 'vue'
 import { COURSE_FILE_TYPE, DEFAULT_PAGE_SIZE, fitPage, pageSizeMm, type PageSize } from '@orvella/contract'
@@ -13,6 +15,8 @@ import type { StrokePoint } from '@/pen/points'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
 import { LiveDrawer, type DrawContext } from '@/pages/smart-pen-draw/liveDrawer'
+import type { ReplaySurface } from '@/components/replay/replayPlayer'
+import { drawerSurface } from './replaySurface'
 
 const log = createLogger('pages/notes-detail/notesScreen')
 
@@ -76,8 +80,9 @@ export function toDrawnPoints(raw: readonly RawRecord[], page: PageSize): Stroke
       paperType: '',
       strokeStart: yes(p.stroke_start, p.si),
       strokeEnd: yes(p.stroke_end, p.ei),
-      time: 0,
-      sequence: 0,
+      // Kept as sent (ms, or seconds with a fraction): the replay's timeline reads either.
+      time: numberOf(p.ts, p.time, p.time_stamp) ?? 0,
+      sequence: numberOf(p.se, p.sequence) ?? 0,
       owner: null,
       // The ink table decides colour and width; codes outside it fall back there.
       fc: (numberOf(p.fc) ?? 0) as StrokePoint['fc'],
@@ -93,8 +98,53 @@ function backgroundOf(entry: NotePage): string {
   return isRecord(domain) && typeof domain.pageBgpUrl === 'string' ? domain.pageBgpUrl : ''
 }
 
+/** What a page was drawn from: its printed background and its points in writing order. */
+export interface DrawnPage {
+  background: Picture | null
+  points: StrokePoint[]
+}
+
+/** Pages kept for the replay and for showing again without network. */
+const KEPT_PAGES = 8
+
+function pageKey(entry: NotePage): string {
+  return `${String(entry.pageId)}-${String(entry.paperType)}`
+}
+
+function mmOf(picture: PageSize) {
+  const mm = pageSizeMm(picture)
+  return { page_width: mm.width, page_height: mm.height }
+}
+
+/** A picture loaded, or null when it did not load (the page goes on without it). */
+async function pictureOf(deps: NotesDeps, url: string): Promise<Picture | null> {
+  try {
+    return await deps.loadImage(url)
+  } catch (err) {
+    log.warn('a page picture did not load', { url, err })
+    return null
+  }
+}
+
+/** Paper notes photographed into the record, shown after the written pages as pictures of their own. */
+async function notePhotos(recordId: string): Promise<NotePage[]> {
+  const files = await fetchCourseFiles(recordId, COURSE_FILE_TYPE.notePicture)
+  return files
+    .filter((f) => typeof f.relaUrl === 'string' && f.relaUrl !== '' && f.id)
+    .map((f) => ({ pageId: `photo-${String(f.id)}`, paperType: 'photo', id: String(f.id), allPicUrl: f.relaUrl, isQueryHistory: 0 as const, photo: true }))
+}
+
+/** Keeps a drawn page as the latest, forgetting the oldest beyond KEPT_PAGES. */
+function keepPage(kept: Map<string, DrawnPage>, key: string, page: DrawnPage): void {
+  kept.delete(key)
+  kept.set(key, page)
+  if (kept.size > KEPT_PAGES) kept.delete(kept.keys().next().value as string)
+}
+
 export function createNotesScreen(deps: NotesDeps) {
   const drawer = new LiveDrawer()
+  /** The pages drawn from their points, by page, the latest last. */
+  const kept = new Map<string, DrawnPage>()
   const state = reactive({
     itemId: null as string | null,
     userId: null as string | null,
@@ -107,6 +157,8 @@ export function createNotesScreen(deps: NotesDeps) {
     failure: '',
     canvasW: 300,
     canvasH: 500,
+    /** Points of the page on the canvas (0 for a picture): the replay needs some. */
+    shownPoints: 0,
   })
   /** Counts page displays: a display whose number is no longer the latest stops. */
   let displaySeq = 0
@@ -127,20 +179,6 @@ export function createNotesScreen(deps: NotesDeps) {
     Object.assign(drawer.geometry, { canvasW: state.canvasW, canvasH: state.canvasH, ...mmOf(DEFAULT_PAGE_SIZE) })
   }
 
-  function mmOf(picture: PageSize) {
-    const mm = pageSizeMm(picture)
-    return { page_width: mm.width, page_height: mm.height }
-  }
-
-  async function picture(url: string): Promise<Picture | null> {
-    try {
-      return await deps.loadImage(url)
-    } catch (err) {
-      log.warn('a page picture did not load', { url, err })
-      return null
-    }
-  }
-
   function drawFitted(image: Picture): void {
     const { canvasW, canvasH } = state
     if (!(image.width > 0 && image.height > 0)) {
@@ -158,6 +196,7 @@ export function createNotesScreen(deps: NotesDeps) {
     const seq = ++displaySeq
     const current = () => seq === displaySeq
     state.currentPageIndex = index
+    state.shownPoints = 0
     drawer.cancel()
     drawer.forgetLastPoint()
     Object.assign(drawer.geometry, mmOf(DEFAULT_PAGE_SIZE))
@@ -166,43 +205,42 @@ export function createNotesScreen(deps: NotesDeps) {
     if (entry.allPicUrl) {
       // A finished picture (the server's composite, or a photo of paper notes) keeps its shape:
       // a landscape photo on the portrait sheet is fitted and centred, never stretched.
-      const composite = await picture(entry.allPicUrl)
+      const composite = await pictureOf(deps, entry.allPicUrl)
       if (composite && current()) drawFitted(composite)
       return
     }
     const bgUrl = backgroundOf(entry)
     const [background, history] = await Promise.all([
-      bgUrl ? picture(bgUrl) : Promise.resolve(null),
+      bgUrl ? pictureOf(deps, bgUrl) : Promise.resolve(null),
       fetchPageHistory(entry, state.userId).catch((err: unknown) => {
         log.warn('loading the page history failed', { pageId: entry.pageId, err })
         return null
       }),
     ])
     if (!current()) return
+    const key = pageKey(entry)
+    // Without an answer, the page as it was last drawn (offline, a page seen before).
+    const before = history ? null : kept.get(key)
+    const sheet = background ?? before?.background ?? null
     // The sheet again: nothing drawn while this page loaded may stay under it.
     drawer.paintWhite()
-    if (background) {
-      if (background.width > 0 && background.height > 0) Object.assign(drawer.geometry, mmOf(background))
-      drawer.drawPicture(background)
+    if (sheet) {
+      if (sheet.width > 0 && sheet.height > 0) Object.assign(drawer.geometry, mmOf(sheet))
+      drawer.drawPicture(sheet)
     }
-    if (!history) return
-    const points = toDrawnPoints(flattenPoints(history.points), { width: drawer.geometry.page_width, height: drawer.geometry.page_height })
+    const points = history
+      ? toDrawnPoints(flattenPoints(history.points), { width: drawer.geometry.page_width, height: drawer.geometry.page_height })
+      : (before?.points ?? [])
     if (points.length > 0) {
       drawer.drawPoints(points, 'history_full')
+      keepPage(kept, key, { background: sheet, points })
+      state.shownPoints = points.length
       return
     }
-    if (history.pictureUrl) {
-      const strokes = await picture(history.pictureUrl)
+    if (history?.pictureUrl) {
+      const strokes = await pictureOf(deps, history.pictureUrl)
       if (strokes && current()) drawer.drawPicture(strokes)
     }
-  }
-
-  /** Paper notes photographed into the record, shown after the written pages as pictures of their own. */
-  async function notePhotos(recordId: string): Promise<NotePage[]> {
-    const files = await fetchCourseFiles(recordId, COURSE_FILE_TYPE.notePicture)
-    return files
-      .filter((f) => typeof f.relaUrl === 'string' && f.relaUrl !== '' && f.id)
-      .map((f) => ({ pageId: `photo-${String(f.id)}`, paperType: 'photo', id: String(f.id), allPicUrl: f.relaUrl, isQueryHistory: 0 as const, photo: true }))
   }
 
   /** Loads the record's pages and draws the current one; no record shows no notes without asking. */
@@ -240,9 +278,26 @@ export function createNotesScreen(deps: NotesDeps) {
     return showPage(target)
   }
 
+  /** The page on the canvas as drawn from its points; null for a page shown as a picture. */
+  function shownPage(): DrawnPage | null {
+    const entry = state.pages[state.currentPageIndex]
+    return entry && state.shownPoints > 0 ? (kept.get(pageKey(entry)) ?? null) : null
+  }
+
+  /** Where a replay of the shown page draws: on this canvas, from the page's sheet. */
+  function replaySurface(page: DrawnPage): ReplaySurface {
+    return drawerSurface(drawer, page.points, () => {
+      drawer.forgetLastPoint()
+      drawer.paintWhite()
+      if (page.background) drawer.drawPicture(page.background)
+    })
+  }
+
   return {
     state,
     drawer,
+    shownPage,
+    replaySurface,
     setCanvas,
     initAndRender,
     showPage,

@@ -1,6 +1,8 @@
 import type {
   DownloadOptions,
   DownloadResult,
+  FileRequestOptions,
+  FileResponse,
   Http,
   HttpRequestOptions,
   HttpResponse,
@@ -8,6 +10,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from '../types'
+import { fileNameFromDisposition } from '../disposition'
 
 export type RequestKind = 'request' | 'upload' | 'download'
 
@@ -159,6 +162,33 @@ export class FakeHttp implements Http {
       options.timeout,
     )
     return { statusCode: reply.statusCode, data: reply.data as T, header: { ...reply.header } }
+  }
+
+  /**
+   * A handler's Blob answers as it is; any other answer as JSON (or its text), typed so. The
+   * bytes reach `onChunk` in pieces of at most 64 KB.
+   */
+  async requestFile(options: FileRequestOptions): Promise<FileResponse> {
+    const reply = await this.answer(
+      {
+        kind: 'request',
+        url: options.url,
+        method: (options.method ?? 'GET').toUpperCase(),
+        header: { ...(options.header ?? {}) },
+        data: options.data,
+        timeout: options.timeout,
+      },
+      options.timeout,
+    )
+    const given = reply.data
+    const data =
+      given instanceof Blob
+        ? given
+        : new Blob([typeof given === 'string' ? given : JSON.stringify(given ?? null)], { type: typeof given === 'string' ? 'text/plain' : 'application/json' })
+    const bytes = new Uint8Array(await data.arrayBuffer())
+    for (let at = 0; at < bytes.length; at += 65536) options.onChunk?.(bytes.subarray(at, at + 65536))
+    const name = fileNameFromDisposition(reply.header['content-disposition'] ?? null)
+    return { statusCode: reply.statusCode, type: data.type, data, header: { ...reply.header }, ...(name ? { name } : {}) }
   }
 
   async upload(options: UploadOptions): Promise<UploadResult> {

@@ -1,6 +1,8 @@
 import type {
   DownloadOptions,
   DownloadResult,
+  FileRequestOptions,
+  FileResponse,
   Http,
   HttpRequestOptions,
   HttpResponse,
@@ -9,6 +11,7 @@ import type {
   UploadResult,
 } from '../types'
 import { extensionOfType, fileNameOfUrl, localFileName, readLocalFile, registerBlob } from './files'
+import { fileNameFromDisposition } from '../disposition'
 
 /** The platform's own time-out for requests, uploads and downloads. */
 const DEFAULT_TIMEOUT = 60000
@@ -81,49 +84,62 @@ async function withTimeout<T>(api: string, timeout: number | undefined, work: (s
   }
 }
 
-function fileNameFromDisposition(disposition: string | null): string | undefined {
-  if (!disposition) return undefined
-  const star = /filename\*\s*=\s*(?:UTF-8'')?([^;]+)/i.exec(disposition)
-  if (star) {
-    try {
-      return decodeURIComponent(star[1].trim().replace(/^"|"$/g, ''))
-    } catch {
-      /* fall through to the plain name */
+
+/** The address and body of a request as fetch takes them (a GET's data goes into the query). */
+function fetchArgs(options: HttpRequestOptions): { url: string; method: string; header: Record<string, string>; body: string | undefined } {
+  const method = (options.method ?? 'GET').toUpperCase()
+  let url = options.url
+  let header = { ...(options.header ?? {}) }
+  let body: string | undefined
+  const data = options.data
+  if (data !== undefined && data !== null) {
+    if (method === 'GET' || method === 'HEAD') {
+      if (typeof data === 'object' && !Array.isArray(data)) {
+        const qs = formEncode(data)
+        if (qs) url += (url.includes('?') ? '&' : '?') + qs
+      } else if (typeof data === 'string' && data) {
+        url += (url.includes('?') ? '&' : '?') + data
+      }
+    } else if (typeof data === 'string') {
+      body = data
+    } else {
+      const type = headerValue(header, 'content-type')
+      if (type?.includes('application/x-www-form-urlencoded') && !Array.isArray(data)) {
+        body = formEncode(data)
+      } else {
+        body = JSON.stringify(data)
+        if (!type) header = { ...header, 'Content-Type': 'application/json' }
+      }
     }
   }
-  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition)
-  return plain?.[1]
+  return { url, method, header, body }
 }
 
 export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {
-    request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
+    requestFile(options: FileRequestOptions): Promise<FileResponse> {
       return withTimeout('request', options.timeout, async (signal) => {
-        const method = (options.method ?? 'GET').toUpperCase()
-        let url = options.url
-        let header = { ...(options.header ?? {}) }
-        let body: string | undefined
-        const data = options.data
-        if (data !== undefined && data !== null) {
-          if (method === 'GET' || method === 'HEAD') {
-            if (typeof data === 'object' && !Array.isArray(data)) {
-              const qs = formEncode(data)
-              if (qs) url += (url.includes('?') ? '&' : '?') + qs
-            } else if (typeof data === 'string' && data) {
-              url += (url.includes('?') ? '&' : '?') + data
-            }
-          } else if (typeof data === 'string') {
-            body = data
-          } else {
-            const type = headerValue(header, 'content-type')
-            if (type?.includes('application/x-www-form-urlencoded') && !Array.isArray(data)) {
-              body = formEncode(data)
-            } else {
-              body = JSON.stringify(data)
-              if (!type) header = { ...header, 'Content-Type': 'application/json' }
-            }
+        const { url, method, header, body } = fetchArgs(options)
+        const res = await fetchImpl(url, { method, headers: header, body, signal })
+        const type = res.headers.get('content-type') ?? ''
+        const pieces: Uint8Array[] = []
+        const reader = res.body?.getReader()
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            pieces.push(value)
+            options.onChunk?.(value)
           }
         }
+        const name = fileNameFromDisposition(res.headers.get('content-disposition'))
+        return { statusCode: res.status, type, data: new Blob(pieces as BlobPart[], { type }), header: headersOf(res), ...(name ? { name } : {}) }
+      })
+    },
+
+    request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>> {
+      return withTimeout('request', options.timeout, async (signal) => {
+        const { url, method, header, body } = fetchArgs(options)
         const res = await fetchImpl(url, { method, headers: header, body, signal })
         const text = await res.text()
         return {
