@@ -1,7 +1,7 @@
 /*
  * What the console's domain code reports when it will not do what it was asked: a kind and the
  * administrator's text. It knows nothing of the answer envelope; the console's routes map the kind
- * to the answer's code (routes/console/consoleRoute.ts).
+ * to the answer's code (routes/console/consoleScope.ts).
  */
 
 /**
