@@ -8,12 +8,11 @@
  * requests to any other host than the server (there must be none), beside their targets, and the
  * accessibility audits that failed.
  */
-import * as chromeLauncher from 'chrome-launcher'
-import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { chromiumPath, startServer, submitLogin } from '../e2e/lib/harness'
 import { check, figureOf, measure, show } from './lib/report'
 import { BENCH_SERVER_ENV } from './lib/serverEnv'
+import { importTool } from './lib/tools'
 
 const RUNS = 3
 const TARGET = { performance: 95, accessibility: 100, lcpMs: 2000, transferKB: 250 }
@@ -40,7 +39,24 @@ interface NetworkItem {
   url?: string
 }
 
-type LhAudit = { details?: unknown; score?: number | null; errorMessage?: string } | undefined
+type LhAudit = { details?: unknown; score?: number | null; errorMessage?: string; numericValue?: number } | undefined
+
+/** What this benchmark reads of Lighthouse's result (the tool is installed on first use, see lib/tools.ts). */
+interface LhResult {
+  lhr: {
+    runtimeError?: { message: string }
+    finalDisplayedUrl: string
+    audits: Record<string, LhAudit>
+    categories: Record<string, { score?: number | null; auditRefs?: { id: string }[] } | undefined>
+  }
+  artifacts: unknown
+}
+type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<LhResult | undefined>
+interface ChromeLauncher {
+  launch(options: { chromePath: string; chromeFlags: string[] }): Promise<{ port: number; kill(): void }>
+}
+const LIGHTHOUSE_VERSION = '12.2.3'
+const CHROME_LAUNCHER_VERSION = '1.2.3'
 
 function itemsOf<T>(audit: LhAudit): T[] {
   const details = audit?.details as { items?: unknown } | undefined
@@ -90,6 +106,8 @@ async function signIn(port: number, serverUrl: string, username: string): Promis
 }
 
 export async function run(): Promise<void> {
+  const { default: lighthouse } = await importTool<{ default: Lighthouse }>('lighthouse', LIGHTHOUSE_VERSION)
+  const chromeLauncher = await importTool<ChromeLauncher>('chrome-launcher', CHROME_LAUNCHER_VERSION)
   const server = await startServer({ ...BENCH_SERVER_ENV, LOG_LEVEL: 'silent' })
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
