@@ -72,7 +72,7 @@ function reasonOf(err: unknown): string {
   const status = statusOf(err)
   const name = failure.name && failure.name !== 'Error' ? failure.name : failure.code
   const message = failure.message && failure.message !== 'UnknownError' ? failure.message : ''
-  return [status ? `HTTP ${status}` : '', name ?? '', message].filter(Boolean).join(' ') || 'no answer'
+  return [status ? `HTTP ${status}` : '', name && !message.includes(name) ? name : '', message].filter(Boolean).join(' ') || 'no answer'
 }
 
 /** The endpoint's origin for messages (any user or password in the address left out). */
