@@ -23,8 +23,7 @@ export function rangeOf(header: string | undefined, size: number): RangeAnswer {
     return { kind: 'part', range: { start: Math.max(0, size - length), end: size - 1 } }
   }
   const start = Number(first)
-  const end = last === '' ? size - 1 : Number(last)
-  if (end < start) return { kind: 'whole' }
+  if (last !== '' && Number(last) < start) return { kind: 'whole' }
   if (start >= size) return { kind: 'unsatisfiable' }
-  return { kind: 'part', range: { start, end: Math.min(end, size - 1) } }
+  return { kind: 'part', range: { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) } }
 }
