@@ -8,6 +8,7 @@ import { FileStoreUnavailableError, type FileStore, type FileStoreKind } from '.
 import { createTestServer, type TestServer } from './helpers'
 import { startS3TestServer, type S3TestServer } from './s3TestServer'
 import { makeFileStore } from '../src/files/storeFactory'
+import { loadConfig } from '../src/config'
 
 /*
  * What every file store promises (storeInterface.ts), on each backend: the local folder, the
@@ -217,5 +218,34 @@ describe('the S3 file store on its own', () => {
     }
     expect((await read(store, 'uploads/kept.png')).toString()).toBe('kept')
     await store.check()
+  })
+})
+
+describe('the S3 settings', () => {
+  const base = { S3_BUCKET: 'orvella-files', S3_ACCESS_KEY_ID: 'AK', S3_SECRET_ACCESS_KEY: 'SK' }
+
+  it('are read with S3_BUCKET, the bucket in the path by default only with an endpoint', () => {
+    expect(loadConfig({}, '/srv').s3).toBeNull()
+    expect(loadConfig({ ...base, FILE_STORE: 's3' }, '/srv')).toMatchObject({
+      fileStore: 's3',
+      s3: { bucket: 'orvella-files', endpoint: '', region: 'us-east-1', accessKeyId: 'AK', secretAccessKey: 'SK', forcePathStyle: false },
+    })
+    expect(loadConfig({ ...base, S3_ENDPOINT: 'http://127.0.0.1:9000', S3_REGION: 'cn-east-1' }, '/srv').s3).toMatchObject({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'cn-east-1',
+      forcePathStyle: true,
+    })
+    expect(loadConfig({ ...base, S3_ENDPOINT: 'http://127.0.0.1:9000', S3_FORCE_PATH_STYLE: 'false' }, '/srv').s3?.forcePathStyle).toBe(false)
+  })
+
+  it('refuse what would fail only later', () => {
+    const cases: [label: string, env: Record<string, string>, message: RegExp][] = [
+      ['a bucket store without a bucket', { FILE_STORE: 's3' }, /FILE_STORE=s3 needs S3_BUCKET/],
+      ['one key of two', { S3_BUCKET: 'orvella-files', S3_ACCESS_KEY_ID: 'AK' }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
+      ['a bucket name with a slash', { S3_BUCKET: 'files/../other' }, /S3_BUCKET must be a bucket name/],
+      ['an endpoint that is no address', { ...base, S3_ENDPOINT: 's3.example' }, /S3_ENDPOINT must be an http\(s\) address/],
+      ['an unknown store', { FILE_STORE: 'ftp' }, /FILE_STORE must be local, postgres or s3/],
+    ]
+    for (const [label, env, message] of cases) expect(() => loadConfig(env, '/srv'), label).toThrow(message)
   })
 })
