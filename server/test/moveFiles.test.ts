@@ -6,7 +6,7 @@ import { runAdmin, type AdminIo } from '../src/cli/run'
 import { S3FileStore } from '../src/files/s3Store'
 import { makeFileStore } from '../src/files/storeFactory'
 import type { FileStore } from '../src/files/storeInterface'
-import { createTestServer, type TestServer } from './helpers'
+import { createTestServer, whileNoSchemaChanges, type TestServer } from './helpers'
 import { s3Env, startS3TestServer, type S3TestServer } from './s3TestServer'
 
 /*
@@ -44,7 +44,8 @@ describe.each(SOURCES)('moving the stored files from %s into a bucket', (kind) =
       FILE_STORE: fileStore,
     }
     const io: AdminIo = { env, cwd: server.config.dataDir, out: (line) => lines.push(line), err: (line) => lines.push(line), askHidden: null }
-    const code = await runAdmin(argv, io)
+    // The command migrates the database first, which must not meet another test dropping its schema.
+    const code = await (kind === 'postgres' ? whileNoSchemaChanges(() => runAdmin(argv, io)) : runAdmin(argv, io))
     return { code, text: lines.join('\n') }
   }
   const copies = () => [...s3.writes.values()].reduce((sum, n) => sum + n, 0)

@@ -79,6 +79,7 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
   const uploads = new Map<string, PendingUpload>()
   const writes = new Map<string, number>()
   let port = 0
+  let closing: Promise<void> = Promise.resolve()
 
   const state = {
     cutBodiesAfter: null as number | null,
@@ -291,12 +292,17 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
       if (object) object.lastModified = at
     },
     async stop() {
-      if (!http_.listening) return
-      const closed = new Promise<void>((resolve) => http_.close(() => resolve()))
-      http_.closeAllConnections()
-      await closed
+      if (http_.listening) {
+        closing = new Promise<void>((resolve) => http_.close(() => resolve()))
+        http_.closeAllConnections()
+      }
+      await closing
     },
-    start: listen,
+    async start() {
+      // A stop the server made itself (stopAfterWrites) may still be closing.
+      await closing
+      await listen()
+    },
     close: () => server.stop(),
   }
   await listen()
