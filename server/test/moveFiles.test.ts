@@ -73,8 +73,9 @@ describe.each(SOURCES)('moving the stored files from %s into a bucket', (kind) =
   })
 
   it('copies every file once, goes on where a stopped run ended, and removes the old copies only when all are in', async () => {
+    // Asked to remove the old copies too: a run that stops removes none.
     s3.stopAfterWrites = 25
-    const stopped = await admin(kind, 'move-files', '--to', 's3')
+    const stopped = await admin('s3', 'move-files', '--from', kind, '--to', 's3', '--remove-source')
     expect(stopped.code, stopped.text).toBe(1)
     expect(stopped.text).toMatch(new RegExp(`Not finished: stopped by S3 bucket orvella-test at ${s3.endpoint} is not reachable: .*run the command again`))
     expect(s3.objects.size).toBeGreaterThanOrEqual(25)
@@ -116,23 +117,27 @@ describe.each(SOURCES)('moving the stored files from %s into a bucket', (kind) =
     if (kind === 'local') expect(fs.existsSync(path.join(server.config.dataDir, 'course-files', 'incoming', '.tmp-upload'))).toBe(true)
   })
 
-  it('checks a copy it finds without having checked it, and never overwrites a different file under a key', async () => {
-    const [same, other] = ['uploads/pictures/2025/12/same.png', 'uploads/pictures/2025/12/other.png']
+  it('checks a copy it finds without having checked it, never overwrites a different file under a key, and takes back a damaged copy', async () => {
+    const [same, other, damaged] = ['uploads/pictures/2025/12/same.png', 'uploads/pictures/2025/12/other.png', 'uploads/pictures/2025/12/damaged.png']
     const bucket = new S3FileStore(s3.settings)
+    s3.corrupt.add(damaged)
     try {
-      for (const key of [same, other]) await source.putBytes(key, Buffer.from(`source ${key}`))
+      for (const key of [same, other, damaged]) await source.putBytes(key, Buffer.from(`source ${key}`))
       // A copy put by a run that stopped before its check, and someone else's file.
       await bucket.putBytes(same, Buffer.from(`source ${same}`))
       await bucket.putBytes(other, Buffer.from('not the same'))
       const run = await admin(kind, 'move-files', '--to', 's3')
       expect(run.code, run.text).toBe(1)
       expect(run.text).toContain(`not moved: ${other}: a different file is in the target under this key`)
-      expect(run.text).toMatch(/Not finished: 1 files are not in s3/)
+      expect(run.text).toContain(`not moved: ${damaged}: the copy read back differs from the source (removed from the target)`)
+      expect(run.text).toMatch(/Not finished: 2 files are not in s3/)
+      expect(s3.objects.has(damaged)).toBe(false)
       expect(s3.writes.get(same)).toBe(1)
       expect(s3.writes.get(other)).toBe(1)
       expect((await bytesOf(bucket, other)).toString()).toBe('not the same')
       expect((await bytesOf(source, other)).toString()).toBe(`source ${other}`)
     } finally {
+      s3.corrupt.clear()
       bucket.close()
     }
   })

@@ -14,7 +14,8 @@ import type { S3Settings } from '../src/files/s3Store'
  *
  * Faults for the tests: `stop()`/`start()` (the bucket away and back), `cutBodiesAfter` (every
  * request body cut off after so many bytes, the connection dropped), `stopAfterWrites` (the server
- * goes away right after answering that many more completed objects). `writes` counts the completed
+ * goes away right after answering that many more completed objects), `corrupt` (objects kept with a
+ * byte changed, as a copy damaged on its way would be). `writes` counts the completed
  * objects per key, so a test can tell that nothing was copied twice.
  */
 
@@ -43,6 +44,8 @@ export interface S3TestServer {
   cutBodiesAfter: number | null
   /** The server stops right after answering this many more completed objects; null: never. */
   stopAfterWrites: number | null
+  /** Keys whose objects are kept with their first byte changed (a copy gone wrong on the way). */
+  corrupt: Set<string>
   /** Makes an object look written at `at`. */
   age(key: string, at: Date): void
   stop(): Promise<void>
@@ -86,8 +89,11 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
     stopAfterWrites: null as number | null,
   }
 
-  const stored = (key: string, body: Buffer) => {
-    objects.set(key, { body, etag: md5(body), lastModified: new Date() })
+  const corrupt = new Set<string>()
+  const stored = (key: string, received: Buffer) => {
+    const body = Buffer.from(received)
+    if (corrupt.has(key) && body.length > 0) body[0] ^= 0xff
+    objects.set(key, { body, etag: md5(received), lastModified: new Date() })
     writes.set(key, (writes.get(key) ?? 0) + 1)
   }
 
@@ -275,6 +281,7 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
     objects,
     uploads,
     writes,
+    corrupt,
     get cutBodiesAfter() {
       return state.cutBodiesAfter
     },
