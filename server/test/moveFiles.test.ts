@@ -123,9 +123,9 @@ describe.each(SOURCES)('moving the stored files from %s into a bucket', (kind) =
     s3.corrupt.add(damaged)
     try {
       for (const key of [same, other, damaged]) await source.putBytes(key, Buffer.from(`source ${key}`))
-      // A copy put by a run that stopped before its check, and someone else's file.
+      // A copy put by a run that stopped before its check, and someone else's file of the same size.
       await bucket.putBytes(same, Buffer.from(`source ${same}`))
-      await bucket.putBytes(other, Buffer.from('not the same'))
+      await bucket.putBytes(other, Buffer.from(`SOURCE ${other}`))
       const run = await admin(kind, 'move-files', '--to', 's3')
       expect(run.code, run.text).toBe(1)
       expect(run.text).toContain(`not moved: ${other}: a different file is in the target under this key`)
@@ -134,7 +134,7 @@ describe.each(SOURCES)('moving the stored files from %s into a bucket', (kind) =
       expect(s3.objects.has(damaged)).toBe(false)
       expect(s3.writes.get(same)).toBe(1)
       expect(s3.writes.get(other)).toBe(1)
-      expect((await bytesOf(bucket, other)).toString()).toBe('not the same')
+      expect((await bytesOf(bucket, other)).toString()).toBe(`SOURCE ${other}`)
       expect((await bytesOf(source, other)).toString()).toBe(`source ${other}`)
     } finally {
       s3.corrupt.clear()
