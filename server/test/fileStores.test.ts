@@ -55,6 +55,8 @@ describe.each(KINDS)('the %s file store', (kind) => {
   beforeAll(async () => {
     server = await createTestServer({ db: kind === 'postgres' ? 'postgres' : 'sqlite', seed: false })
     s3 = await startS3TestServer()
+    // Listings in pages of two keys: every page must be read.
+    s3.listPageSize = 2
     const store = makeFileStore(kind, { dataDir: server.config.dataDir, s3: s3.settings }, server.db)
     const ages: Record<FileStoreKind, (key: string, at: Date) => Promise<void>> = {
       local: async (key, at) => fs.utimesSync(path.join(server.config.dataDir, key), at, at),

@@ -46,6 +46,8 @@ export interface S3TestServer {
   stopAfterWrites: number | null
   /** Keys whose objects are kept with their first byte changed (a copy gone wrong on the way). */
   corrupt: Set<string>
+  /** Most keys one page of a listing holds (the protocol's 1,000 by default). */
+  listPageSize: number
   /** Makes an object look written at `at`. */
   age(key: string, at: Date): void
   stop(): Promise<void>
@@ -87,6 +89,7 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
   const state = {
     cutBodiesAfter: null as number | null,
     stopAfterWrites: null as number | null,
+    listPageSize: 1000,
   }
 
   const corrupt = new Set<string>()
@@ -234,7 +237,7 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
   function listObjects(res: http.ServerResponse, query: URLSearchParams): void {
     const prefix = query.get('prefix') ?? ''
     const after = query.get('continuation-token') ? Buffer.from(query.get('continuation-token') as string, 'base64url').toString() : ''
-    const max = Math.min(Number(query.get('max-keys') ?? 1000), 1000)
+    const max = Math.min(Number(query.get('max-keys') ?? 1000), state.listPageSize)
     const keys = [...objects.keys()].filter((k) => k.startsWith(prefix) && k > after).sort()
     const page = keys.slice(0, max)
     const truncated = keys.length > page.length
@@ -287,6 +290,12 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
     },
     set cutBodiesAfter(value) {
       state.cutBodiesAfter = value
+    },
+    get listPageSize() {
+      return state.listPageSize
+    },
+    set listPageSize(value) {
+      state.listPageSize = value
     },
     get stopAfterWrites() {
       return state.stopAfterWrites
