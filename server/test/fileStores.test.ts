@@ -120,10 +120,10 @@ describe.each(KINDS)('the %s file store', (kind) => {
     expect((await read(backend.store, 'course-files/ef/ef03.pdf')).equals(file)).toBe(true)
   })
 
-  it('sweeps only older files that nothing wants, below the prefix', async () => {
+  it('sweeps only older files that nothing wants, below the prefix, over every page of a listing', async () => {
     const { store } = backend
     const twoHoursAgo = new Date(Date.now() - 2 * HOUR_MS)
-    const keys = ['course-files/01/old-orphan.pdf', 'course-files/02/old-kept.pdf', 'course-files/03/young.pdf', 'uploads/old.png']
+    const keys = ['course-files/zz/old-orphan.pdf', 'course-files/02/old-kept.pdf', 'course-files/03/young.pdf', 'uploads/old.png']
     for (const key of keys) await store.putBytes(key, Buffer.from(key))
     for (const key of [keys[0], keys[1], keys[3]]) await backend.age(key, twoHoursAgo)
     const asked: string[][] = []
@@ -132,7 +132,7 @@ describe.each(KINDS)('the %s file store', (kind) => {
       return older.filter((key) => key.includes('orphan'))
     })
     expect(removed).toBe(1)
-    expect(asked).toEqual([['course-files/01/old-orphan.pdf', 'course-files/02/old-kept.pdf']])
+    expect(asked).toEqual([['course-files/02/old-kept.pdf', 'course-files/zz/old-orphan.pdf']])
     const left = [...(await store.list('course-files/')), ...(await store.list('uploads/'))]
     expect(left).toEqual(expect.arrayContaining(keys.slice(1)))
     expect(left).not.toContain(keys[0])
