@@ -66,7 +66,7 @@ describe.each(KINDS)('the %s file store', (kind) => {
     backend = { store, age: ages[kind] }
   })
   afterAll(async () => {
-    if (backend.store instanceof S3FileStore) backend.store.close()
+    if (backend.store instanceof S3FileStore) await backend.store.close()
     await s3.close()
     await server.close()
     fs.rmSync(staging, { recursive: true, force: true })
@@ -149,7 +149,7 @@ describe('the S3 file store on its own', () => {
     store = new S3FileStore(s3.settings)
   })
   afterAll(async () => {
-    store.close()
+    await store.close()
     await s3.close()
     fs.rmSync(staging, { recursive: true, force: true })
   })

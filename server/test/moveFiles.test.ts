@@ -94,7 +94,7 @@ describe.each(SOURCES)('moving the stored files from %s into a bucket', (kind) =
     try {
       for (const [key, content] of files) expect((await bytesOf(bucket, key)).equals(content), key).toBe(true)
     } finally {
-      bucket.close()
+      await bucket.close()
     }
 
     // Run again: nothing to copy.
@@ -138,7 +138,7 @@ describe.each(SOURCES)('moving the stored files from %s into a bucket', (kind) =
       expect((await bytesOf(source, other)).toString()).toBe(`source ${other}`)
     } finally {
       s3.corrupt.clear()
-      bucket.close()
+      await bucket.close()
     }
   })
 

@@ -193,7 +193,7 @@ async function moveCommand(args: readonly string[], config: Config, io: AdminIo)
     try {
       return await moveFiles({ from, to, workDir: path.join(config.dataDir, 'move-files'), removeSource: wanted.removeSource, say: io.out })
     } finally {
-      for (const store of [from, to]) if (store instanceof S3FileStore) store.close()
+      for (const store of [from, to]) if (store instanceof S3FileStore) await store.close()
     }
   })
   reportMove(result, wanted, io)

@@ -1,19 +1,7 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import { PassThrough, pipeline, type Readable } from 'node:stream'
-import {
-  AbortMultipartUploadCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListMultipartUploadsCommand,
-  ListObjectsV2Command,
-  S3Client,
-  type ListMultipartUploadsCommandOutput,
-  type ListObjectsV2CommandOutput,
-} from '@aws-sdk/client-s3'
-import { Upload } from '@aws-sdk/lib-storage'
+import type { ListMultipartUploadsCommandOutput, ListObjectsV2CommandOutput, S3Client } from '@aws-sdk/client-s3'
 import type { FileStore, StoredObject } from './storeInterface'
 import { FileStoreUnavailableError, assertSafeKey, isSafeKey } from './storeInterface'
 
@@ -37,6 +25,8 @@ export interface S3Settings {
  * fails is aborted; one cut off by a crash is never completed and the sweep aborts it later). A key
  * that is taken is refused twice over: asked for first, and put only if none is there (If-None-Match),
  * so a server that answers the condition never overwrites even in a race.
+ *
+ * The client is loaded on the first call (about 30 MB that servers on another store never carry).
  */
 
 /** Bytes of one part of a multipart upload (the protocol's least but for the last). */
@@ -84,28 +74,46 @@ function originOf(endpoint: string): string {
   }
 }
 
+type Sdk = typeof import('@aws-sdk/client-s3')
+type Storage = typeof import('@aws-sdk/lib-storage')
+
+interface Connection {
+  sdk: Sdk
+  Upload: Storage['Upload']
+  client: S3Client
+}
+
 export class S3FileStore implements FileStore {
   readonly kind = 's3' as const
   readonly bucket: string
-  private readonly client: S3Client
   private readonly where: string
+  private connecting: Promise<Connection> | null = null
 
-  constructor(settings: S3Settings) {
+  constructor(private readonly settings: S3Settings) {
     this.bucket = settings.bucket
     this.where = settings.endpoint ? ` at ${originOf(settings.endpoint)}` : ` in ${settings.region}`
-    this.client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint || undefined,
-      forcePathStyle: settings.forcePathStyle,
-      credentials: settings.accessKeyId ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } : undefined,
-      // Checksums only where the protocol needs them: many S3-compatible servers refuse the newer
-      // checksum headers and chunked bodies the client would otherwise send with every put.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      maxAttempts: 3,
-      // A bucket that does not answer fails a call within these rather than holding it for ever.
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+  }
+
+  /** The client, loaded and made on the first call. */
+  private connection(): Promise<Connection> {
+    this.connecting ??= Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]).then(([sdk, storage]) => {
+      const { settings } = this
+      const client = new sdk.S3Client({
+        region: settings.region,
+        endpoint: settings.endpoint || undefined,
+        forcePathStyle: settings.forcePathStyle,
+        credentials: settings.accessKeyId ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } : undefined,
+        // Checksums only where the protocol needs them: many S3-compatible servers refuse the newer
+        // checksum headers and chunked bodies the client would otherwise send with every put.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        maxAttempts: 3,
+        // A bucket that does not answer fails a call within these rather than holding it for ever.
+        requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+      })
+      return { sdk, Upload: storage.Upload, client }
     })
+    return this.connecting
   }
 
   /** The error to throw for a failed call: the bucket, where it is and what went wrong. */
@@ -113,17 +121,20 @@ export class S3FileStore implements FileStore {
     return new FileStoreUnavailableError(`S3 bucket ${this.bucket}${this.where} is not reachable: ${reasonOf(err)}`, { cause: err })
   }
 
-  private async send<T>(call: () => Promise<T>): Promise<T> {
+  /** Makes and sends one call of the client; any failure is the bucket's unavailability. */
+  private async send<T>(call: (connection: Connection) => Promise<T>): Promise<T> {
+    const connection = await this.connection()
     try {
-      return await call()
+      return await call(connection)
     } catch (err) {
       throw this.unavailable(err)
     }
   }
 
   private async head(key: string): Promise<number | null> {
+    const { sdk, client } = await this.connection()
     try {
-      const found = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }))
+      const found = await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }))
       return found.ContentLength ?? 0
     } catch (err) {
       if (isMissing(err)) return null
@@ -134,8 +145,9 @@ export class S3FileStore implements FileStore {
   private async upload(key: string, body: Readable | Buffer, size: number): Promise<void> {
     assertSafeKey(key)
     if ((await this.head(key)) !== null) throw new Error(`Stored file key is taken: ${key}`)
+    const { Upload, client } = await this.connection()
     const upload = new Upload({
-      client: this.client,
+      client,
       params: { Bucket: this.bucket, Key: key, Body: body, ContentLength: size, IfNoneMatch: '*' },
       partSize: PART_BYTES,
       queueSize: PARTS_AT_ONCE,
@@ -168,12 +180,13 @@ export class S3FileStore implements FileStore {
     if (!isSafeKey(key)) return null
     const size = await this.head(key)
     if (size === null) return null
+    const { sdk, client } = await this.connection()
     return {
       size,
       stream: (range) => {
         const out = new PassThrough()
-        const request = new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range ? `bytes=${range.start}-${range.end}` : undefined })
-        this.client.send(request).then(
+        const request = new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range ? `bytes=${range.start}-${range.end}` : undefined })
+        client.send(request).then(
           // Destroying the reader's end (a client that went away) ends the download too.
           (got) => pipeline(got.Body as Readable, out, () => undefined),
           (err: unknown) => out.destroy(this.unavailable(err)),
@@ -185,7 +198,7 @@ export class S3FileStore implements FileStore {
 
   async remove(key: string): Promise<void> {
     if (!isSafeKey(key)) return
-    await this.send(() => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key })))
+    await this.send(({ sdk, client }) => client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key })))
   }
 
   /** Every object below `prefix` with when it was written. */
@@ -193,8 +206,8 @@ export class S3FileStore implements FileStore {
     const found: { key: string; written: Date }[] = []
     let token: string | undefined
     do {
-      const page: ListObjectsV2CommandOutput = await this.send(() =>
-        this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token })),
+      const page: ListObjectsV2CommandOutput = await this.send(({ sdk, client }) =>
+        client.send(new sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token })),
       )
       for (const object of page.Contents ?? []) {
         if (object.Key && isSafeKey(object.Key)) found.push({ key: object.Key, written: object.LastModified ?? new Date(0) })
@@ -214,13 +227,13 @@ export class S3FileStore implements FileStore {
     let keyMarker: string | undefined
     let uploadIdMarker: string | undefined
     for (;;) {
-      const page: ListMultipartUploadsCommandOutput = await this.send(() =>
-        this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix, KeyMarker: keyMarker, UploadIdMarker: uploadIdMarker })),
+      const page: ListMultipartUploadsCommandOutput = await this.send(({ sdk, client }) =>
+        client.send(new sdk.ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix, KeyMarker: keyMarker, UploadIdMarker: uploadIdMarker })),
       )
       for (const upload of page.Uploads ?? []) {
         if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated >= before) continue
         const { Key, UploadId } = upload
-        await this.send(() => this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key, UploadId })))
+        await this.send(({ sdk, client }) => client.send(new sdk.AbortMultipartUploadCommand({ Bucket: this.bucket, Key, UploadId })))
         aborted += 1
       }
       if (!page.IsTruncated) return aborted
@@ -240,11 +253,13 @@ export class S3FileStore implements FileStore {
   }
 
   async check(): Promise<void> {
-    await this.send(() => this.client.send(new HeadBucketCommand({ Bucket: this.bucket })))
+    await this.send(({ sdk, client }) => client.send(new sdk.HeadBucketCommand({ Bucket: this.bucket })))
   }
 
   /** Ends the client's open connections (a command line that is done with the bucket). */
-  close(): void {
-    this.client.destroy()
+  async close(): Promise<void> {
+    const connecting = this.connecting
+    this.connecting = null
+    if (connecting) (await connecting).client.destroy()
   }
 }
