@@ -198,6 +198,17 @@ describe('the S3 file store on its own', () => {
     expect(s3.writes.get('uploads/race.png')).toBe(1)
   })
 
+  it('asks for a key before it puts, on a server that ignores the condition', async () => {
+    await store.putBytes('uploads/asked.png', Buffer.from('first'))
+    s3.ignoresConditions = true
+    try {
+      await expect(store.putBytes('uploads/asked.png', Buffer.from('second'))).rejects.toThrow('Stored file key is taken')
+    } finally {
+      s3.ignoresConditions = false
+    }
+    expect((await read(store, 'uploads/asked.png')).toString()).toBe('first')
+  })
+
   it('says which bucket is away and why, and works again once it is back', async () => {
     await store.putBytes('uploads/kept.png', Buffer.from('kept'))
     await s3.stop()

@@ -48,6 +48,8 @@ export interface S3TestServer {
   corrupt: Set<string>
   /** Most keys one page of a listing holds (the protocol's 1,000 by default). */
   listPageSize: number
+  /** Puts and completions ignore If-None-Match, as some S3-compatible servers do. */
+  ignoresConditions: boolean
   /** Makes an object look written at `at`. */
   age(key: string, at: Date): void
   stop(): Promise<void>
@@ -90,6 +92,7 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
     cutBodiesAfter: null as number | null,
     stopAfterWrites: null as number | null,
     listPageSize: 1000,
+    ignoresConditions: false,
   }
 
   const corrupt = new Set<string>()
@@ -170,7 +173,7 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
 
     if (method === 'PUT') {
       if (req.headers['x-amz-copy-source']) throw new S3Error(501, 'NotImplemented')
-      if (req.headers['if-none-match'] === '*' && objects.has(key)) throw new S3Error(412, 'PreconditionFailed')
+      if (req.headers['if-none-match'] === '*' && !state.ignoresConditions && objects.has(key)) throw new S3Error(412, 'PreconditionFailed')
       stored(key, body)
       return written(res, 200, undefined, { ETag: md5(body) })
     }
@@ -205,7 +208,7 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
       if (!got || got.etag !== part.etag) throw new S3Error(400, 'InvalidPart')
       pieces.push(got.body)
     }
-    if (req.headers['if-none-match'] === '*' && objects.has(key)) throw new S3Error(412, 'PreconditionFailed')
+    if (req.headers['if-none-match'] === '*' && !state.ignoresConditions && objects.has(key)) throw new S3Error(412, 'PreconditionFailed')
     const whole = Buffer.concat(pieces)
     stored(key, whole)
     uploads.delete(uploadId)
@@ -290,6 +293,12 @@ export async function startS3TestServer(options: { bucket?: string; accessKeyId?
     },
     set cutBodiesAfter(value) {
       state.cutBodiesAfter = value
+    },
+    get ignoresConditions() {
+      return state.ignoresConditions
+    },
+    set ignoresConditions(value) {
+      state.ignoresConditions = value
     },
     get listPageSize() {
       return state.listPageSize
