@@ -10,11 +10,12 @@ const CHOOSE = '/pages/choose-organ/choose-organ'
  * The server and the browser of one journey file: started before its journeys, stopped after them.
  * Call it at the top of the `describe`; read `server` and `browser` inside hooks and journeys only.
  */
-export function useJourneyWorld() {
+/** A server and a browser for the file's journeys; `env` (read when the server starts) adds settings. */
+export function useJourneyWorld(env: () => Record<string, string> = () => ({})) {
   let server: ServerHandle | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    server = await startServer()
+    server = await startServer(env())
     browser = await launchBrowser()
   })
   afterAll(async () => {

@@ -1,14 +1,16 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { phonePage, screenshot } from '../lib/harness'
 import { screen, signIn, useJourneyWorld } from '../lib/journey'
+import { s3Env, startS3TestServer, type S3TestServer } from '../../server/test/s3TestServer'
 
 // Course files and notes against the real server: a teacher attaches a PDF as courseware and three
 // photographed pages, opens and previews them, deletes one; a colleague sees the rest read-only.
-// Then a record with two handwritten pages is paged through on the notes page.
+// Then a record with two handwritten pages is paged through on the notes page. Last, the same with
+// the files in an S3 bucket (the tests' S3 server): uploaded, listed, opened whole and by range, deleted.
 
 const RESOURCES = '/pages/resource-view/resource-view'
 const WEB_VIEW = '/pages/web-view/web-view'
@@ -32,6 +34,13 @@ function fixtures() {
   return { pdf: write('第一课课件.pdf', PDF), photos: ['板书1.png', '板书2.png', '板书3.png'].map((name) => write(name, PNG)) }
 }
 
+/** Picks files for the next file input the page opens. */
+async function choose(page: Page, files: string[], click: () => Promise<void>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await click()
+  await (await chooser).setFiles(files)
+}
+
 describe('course files and notes', () => {
   const world = useJourneyWorld()
 
@@ -40,13 +49,6 @@ describe('course files and notes', () => {
     const token = res.data?.token ?? res.data?.access_token ?? res.token
     expect(typeof token, JSON.stringify(res)).toBe('string')
     return token
-  }
-
-  /** Picks files for the next file input the page opens. */
-  async function choose(page: Page, files: string[], click: () => Promise<void>): Promise<void> {
-    const chooser = page.waitForEvent('filechooser')
-    await click()
-    await (await chooser).setFiles(files)
   }
 
   it('attaches courseware and photos, opens and deletes them, and shows the rest read-only to a colleague', async () => {
@@ -167,5 +169,59 @@ describe('course files and notes', () => {
     expect((await redInk()).top).toBe(0)
     expect(await notes.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true)
     await screenshot(page, 'notes-page-2')
+  })
+})
+
+describe('course files in an S3 bucket', () => {
+  let s3: S3TestServer
+  beforeAll(async () => {
+    s3 = await startS3TestServer()
+  })
+  // Registered after the bucket's start, so the server starts after it and stops before it closes.
+  const world = useJourneyWorld(() => s3Env(s3))
+  afterAll(() => s3?.close())
+
+  const courseFileKeys = () => [...s3.objects.keys()].filter((key) => key.startsWith('course-files/'))
+
+  it('uploads courseware into the bucket, lists it, opens it whole and by range, and deletes it', async () => {
+    const files = fixtures()
+    const login = await world.api('/upwLogin', { username: 'teacher', password: 'orvella123', grant_type: 'password' }, undefined, true)
+    const token: string = login.data?.token ?? login.data?.access_token ?? login.token
+    const course = await world.api('/qbms/openCourseRest/addOpenCourseV3', { type: 1, name: '桶存储公开课', isListenOutOc: 1 }, token)
+    expect(course.success, JSON.stringify(course)).toBe(true)
+    const courseId: string = course.data.id
+
+    const { page } = await phonePage(world.browser, world.server.url)
+    await signIn(page, 'teacher')
+    await page.goto(`${RESOURCES}?itemId=${courseId}&isViewOnly=false&type=4`)
+    const view = screen(page, RESOURCES)
+    await view.getByRole('tab', { name: '文件' }).click()
+    await choose(page, [files.pdf], () => view.getByRole('button', { name: '上传文件' }).click())
+    await visible(view.locator('.file-row__name', { hasText: '第一课课件.pdf' }))
+    expect(courseFileKeys()).toHaveLength(1)
+    expect(s3.objects.get(courseFileKeys()[0])?.body.equals(PDF)).toBe(true)
+
+    const pdfResponse = page.waitForResponse((res) => res.url().includes('/course-files/') && res.url().endsWith('.pdf'))
+    await page.goto(`/pages/courseware-view/courseware-view?itemId=${courseId}&isViewOnly=false`)
+    await page.getByRole('button', { name: '第一课课件.pdf' }).click()
+    await visible(screen(page, WEB_VIEW).locator('iframe'))
+    const served = await pdfResponse
+    expect(served.status()).toBe(200)
+    expect(await served.allHeaders()).toMatchObject({ 'content-type': 'application/pdf', 'accept-ranges': 'bytes', 'x-content-type-options': 'nosniff' })
+    // What a PDF viewer asks for first: the start of the file.
+    const first = await fetch(served.url(), { headers: { range: 'bytes=0-7' } })
+    expect(first.status).toBe(206)
+    expect(first.headers.get('content-range')).toBe(`bytes 0-7/${PDF.length}`)
+    expect(Buffer.from(await first.arrayBuffer()).toString()).toBe('%PDF-1.4')
+
+    await page.goto(`${RESOURCES}?itemId=${courseId}&isViewOnly=false&type=4`)
+    await view.getByRole('tab', { name: '文件' }).click()
+    await view.locator('.resource-view__rows .resource-view__delete').first().click()
+    await visible(page.getByText('确定要删除文件「第一课课件.pdf」吗？'))
+    await page.locator('.van-dialog__confirm', { hasText: '删除' }).click()
+    await visible(view.getByText('暂无文件'))
+    expect(courseFileKeys()).toEqual([])
+    expect((await fetch(served.url())).status).toBe(404)
+    await screenshot(page, 'files-s3-deleted')
   })
 })

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FileStoreKind } from './files/storeInterface'
+import { FILE_STORE_KINDS, type FileStoreKind } from './files/storeInterface'
+import type { S3Settings } from './files/s3Store'
 import { parseProxyTrust, type ProxyTrust } from './http/proxyTrust'
 
 /** The server folder (where package.json lives); defaults that point into the repository start here. */
@@ -23,8 +24,9 @@ export interface Config {
   /** PostgreSQL schema to work in (DATABASE_SCHEMA); empty means the connection's default search path. */
   databaseSchema: string
   /**
-   * Where uploaded pictures and course files are kept (FILE_STORE): "local" (DATA_DIR) or "postgres"
-   * (the database, so every server on it reads them); default postgres with DATABASE_URL, else local.
+   * Where uploaded pictures and course files are kept (FILE_STORE): "local" (DATA_DIR), "postgres"
+   * (the database, so every server on it reads them) or "s3" (the bucket of `s3`); default postgres
+   * with DATABASE_URL, else local.
    */
   fileStore: FileStoreKind
   /** Password of the demo accounts created on first start (DEMO_PASSWORD, default "orvella123"). */
@@ -82,6 +84,11 @@ export interface Config {
   tlsKey: string
   /** Port of a plain-HTTP listener that sends every request to the HTTPS address (TLS_REDIRECT_PORT); null: none. */
   tlsRedirectPort: number | null
+  /**
+   * The S3-compatible bucket of FILE_STORE=s3, and the one `move-files --to s3` copies into (S3_BUCKET,
+   * S3_ENDPOINT, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, S3_FORCE_PATH_STYLE); null without S3_BUCKET.
+   */
+  s3: S3Settings | null
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -146,8 +153,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   }
   const databaseUrl = text(env, 'DATABASE_URL', '')
   const fileStore = text(env, 'FILE_STORE', databaseUrl ? 'postgres' : 'local').toLowerCase()
-  if (fileStore !== 'local' && fileStore !== 'postgres') throw new Error(`Setting FILE_STORE must be local or postgres, not "${fileStore}"`)
+  if (!(FILE_STORE_KINDS as readonly string[]).includes(fileStore)) throw new Error(`Setting FILE_STORE must be local, postgres or s3, not "${fileStore}"`)
   if (fileStore === 'postgres' && !databaseUrl) throw new Error('Setting FILE_STORE=postgres needs DATABASE_URL')
+  const s3 = s3Settings(env)
+  if (fileStore === 's3' && !s3) throw new Error('Setting FILE_STORE=s3 needs S3_BUCKET')
   const tls = tlsSettings(env, cwd)
   return {
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
@@ -181,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     metricsToken: text(env, 'METRICS_TOKEN', ''),
     shutdownGraceMs: Math.round(number(env, 'SHUTDOWN_GRACE_SECONDS', 25, (n) => n >= 0) * 1000),
     ...tls,
+    s3,
   }
 }
 
@@ -192,4 +202,25 @@ function tlsSettings(env: NodeJS.ProcessEnv, cwd: string): Pick<Config, 'tlsCert
   const redirect = text(env, 'TLS_REDIRECT_PORT', '') === '' ? null : number(env, 'TLS_REDIRECT_PORT', 0, (n) => Number.isInteger(n) && n >= 0 && n <= 65535)
   if (redirect !== null && cert === '') throw new Error('Setting TLS_REDIRECT_PORT needs TLS_CERT and TLS_KEY')
   return { tlsCert: cert && path.resolve(cwd, cert), tlsKey: key && path.resolve(cwd, key), tlsRedirectPort: redirect }
+}
+
+/** The S3_* settings, or null without S3_BUCKET. The keys come together or not at all (then the client's usual sources). */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = text(env, 'S3_BUCKET', '')
+  if (bucket === '') return null
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`Setting S3_BUCKET must be a bucket name (lower-case letters, digits, "." and "-"), not "${bucket}"`)
+  const endpoint = text(env, 'S3_ENDPOINT', '')
+  if (endpoint !== '' && !/^https?:\/\/[^\s/]+(\/\S*)?$/.test(endpoint)) throw new Error('Setting S3_ENDPOINT must be an http(s) address')
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '')
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '')
+  if ((accessKeyId === '') !== (secretAccessKey === '')) throw new Error('Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither')
+  return {
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    // Self-run servers mostly want the bucket in the path; a provider's own endpoint, in the host name.
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== ''),
+  }
 }

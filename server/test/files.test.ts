@@ -9,7 +9,8 @@ import { COURSE_FILE_KEYS, QUOTA_FULL_MESSAGE, deleteCourseFiles, sweepCourseFil
 import { fileStoreFor } from '../src/files/storeFactory'
 import { loadCaller } from '../src/auth/session'
 import { hashToken } from '../src/auth/tokens'
-import { createTestServer, describeEachDb, type TestServer } from './helpers'
+import { DB_KINDS, createTestServer, type TestServer } from './helpers'
+import { startS3TestServer, type S3TestServer } from './s3TestServer'
 
 const LIST = '/qbms/openCourseRest/queryOpenCourseDetailV3s'
 const ADD_RECORD = '/qbms/openCourseRest/addOpenCourseV3'
@@ -59,8 +60,12 @@ function multipart(fields: Record<string, string>, file?: { name: string; conten
   return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
-describeEachDb('course files', (kind) => {
+/** The course files on each engine's own store (the folder with SQLite, the database with PostgreSQL) and in a bucket. */
+const SETUPS = [...DB_KINDS.map((db) => ({ db, store: db === 'postgres' ? 'postgres' : 'local' })), { db: 'sqlite' as const, store: 's3' }]
+
+for (const { db: kind, store: storeKind } of SETUPS) describe(`course files [${kind}, ${storeKind} store]`, () => {
   let server: TestServer
+  let s3: S3TestServer | undefined
   const tokens: Record<string, string> = {}
   /** teacher's open course (read by the whole school) and meeting book (read by teacher and the school's managers). */
   let course: string
@@ -107,7 +112,8 @@ describeEachDb('course files', (kind) => {
   }
 
   beforeAll(async () => {
-    server = await createTestServer({ db: kind })
+    s3 = storeKind === 's3' ? await startS3TestServer() : undefined
+    server = await createTestServer({ db: kind, config: s3 ? { fileStore: 's3', s3: s3.settings } : {} })
     for (const who of ['teacher', 'teacher2', 'admin']) tokens[who] = await server.tokenFor(who)
     const primary = await server.organId(DEMO_PRIMARY_SCHOOL)
     await server.db.updateTable('users').set({ use_organ_id: primary }).where('username', '=', 'teacher2').execute()
@@ -115,7 +121,10 @@ describeEachDb('course files', (kind) => {
     meeting = await addRecord('teacher', 4, '文件测试会议')
     course2 = await addRecord('teacher', 1, '文件测试公开课二')
   })
-  afterAll(() => server.close())
+  afterAll(async () => {
+    await server.close()
+    await s3?.close()
+  })
 
   it('stores a courseware PDF under a random name and serves it to readers at a signed address', async () => {
     const answer = await upload('teacher', { type: '4', openCourseId: course }, { name: '第一课 课件.pdf', content: PDF })
@@ -146,6 +155,37 @@ describeEachDb('course files', (kind) => {
     expect(docServed.statusCode).toBe(200)
     expect(docServed.headers['content-disposition']).toMatch(/^attachment; /)
     expect(docServed.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it('answers a byte range of a file, and says when a range lies past its end', async () => {
+    const pdf = Buffer.concat([PDF, Buffer.from(Array.from({ length: 5000 }, (_, i) => 32 + (i % 90)))])
+    const file = await uploadOk('teacher', course2, '4', { name: '长课件.pdf', content: pdf })
+    const size = pdf.length
+    const cases: [range: string | undefined, status: number, start: number, end: number][] = [
+      [undefined, 200, 0, size - 1],
+      ['bytes=0-99', 206, 0, 99],
+      ['bytes=4000-', 206, 4000, size - 1],
+      ['bytes=-500', 206, size - 500, size - 1],
+      ['bytes=100-999999', 206, 100, size - 1],
+      // Not read as one range: the whole file, as HTTP allows.
+      ['bytes=0-9,20-29', 200, 0, size - 1],
+      ['bytes=99-10', 200, 0, size - 1],
+      ['items=0-9', 200, 0, size - 1],
+    ]
+    for (const [range, status, start, end] of cases) {
+      const served = await server.app.inject({ method: 'GET', url: file.relaUrl, headers: range ? { range } : {} })
+      expect(served.statusCode, range).toBe(status)
+      expect(served.headers['accept-ranges'], range).toBe('bytes')
+      expect(served.rawPayload.equals(pdf.subarray(start, end + 1)), range).toBe(true)
+      expect(served.headers['content-length'], range).toBe(String(end - start + 1))
+      expect(served.headers['content-range'], range).toBe(status === 206 ? `bytes ${start}-${end}/${size}` : undefined)
+      expect(served.headers['content-type'], range).toBe('application/pdf')
+    }
+    for (const range of [`bytes=${size}-`, `bytes=${size + 10}-${size + 20}`, 'bytes=-0']) {
+      const refused = await server.app.inject({ method: 'GET', url: file.relaUrl, headers: { range } })
+      expect(refused.statusCode, range).toBe(416)
+      expect(refused.headers['content-range'], range).toBe(`bytes */${size}`)
+    }
   })
 
   it('opens a file only at its own unaltered address, for its reader, until it expires', async () => {
@@ -421,7 +461,8 @@ describeEachDb('course files', (kind) => {
     const twoHoursAgo = new Date(Date.now() - 2 * HOUR_MS)
     /** Makes a stored file (or a temporary one) look written at `at`. */
     const age = async (key: string, at: Date) => {
-      if (server.kind === 'postgres') await server.db.updateTable('stored_files').set({ created_at: at.toISOString() }).where('key', '=', key).execute()
+      if (server.config.fileStore === 'postgres') await server.db.updateTable('stored_files').set({ created_at: at.toISOString() }).where('key', '=', key).execute()
+      else if (s3) s3.age(key, at)
       else fs.utimesSync(path.join(server.config.dataDir, key), at, at)
     }
     const orphan = async (old: boolean) => {

@@ -7,6 +7,11 @@ import { passwordProblem, passwordText } from '../auth/passwords'
 import { createSystemAdmin, listSystemAdmins, resetPassword } from '../admin/systemAdmins'
 import { BackupError, backup, restore } from '../ops/backup'
 import { recordAudit } from '../console/audit'
+import { MOVED_PREFIXES, moveFiles, type MoveResult } from '../files/moveFiles'
+import { S3FileStore } from '../files/s3Store'
+import { makeFileStore } from '../files/storeFactory'
+import { FILE_STORE_KINDS, type FileStoreKind } from '../files/storeInterface'
+import path from 'node:path'
 
 /*
  * The administration command line: `npm run admin -- <command> ...`, with the server's own settings
@@ -21,6 +26,10 @@ const USAGE = `Usage: npm run admin -- <command>
   list-admins                list the system administrators
   backup <folder>            write a backup of the SQLite database and the file store into a new folder
   restore <folder>           put a backup back into DATA_DIR (the server must be stopped)
+  move-files --to <store> [--from <store>] [--remove-source]
+                             copy every stored file into another store (local, postgres, s3), each copy
+                             checked; goes on where a stopped run ended; --remove-source deletes the old
+                             copies after a complete run, once FILE_STORE names the new store
 
 Settings come from the environment, as the server's do (DATA_DIR, DATABASE_URL, ...).`
 
@@ -37,6 +46,8 @@ export interface AdminIo {
 class UsageError extends Error {}
 /** The command cannot be done as asked; the message says what to do instead. */
 class Refusal extends Error {}
+/** The command did part of its work; the message says how to finish it. */
+class Unfinished extends Error {}
 
 /** Refuses an empty or weak password with the rule it breaks (surrounding spaces do not count). */
 function checkPassword(password: string): void {
@@ -121,6 +132,10 @@ async function dispatch(command: string | undefined, args: readonly string[], io
       if (result.setAside) io.out(`What was there before is in ${result.setAside}.`)
       return
     }
+    case 'move-files': {
+      await moveCommand(args, config(), io)
+      return
+    }
     case undefined:
     case 'help':
     case '--help':
@@ -129,6 +144,90 @@ async function dispatch(command: string | undefined, args: readonly string[], io
     default:
       throw new UsageError(`Unknown command "${command}"`)
   }
+}
+
+// ------------------------------------------------------------------ move-files
+
+interface MoveArguments {
+  from: FileStoreKind
+  to: FileStoreKind
+  removeSource: boolean
+}
+
+function storeKind(value: string | undefined, option: string): FileStoreKind {
+  if (!value || !(FILE_STORE_KINDS as readonly string[]).includes(value)) throw new UsageError(`${option} takes one of ${FILE_STORE_KINDS.join(', ')}`)
+  return value as FileStoreKind
+}
+
+/** The stores to move between, checked against the settings before anything is read. */
+function moveArguments(args: readonly string[], config: Config): MoveArguments {
+  let from: FileStoreKind | undefined
+  let to: FileStoreKind | undefined
+  let removeSource = false
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--to') to = storeKind(args[++i], '--to')
+    else if (args[i] === '--from') from = storeKind(args[++i], '--from')
+    else if (args[i] === '--remove-source') removeSource = true
+    else throw new UsageError(`move-files does not take "${args[i]}"`)
+  }
+  if (!to) throw new UsageError('Name the store to move the files to with --to')
+  from ??= config.fileStore
+  if (from === to) throw new Refusal(`The files are in ${to} already (FILE_STORE=${config.fileStore}): name the store they are in with --from`)
+  if ((from === 'postgres' || to === 'postgres') && !config.databaseUrl) throw new Refusal('The postgres store needs DATABASE_URL')
+  if ((from === 's3' || to === 's3') && !config.s3) throw new Refusal('The s3 store needs S3_BUCKET (and S3_ENDPOINT, the keys, ... as the server takes them)')
+  if (removeSource && config.fileStore !== to) {
+    throw new Refusal(`--remove-source deletes the copies that servers with FILE_STORE=${config.fileStore} read: set FILE_STORE=${to} on every server first, then run this again`)
+  }
+  return { from, to, removeSource }
+}
+
+function storeName(kind: FileStoreKind, config: Config): string {
+  if (kind === 'local') return `local (${config.dataDir})`
+  if (kind === 'postgres') return 'postgres (the database)'
+  const endpoint = config.s3?.endpoint ? ` at ${new URL(config.s3.endpoint).origin}` : ''
+  return `s3 (bucket ${config.s3?.bucket}${endpoint})`
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
+}
+
+async function moveCommand(args: readonly string[], config: Config, io: AdminIo): Promise<void> {
+  const wanted = moveArguments(args, config)
+  const result = await withDatabase(config, async (db) => {
+    const from = makeFileStore(wanted.from, config, db)
+    const to = makeFileStore(wanted.to, config, db)
+    io.out(`Moving the stored files (${MOVED_PREFIXES.join(', ')}) from ${storeName(wanted.from, config)} to ${storeName(wanted.to, config)}.`)
+    try {
+      return await moveFiles({ from, to, workDir: path.join(config.dataDir, 'move-files'), removeSource: wanted.removeSource, say: io.out })
+    } finally {
+      for (const store of [from, to]) if (store instanceof S3FileStore) await store.close()
+    }
+  })
+  reportMove(result, wanted, io)
+}
+
+function reportMove(result: MoveResult, wanted: MoveArguments, io: AdminIo): void {
+  io.out(
+    `Copied ${result.copied} files (${megabytes(result.copiedBytes)}), each read back and checked (size and SHA-256); ` +
+      `${result.present} were in ${wanted.to} already from an earlier run.`,
+  )
+  if (result.vanished > 0) io.out(`${result.vanished} files were deleted from ${wanted.from} while it ran.`)
+  const notMoved = result.failed.filter((failure) => failure.reason !== result.stoppedBy)
+  for (const failure of notMoved.slice(0, 20)) io.out(`  not moved: ${failure.key}: ${failure.reason}`)
+  if (notMoved.length > 20) io.out(`  ... and ${notMoved.length - 20} more not moved`)
+  const again = 'nothing was switched or removed: run the command again to go on where it stopped'
+  if (result.stoppedBy) throw new Unfinished(`stopped by ${result.stoppedBy}; ${again}.`)
+  if (notMoved.length > 0) throw new Unfinished(`${notMoved.length} files are not in ${wanted.to}; ${again}, once they are dealt with.`)
+  if (wanted.removeSource) {
+    io.out(`All ${result.total - result.vanished} files (${megabytes(result.bytes)}) are in ${wanted.to}; removed the ${result.removed} old copies from ${wanted.from}.`)
+    return
+  }
+  io.out(`All ${result.total - result.vanished} files (${megabytes(result.bytes)}) are in ${wanted.to}; nothing was switched or removed.`)
+  io.out(
+    `Next: set FILE_STORE=${wanted.to} on every server and restart them, then run ` +
+      `\`npm run admin -- move-files --from ${wanted.from} --to ${wanted.to} --remove-source\` to copy what came in meanwhile and delete the old copies.`,
+  )
 }
 
 /** Runs one command; answers the exit code (0 done, 1 refused or failed, 2 not understood). */
@@ -141,6 +240,10 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     if (err instanceof UsageError) {
       io.err(`${err.message}\n\n${USAGE}`)
       return 2
+    }
+    if (err instanceof Unfinished) {
+      io.err(`Not finished: ${err.message}`)
+      return 1
     }
     if (err instanceof DomainError || err instanceof BackupError || err instanceof Refusal) {
       io.err(`Refused: ${err.message}`)

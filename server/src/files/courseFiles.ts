@@ -20,8 +20,8 @@ import { DomainError } from '../domainError'
 import { LINK_OPEN_COURSE, readableRecord, readerScope } from '../research/records'
 import { ALLOWED_KINDS, checkFileName, contentMatches } from './fileKinds'
 import { randomFileName, stageStream, StreamLimitError, sweepStaging } from './atomicWrites'
-import { fileStoreFor } from './storeFactory'
-import type { StoredObject } from './storeInterface'
+import { fileStoreFor, type FileStoreConfig } from './storeFactory'
+import { FILE_STORE_UNAVAILABLE_MESSAGE, FileStoreUnavailableError, type StoredObject } from './storeInterface'
 
 /*
  * Supporting files of research records: listing them for those who may read the record, storing an
@@ -29,7 +29,7 @@ import type { StoredObject } from './storeInterface'
  * and the signed addresses they are read at.
  *
  * A file is a record_links row (type, display name, who added it) and a course_files row (where its
- * bytes lie). The bytes are kept in the file store (DATA_DIR/course-files, or the database), which no
+ * bytes lie). The bytes are kept in the file store (DATA_DIR/course-files, the database or a bucket), which no
  * static route serves: a file is read only at the address its listing answers, which names the reader and an expiry and is
  * signed with a key the servers of one database share. The address also names the reader's session,
  * so it stops working when the reader signs out (or signs in elsewhere). Reading it checks the
@@ -46,7 +46,7 @@ const GRANT_RE = /^([0-9a-z]{1,12})-([0-9]{1,32})-([0-9]{1,32})-([0-9a-f]{32})\.
 const ID_RE = /^[0-9]{1,32}$/
 
 /** The settings the course files are kept by. */
-export type StoreConfig = Pick<Config, 'dataDir' | 'fileStore'>
+export type StoreConfig = FileStoreConfig
 /** What an upload is checked and stored by. */
 type UploadConfig = StoreConfig & Pick<Config, 'publicBaseUrl' | 'databaseUrl' | 'courseFilesQuotaBytes'>
 
@@ -248,6 +248,8 @@ export async function storeCourseFile(
       stored = storedKey(storageName)
     } catch (err) {
       log?.error({ err }, 'course file not written')
+      // The store away (a bucket that does not answer) is said so, as a database away is.
+      if (err instanceof FileStoreUnavailableError) throw new DomainError(FILE_STORE_UNAVAILABLE_MESSAGE, err.statusCode)
       throw new DomainError('文件保存失败，请稍后重试', CODES.serverError)
     }
     const linkId = newId()

@@ -12,7 +12,7 @@ import { assertSafeKey, isSafeKey } from './storeInterface'
  * so a file is there whole or not at all, and read one piece at a time as the reader takes them,
  * so neither side ever holds more than a piece of a large file in memory.
  */
-const CHUNK_BYTES = 1024 * 1024
+export const CHUNK_BYTES = 1024 * 1024
 
 export class DatabaseFileStore implements FileStore {
   readonly kind = 'postgres' as const
@@ -52,8 +52,9 @@ export class DatabaseFileStore implements FileStore {
     const row = await this.db.selectFrom('stored_files').select('size').where('key', '=', key).executeTakeFirst()
     if (!row) return null
     const db = this.db
-    async function* pieces(): AsyncGenerator<Buffer> {
-      for (let seq = 0; ; seq += 1) {
+    /** The pieces that hold bytes `start` to `end`, the first and last cut to them. */
+    async function* pieces(start: number, end: number): AsyncGenerator<Buffer> {
+      for (let seq = Math.floor(start / CHUNK_BYTES); seq * CHUNK_BYTES <= end; seq += 1) {
         const piece = await db
           .selectFrom('stored_file_chunks')
           .select('bytes')
@@ -61,16 +62,24 @@ export class DatabaseFileStore implements FileStore {
           .where('seq', '=', seq)
           .executeTakeFirst()
         if (!piece) return
-        yield piece.bytes
+        const at = seq * CHUNK_BYTES
+        yield piece.bytes.subarray(Math.max(0, start - at), end - at + 1)
       }
     }
-    return { size: row.size, stream: () => Readable.from(pieces(), { objectMode: false }) }
+    return {
+      size: row.size,
+      stream: (range) => Readable.from(pieces(range?.start ?? 0, range?.end ?? row.size - 1), { objectMode: false }),
+    }
   }
 
   async remove(key: string): Promise<void> {
     if (!isSafeKey(key)) return
     // The pieces go with their row (on delete cascade).
     await this.db.deleteFrom('stored_files').where('key', '=', key).execute()
+  }
+
+  async check(): Promise<void> {
+    await this.db.selectFrom('stored_files').select('key').limit(1).execute()
   }
 
   async list(prefix: string): Promise<string[]> {

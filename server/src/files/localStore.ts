@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs'
+import { constants, createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FileStore, StoredObject } from './storeInterface'
@@ -35,7 +35,7 @@ export class LocalFileStore implements FileStore {
     const file = this.pathOf(key)
     const found = await fs.stat(file).catch(() => null)
     if (!found?.isFile()) return null
-    return { size: found.size, localPath: file, stream: () => createReadStream(file) }
+    return { size: found.size, localPath: file, stream: (range) => createReadStream(file, range) }
   }
 
   async remove(key: string): Promise<void> {
@@ -50,6 +50,15 @@ export class LocalFileStore implements FileStore {
 
   private keyOf(file: string): string {
     return path.relative(this.root, file).split(path.sep).join('/')
+  }
+
+  async check(): Promise<void> {
+    try {
+      await fs.mkdir(this.root, { recursive: true })
+      await fs.access(this.root, constants.W_OK)
+    } catch (err) {
+      throw new Error(`File folder ${this.root} is not writable: ${(err as Error).message}`, { cause: err })
+    }
   }
 
   async list(prefix: string): Promise<string[]> {

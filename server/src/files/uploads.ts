@@ -1,5 +1,6 @@
 import type { Config } from '../config'
-import type { FileStore } from './storeInterface'
+import { DomainError } from '../domainError'
+import { FILE_STORE_UNAVAILABLE_MESSAGE, FileStoreUnavailableError, type FileStore } from './storeInterface'
 import { randomFileName } from './atomicWrites'
 
 /** Path prefix under which uploaded pictures are served. */
@@ -45,6 +46,11 @@ export async function storeUpload(
   const parts = [folder, String(now.getUTCFullYear()), String(now.getUTCMonth() + 1).padStart(2, '0')]
   const relative = [...parts, randomFileName(ext)].join('/')
   const key = `uploads/${relative}`
-  await store.putBytes(key, content)
+  try {
+    await store.putBytes(key, content)
+  } catch (err) {
+    if (err instanceof FileStoreUnavailableError) throw new DomainError(FILE_STORE_UNAVAILABLE_MESSAGE, err.statusCode)
+    throw err
+  }
   return { url: `${UPLOADS_PREFIX}${relative}`, key }
 }

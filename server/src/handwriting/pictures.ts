@@ -70,7 +70,7 @@ function backgroundInput(page: MaskPageRow) {
 }
 
 /** The settings the pictures are drawn and kept by. */
-type PictureConfig = Pick<Config, 'dataDir' | 'fileStore' | 'publicBaseUrl'>
+type PictureConfig = Pick<Config, 'dataDir' | 'fileStore' | 's3' | 'publicBaseUrl'>
 
 /** How long a printed page's picture may be kept: it never changes under its address. */
 export const BACKGROUND_CACHING = 'private, max-age=31536000, immutable'

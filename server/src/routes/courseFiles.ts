@@ -13,6 +13,9 @@ import {
   storeCourseFile,
   sweepCourseFileLeftovers,
 } from '../files/courseFiles'
+import { rangeOf } from '../files/byteRanges'
+import { FILE_STORE_UNAVAILABLE_MESSAGE, FileStoreUnavailableError } from '../files/storeInterface'
+import { fileStoreFor } from '../files/storeFactory'
 import type { RouteModule } from './types'
 
 /*
@@ -24,7 +27,10 @@ import type { RouteModule } from './types'
  * The multipart form must carry its fields (`type`, `openCourseId`) before the file, as the app's
  * upload does: the file is checked against its type's limit while it streams.
  *
- * What uploads cut off by a crash left behind is swept when the server starts and every hour.
+ * A file is read whole or by a byte range (a viewer opening a long PDF at its first page).
+ *
+ * What uploads cut off by a crash left behind is swept when the server starts and every hour. At
+ * start the server also asks the file store whether it answers, and logs clearly when it does not.
  */
 
 /** Room for the fields and the part headers around the largest file. */
@@ -66,6 +72,9 @@ export const courseFileRoutes: RouteModule = {
     let timer: NodeJS.Timeout | undefined
     // Started once the server is ready (after the migrations), never waited for by the start.
     app.addHook('onReady', async () => {
+      fileStoreFor(config, db)
+        .check()
+        .catch((err: unknown) => app.log.error({ store: config.fileStore }, (err as Error).message))
       sweep()
       timer = setInterval(sweep, SWEEP_EVERY_MS)
       timer.unref()
@@ -132,20 +141,37 @@ export const courseFileRoutes: RouteModule = {
     )
 
     app.get<{ Params: { id: string; grant: string } }>(`${COURSE_FILE_PREFIX}:id/:grant`, async (request, reply) => {
-      const opened = await readCourseFile(db, config, request.params.id, request.params.grant)
+      let opened
+      try {
+        opened = await readCourseFile(db, config, request.params.id, request.params.grant)
+      } catch (err) {
+        if (!(err instanceof FileStoreUnavailableError)) throw err
+        request.log.warn({ store: config.fileStore }, err.message)
+        return reply.code(503).header('Retry-After', '30').type('text/plain; charset=utf-8').send(FILE_STORE_UNAVAILABLE_MESSAGE)
+      }
       if (!opened) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
       const { file, stored: found } = opened
       const encoded = encodeURIComponent(file.name)
       const fallback = `file.${file.name.split('.').pop() ?? 'bin'}`.replace(/[^A-Za-z0-9._-]/g, '_')
-      return reply
-        .type(file.mediaType)
-        .header('Content-Length', String(found.size))
+      reply
+        .header('Accept-Ranges', 'bytes')
         .header('Content-Disposition', `${file.inline ? 'inline' : 'attachment'}; filename="${fallback}"; filename*=UTF-8''${encoded}`)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
         .header('Cache-Control', 'private, max-age=3600')
         .header('Referrer-Policy', 'no-referrer')
-        .send(found.stream())
+      const wanted = rangeOf(request.headers.range, found.size)
+      if (wanted.kind === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${found.size}`).type('text/plain; charset=utf-8').send('Range Not Satisfiable')
+      }
+      reply.type(file.mediaType)
+      if (wanted.kind === 'whole') return reply.header('Content-Length', String(found.size)).send(found.stream())
+      const { start, end } = wanted.range
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${start}-${end}/${found.size}`)
+        .header('Content-Length', String(end - start + 1))
+        .send(found.stream(wanted.range))
     })
   },
 }
