@@ -15,6 +15,12 @@ class ListedMigrations implements MigrationProvider {
   }
 }
 
+/** PostgreSQL's "undefined table" and "invalid schema name": a relation that went while it was read. */
+function droppedMeanwhile(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '42P01' || code === '3F000'
+}
+
 /**
  * Brings the schema up to date. Kysely keeps the applied names in its own tables and takes a lock,
  * so several servers starting at once on one PostgreSQL migrate only once. With DATABASE_SCHEMA its
@@ -27,7 +33,12 @@ export async function migrateToLatest(db: Db, config: Pick<Config, 'databaseUrl'
     provider: new ListedMigrations(),
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
-  const { error, results } = await migrator.migrateToLatest()
+  let { error, results } = await migrator.migrateToLatest()
+  // The migrator's look for its own table reads the catalog of every schema: another schema or
+  // table dropped in the middle of that read fails it before anything ran, and a second look is sound.
+  for (let tries = 1; error && tries < 3 && (results ?? []).length === 0 && droppedMeanwhile(error); tries++) {
+    ;({ error, results } = await migrator.migrateToLatest())
+  }
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     const reason = error instanceof Error ? error.message : String(error)
