@@ -13,12 +13,9 @@ import { shellWorker } from './pwa/plugin'
 const apiTarget = process.env.ORVELLA_API ?? 'http://127.0.0.1:8080'
 
 // The research list is opened by address (its link, a reload) and has to show its first card soon.
-// The administration console (/admin/): a second page of the build, for a desktop screen. Nothing of
-// it reaches the phone app's first screen, its chunks or the service worker's lists.
-const consoleDir = fileURLToPath(new URL('./admin/', import.meta.url))
-const consoleEntry = fileURLToPath(new URL('./admin/index.html', import.meta.url))
-
-const deepLinked = screenChunks([{ name: 'research', file: fileURLToPath(new URL('./src/pages/research/research.vue', import.meta.url)) }], { pageApart: consoleEntry })
+// (The administration console is a build of its own, vite.admin.config.ts: nothing of it reaches the
+// phone app's first screen, its chunks or the service worker's lists, and it shares no chunk with them.)
+const deepLinked = screenChunks([{ name: 'research', file: fileURLToPath(new URL('./src/pages/research/research.vue', import.meta.url)) }])
 
 const src = (file: string) => fileURLToPath(new URL(`./src/${file}`, import.meta.url))
 
@@ -61,7 +58,6 @@ export default defineConfig({
       publicDir: fileURLToPath(new URL('./public', import.meta.url)),
       workerFile: fileURLToPath(new URL('./pwa/shellWorker.js', import.meta.url)),
       ...firstInstall,
-      leaveOut: { entry: consoleEntry, dir: consoleDir, page: 'admin/index.html' },
     }),
   ],
   resolve: {
@@ -80,7 +76,7 @@ export default defineConfig({
     // pictures would put every small icon of every screen into that first download.
     assetsInlineLimit: 0,
     rolldownOptions: {
-      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), admin: consoleEntry },
+      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)) },
       onLog(level, log, handler) {
         // main.ts puts the home tab into the entry on purpose; its lazy entry in the route table stays.
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/pages/index/index.vue')) return
