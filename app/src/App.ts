@@ -18,8 +18,6 @@ const logger = createLogger('App')
 /** Delay of the automatic pen reconnect after launch. */
 const RECONNECT_DELAY = 1000
 
-export type { SmartPenStatus } from '@/pen/connection/types'
-
 /** Who is signed in, as the session store tells the app object. */
 export interface SignedInUser {
   /** The user's identifier (any record with an `id`), or nothing. */
@@ -27,7 +25,7 @@ export interface SignedInUser {
   organInfo?: { organId?: unknown } | null
 }
 
-export interface LaunchOptions {
+interface LaunchOptions {
   /** The session's user record at launch (the session store's). */
   signedInUser?: () => SignedInUser | null | undefined
   /**
@@ -38,7 +36,7 @@ export interface LaunchOptions {
 }
 
 /** The app object's own operations. */
-export interface AppCore extends PenStatusOperations {
+interface AppCore extends PenStatusOperations {
   readonly globalData: GlobalData
   /** Runs the launch steps; resolves when the card data has been fetched (it never rejects). */
   launch(options?: LaunchOptions): Promise<void>

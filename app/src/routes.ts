@@ -89,7 +89,7 @@ export const routes: readonly RouteDef[] = [
   route('about', '关于', { parent: under(ROUTES.my) }),
 ]
 
-export const entryRoute = ROUTES.index
+const entryRoute = ROUTES.index
 
 export const tabBar: readonly TabItem[] = [
   { route: ROUTES.index, text: '首页', icon: 'images/home/home.png', selectedIcon: 'images/home/home_s.png', fallbackIcon: 'wap-home-o' },
@@ -99,7 +99,7 @@ export const tabBar: readonly TabItem[] = [
 const byPath = new Map(routes.map((r) => [r.path, r]))
 
 /** The route of a path (query and leading-slash differences ignored), or undefined. */
-export function findRoute(url: string): RouteDef | undefined {
+function findRoute(url: string): RouteDef | undefined {
   const path = url.split('?')[0]
   return byPath.get(path.startsWith('/') ? path : `/${path}`)
 }

@@ -27,7 +27,7 @@ export class ConsoleError extends Error {
   }
 }
 
-export interface Answer<T> {
+interface Answer<T> {
   data: T
   total: number
   message: string

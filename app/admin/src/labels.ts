@@ -1,5 +1,5 @@
 /** The audit log's actions as the console names them. */
-export const ACTION_NAMES: Record<string, string> = {
+const ACTION_NAMES: Record<string, string> = {
   'organ.create': '新建机构',
   'organ.update': '修改机构',
   'organ.deactivate': '停用机构',

@@ -20,7 +20,7 @@ export const VIEWS: readonly ConsoleView[] = [
   { name: 'audit', title: '操作日志', load: () => import('./views/AuditView.vue') },
 ]
 
-export function viewNamed(name: string): ConsoleView {
+function viewNamed(name: string): ConsoleView {
   return VIEWS.find((v) => v.name === name) ?? VIEWS[0]
 }
 

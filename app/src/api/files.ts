@@ -9,11 +9,11 @@ import { callApi, uploadApi } from '@/api/client'
 
 export type { CourseFile } from '@orvella/contract'
 
-export const LIST_TIMEOUT_MS = 10000
+const LIST_TIMEOUT_MS = 10000
 /** A record without file may take the server a while (it can start work of its own). */
-export const RECORD_TIMEOUT_MS = 120000
+const RECORD_TIMEOUT_MS = 120000
 /** The platform's upload time-out. */
-export const UPLOAD_TIMEOUT_MS = 60000
+const UPLOAD_TIMEOUT_MS = 60000
 
 /**
  * The parameters of an upload: the record (`openCourseId`, a text), the type (still the text of a

@@ -12,10 +12,10 @@ import type { StrokeUpload } from '@/pen/serverCalls'
 import { idText, isRecord } from '@/utils/guards'
 import { apiEndpoints, request } from '@/api/request'
 
-export const UPLOAD_TIMEOUT_MS = 10000
-export const MASK_PAGE_TIMEOUT_MS = 10000
+const UPLOAD_TIMEOUT_MS = 10000
+const MASK_PAGE_TIMEOUT_MS = 10000
 /** The page's points can be many: the drawing page waits long for them. */
-export const PAGE_STROKES_TIMEOUT_MS = 100000
+const PAGE_STROKES_TIMEOUT_MS = 100000
 
 // ---------------------------------------------------------------- the server's point form
 
@@ -55,7 +55,7 @@ const refOf = (...values: unknown[]): PageRef =>
   (values.find((v) => typeof v === 'number' || (typeof v === 'string' && v !== '')) as PageRef | undefined) ?? ''
 
 /** A point the server answers (short keys, the page also under its long names) as a `StrokePoint`. */
-export function fromServerPoint(raw: Record<string, unknown>): StrokePoint {
+function fromServerPoint(raw: Record<string, unknown>): StrokePoint {
   return {
     id: idText(raw.id) ?? '',
     x: finiteOr(raw.x, NaN),
@@ -166,7 +166,7 @@ function positive(value: unknown): number | undefined {
 }
 
 /** A server page record as a `MaskPage`; null without a picture or a page address. */
-export function toMaskPage(record: Record<string, unknown>, fallback?: PageAddress): MaskPage | null {
+function toMaskPage(record: Record<string, unknown>, fallback?: PageAddress): MaskPage | null {
   if (typeof record.pageBgpUrl !== 'string' || record.pageBgpUrl === '') return null
   const pageId = refOf(record.pageId, fallback?.pageId)
   const paperType = refOf(record.paperType, record.pt, fallback?.paperType)

@@ -8,9 +8,9 @@ import { isRecord } from '@/utils/guards'
  * or the server's picture of the page).
  */
 
-export const PAGES_TIMEOUT_MS = 10000
+const PAGES_TIMEOUT_MS = 10000
 /** A page's full history can be long. */
-export const HISTORY_TIMEOUT_MS = 100000
+const HISTORY_TIMEOUT_MS = 100000
 
 /** One page of the record: the printed page with its pictures and whatever else the server sends. */
 export interface NotePage {

@@ -6,7 +6,7 @@ import { fileApi } from '@/api/client'
  * while: the time-out is long, and the bytes are handed on as they arrive for the progress shown.
  */
 
-export const PDF_TIMEOUT_MS = 300000
+const PDF_TIMEOUT_MS = 300000
 const FAILED = '导出失败'
 
 export interface PdfProgress {

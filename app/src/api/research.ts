@@ -147,7 +147,7 @@ export async function fetchRecordPages(record: { id: Identifier; userId?: Identi
 // ------------------------------------------------------------------ record actions: pages and links
 
 /** A page of a record as the page manager lists it. */
-export interface PageRef {
+interface PageRef {
   pageNumber?: number
   [key: string]: unknown
 }

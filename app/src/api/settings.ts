@@ -9,7 +9,7 @@ import type { Identifier } from '@/api/userRecord'
  */
 
 /** A grade or subject of an assignment. */
-export interface NamedRef {
+interface NamedRef {
   id: Identifier
   name?: string
 }

@@ -8,7 +8,7 @@ import { createLogger } from '@/utils/log'
 const log = createLogger('components/pdfExport')
 
 /** From this many pages on, the loading toast counts the pages received. */
-export const MANY_PAGES = 5
+const MANY_PAGES = 5
 
 const PAGE_MARK = Array.from('/Type /Page\n', (c) => c.charCodeAt(0))
 /** For each length of the mark matched, the longest proper prefix that is also its suffix (a search's fall-back). */
@@ -51,7 +51,7 @@ export interface PdfExport {
 }
 
 /** A file name out of a record's name: no path separators or characters a phone's files refuse. */
-export function pdfFileName(title: string): string {
+function pdfFileName(title: string): string {
   return `${title.replace(/[\\/:*?"<>|\r\n]+/g, ' ').trim() || '笔记'}.pdf`
 }
 

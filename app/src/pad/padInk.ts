@@ -83,10 +83,8 @@ export function createPadInk(pen: PadPen) {
   }
 }
 
-export type PadInk = ReturnType<typeof createPadInk>
-
 /** The line width of a stroke on paper `paperWidth` pixels wide. */
-export function strokeWidthPx(stroke: Pick<InkStroke, 'tk'>, paperWidth: number): number {
+function strokeWidthPx(stroke: Pick<InkStroke, 'tk'>, paperWidth: number): number {
   return (inkWidth({ tk: stroke.tk }) * paperWidth) / LIVE_REFERENCE_WIDTH
 }
 

@@ -10,7 +10,7 @@ import type { PageRef } from '@/pen/points'
 import type { PenPage } from '@/pen/sdk/penPoints'
 
 /** Notebook kinds, as the notebook list orders them. */
-export const NOTEBOOK_KINDS = [
+const NOTEBOOK_KINDS = [
   { hwType: 20, name: '听课本' },
   { hwType: 19, name: '备课本' },
 ] as const
@@ -111,7 +111,7 @@ export function parsePageKey(key: unknown): PenPage | null {
 }
 
 /** The pen page of a card: the first page listed for its key in the card data. */
-export function cardPage(maskDetails: MaskDetails, card: Pick<FunctionCardBox, 'key'>): PenPage | null {
+function cardPage(maskDetails: MaskDetails, card: Pick<FunctionCardBox, 'key'>): PenPage | null {
   const keys = maskDetails[card.key]
   return Array.isArray(keys) && keys.length > 0 ? parsePageKey(keys[0]) : null
 }

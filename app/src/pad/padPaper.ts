@@ -156,5 +156,3 @@ export function createPadPaper(deps: PadPaperDeps) {
     },
   }
 }
-
-export type PadPaper = ReturnType<typeof createPadPaper>

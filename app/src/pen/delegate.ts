@@ -14,7 +14,7 @@ import { createLogger } from '@/utils/log'
 const logger = createLogger('pen/delegate')
 
 /** Where the delegate's points go: the stroke pipeline's point callbacks. */
-export interface PenPointSink {
+interface PenPointSink {
   notifyRealTimePointData(points: readonly PenPoint[]): void
   notifyBatchPointData(points: readonly PenPoint[]): void
   notifyExtendPointData(points: readonly PenPoint[]): void

@@ -7,11 +7,10 @@ import type { PenSdk } from './sdk/types'
 import { getSimulatedPen } from './sdk/simulatedPen'
 
 export type * from './sdk/types'
-export { SimulatedPenSdk, getSimulatedPen, resetSimulatedPen, type SimulatedPenOptions, type DeliverOptions } from './sdk/simulatedPen'
-export { VirtualPen, type WriteOptions } from './sdk/virtualPen'
-export { SIMULATED_PEN_FLEET, PEN_ERROR, type VirtualPenSpec } from './sdk/penFleet'
-export { buildPenPoints, type PenPage, type PenStrokeInput, type BuildPointsOptions } from './sdk/penPoints'
-export { createLocalPenMemory, type PenMemoryStore, type PenMemoryState } from './sdk/penMemory'
+export { SimulatedPenSdk, getSimulatedPen, resetSimulatedPen } from './sdk/simulatedPen'
+export { SIMULATED_PEN_FLEET, PEN_ERROR } from './sdk/penFleet'
+export { buildPenPoints } from './sdk/penPoints'
+export { type PenMemoryState } from './sdk/penMemory'
 export { createSimulatedBluetooth } from './sdk/bluetoothBackend'
 
 /** The pen SDK of this build: the simulated one (one instance for the whole app). */

@@ -21,13 +21,13 @@ export interface FrameClock {
   cancel(handle: number): void
 }
 
-export const browserFrames: FrameClock = {
+const browserFrames: FrameClock = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
 }
 
 /** The longest step of one frame: a page hidden for a while goes on where it was, not at the end. */
-export const MAX_FRAME_STEP_MS = 250
+const MAX_FRAME_STEP_MS = 250
 
 export interface ReplayState {
   playing: boolean

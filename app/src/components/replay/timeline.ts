@@ -14,9 +14,9 @@ export interface TimedPoint {
 }
 
 /** A pause longer than this is shortened. */
-export const LONG_PAUSE_MS = 10_000
+const LONG_PAUSE_MS = 10_000
 /** What a long pause lasts in the replay. */
-export const SHORTENED_PAUSE_MS = 1_000
+const SHORTENED_PAUSE_MS = 1_000
 /** The speeds the replay offers. */
 export const REPLAY_SPEEDS = [1, 4, 16] as const
 export type ReplaySpeed = (typeof REPLAY_SPEEDS)[number]
@@ -41,7 +41,7 @@ export interface Timeline<P extends TimedPoint> {
 }
 
 /** Milliseconds of a pen time: seconds (with a fraction) below 10^12, else milliseconds. */
-export function timeMs(time: number): number {
+function timeMs(time: number): number {
   if (!Number.isFinite(time)) return 0
   return time < 1e12 ? time * 1000 : time
 }

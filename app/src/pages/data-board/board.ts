@@ -52,8 +52,8 @@ const ROW_FIELDS = new Set([
 ])
 
 export const NAME_HEADER = '姓名'
-export const FIXED_HEADERS = ['学科', '年级'] as const
-export const SCHOOL_HEADER = '学校'
+const FIXED_HEADERS = ['学科', '年级'] as const
+const SCHOOL_HEADER = '学校'
 const UNBOUND_NAME = '未绑定'
 const EMPTY_TEXT = '-'
 
@@ -116,11 +116,11 @@ export function textColumns(withSchool: boolean): { header: string; text: (row: 
   ]
 }
 
-export function subjectText(row: ReportRow): string {
+function subjectText(row: ReportRow): string {
   return textOrEmpty(row.subjectName) || EMPTY_TEXT
 }
 
-export function gradeText(row: ReportRow): string {
+function gradeText(row: ReportRow): string {
   return textOrEmpty(row.gradeName) || EMPTY_TEXT
 }
 

@@ -8,7 +8,7 @@ import type { SheetValue } from './board'
 
 export const SHEET_NAME = '数据看板'
 export { XLSX_TYPE } from '@/utils/xlsx'
-export const COLUMN_WIDTH = 15
+const COLUMN_WIDTH = 15
 
 /** The bytes of an .xlsx file holding `rows` (the first is the header row) from cell A1 on. */
 export function writeWorkbook(rows: readonly (readonly SheetValue[])[]): Uint8Array {

@@ -75,7 +75,7 @@ export async function deleteWithConfirm(record: ResearchRecord, labels: readonly
  * on the card at once (the record is the card's own). A failure is logged: the mark follows the
  * next time the record is opened.
  */
-export async function markRead(record: ResearchRecord, reviewer: Reviewer): Promise<void> {
+async function markRead(record: ResearchRecord, reviewer: Reviewer): Promise<void> {
   const mark = readMarkFor(record, reviewer)
   if (!mark) return
   try {
@@ -87,7 +87,7 @@ export async function markRead(record: ResearchRecord, reviewer: Reviewer): Prom
 }
 
 /** The signed-in user as a reviewer of colleagues' records. */
-export function signedInReviewer(): Reviewer {
+function signedInReviewer(): Reviewer {
   const user = useUserStore()
   return { userId: idText(user.userInfo.id), manages: hasAuthority(user.userInfo), district: isDistrictUser(user.organInfo, user.userInfo) }
 }

@@ -19,11 +19,9 @@ import { createPenScan } from './scan'
 import { createSuffixDialog } from './suffix'
 import { createSuffixSearch } from './suffixSearch'
 
-export type { ConnectScreenState, DeviceRow } from './connectState'
-export { RETURN_DELAY } from './penConnection'
+export type { DeviceRow } from './connectState'
 export { SCAN_DURATION } from './scan'
-export { MANY_MATCHES_DELAY } from './suffixSearch'
-export { deviceLabel, FOCUS_DELAY, isValidMacSuffix, macEndsWith, normalizeMacSuffix } from './suffix'
+export { deviceLabel, isValidMacSuffix } from './suffix'
 
 const logger = createLogger('pages/smart-pen-connect')
 

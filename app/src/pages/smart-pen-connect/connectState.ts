@@ -11,7 +11,7 @@ export interface DeviceRow extends PenDevice {
   connected: boolean
 }
 
-export interface ConnectScreenState {
+interface ConnectScreenState {
   isSearching: boolean
   deviceList: DeviceRow[]
   connectedDeviceId: string

@@ -24,7 +24,7 @@ import type { DeviceList } from './deviceList'
 const logger = createLogger('pages/smart-pen-connect')
 
 /** After a successful connection the screen closes this much later. */
-export const RETURN_DELAY = 200
+const RETURN_DELAY = 200
 
 export interface PenConnection {
   /** Checks the pen with the server for the signed-in account, then connects it. */

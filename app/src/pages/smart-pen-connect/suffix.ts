@@ -6,7 +6,7 @@ import type { PenDevice } from '@/pen/sdk/types'
 import type { ConnectContext } from './connectState'
 
 /** The suffix input gets the focus this much after the dialog opens. */
-export const FOCUS_DELAY = 100
+const FOCUS_DELAY = 100
 
 /** What the suffix input keeps of a text: upper case, only 0-9 and A-Z, at most four characters. */
 export function normalizeMacSuffix(input: unknown): string {

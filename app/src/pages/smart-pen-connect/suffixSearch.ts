@@ -15,7 +15,7 @@ import { isValidMacSuffix, macEndsWith } from './suffix'
 const logger = createLogger('pages/smart-pen-connect')
 
 /** With several matches the first one is connected this much later. */
-export const MANY_MATCHES_DELAY = 500
+const MANY_MATCHES_DELAY = 500
 
 export interface SuffixSearch {
   /** Connects the remembered pen with this suffix, else searches for it. */

@@ -24,7 +24,7 @@ export interface BoundPensState {
 }
 
 /** The pen connected now is this bound pen. */
-export function isConnectedPen(pen: Pick<BoundPen, 'mac'>): boolean {
+function isConnectedPen(pen: Pick<BoundPen, 'mac'>): boolean {
   const { connected, device } = getApp().getSmartPenStatus()
   return connected && device !== null && penKey(addressOf(device)) === penKey(pen.mac)
 }
@@ -84,5 +84,3 @@ export function createBoundPens() {
 
   return { state, load, unbind }
 }
-
-export type BoundPens = ReturnType<typeof createBoundPens>

@@ -15,16 +15,14 @@ import type { DrawContext as CanvasContext } from './liveDrawer'
 import { createPageLoader } from './pageLoader'
 import { createPointRouter } from './pointRouter'
 
-export { CANVAS_TOP_EXTRA } from './drawState'
-export type { DrawPipeline, DrawScreenDeps, DrawScreenState, ShownPage } from './drawState'
-export { mergeStrokes, queryBackgroundImage, queryHistoryStroke, runsByPage, type HistoryRecord } from './pageStrokes'
+export type { DrawPipeline, DrawScreenDeps } from './drawState'
 
 const logger = createLogger('pages/smart-pen-draw')
 
 /** Room kept free below the canvas. */
-export const CANVAS_BOTTOM_GAP = 50
-export const CONTEXT_WAIT = { interval: 100, tries: 50 }
-export const UPLOAD_WAIT = { interval: 100, max: 3000 }
+const CANVAS_BOTTOM_GAP = 50
+const CONTEXT_WAIT = { interval: 100, tries: 50 }
+const UPLOAD_WAIT = { interval: 100, max: 3000 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 

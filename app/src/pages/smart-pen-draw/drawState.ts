@@ -39,12 +39,12 @@ export interface DrawScreenDeps {
 }
 
 /** A page as the status panel shows it (texts; empty while none is known). */
-export interface ShownPage {
+interface ShownPage {
   pageId: string
   paperType: string
 }
 
-export interface DrawScreenState {
+interface DrawScreenState {
   /** The page of the last point drawn live, else the current page (the status panel). */
   shown: ShownPage
   imgurl: string

@@ -31,7 +31,7 @@ export interface DrawContext {
 }
 
 /** The canvas around the page. */
-export const DESK_COLOR = '#eef0f4'
+const DESK_COLOR = '#eef0f4'
 
 /** Live points drawn per draw, and the pause before a draw. */
 export const DRAW_BATCH = 1200
@@ -39,7 +39,7 @@ export const DRAW_DELAY = 16
 /** Squared distance above which a live move is not joined by a line. */
 export const BREAK_DISTANCE_SQ = LIVE_BREAK_DISTANCE * LIVE_BREAK_DISTANCE
 
-export const IMMEDIATE_TYPES = ['history_full', 'local_cache', 'merged_strokes'] as const
+const IMMEDIATE_TYPES = ['history_full', 'local_cache', 'merged_strokes'] as const
 export type ImmediateType = (typeof IMMEDIATE_TYPES)[number]
 
 export function isImmediateType(type: string): type is ImmediateType {

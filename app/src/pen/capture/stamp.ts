@@ -42,8 +42,6 @@ export function createIdGenerator(now: () => number = Date.now, random: () => nu
   }
 }
 
-export type IdGenerator = ReturnType<typeof createIdGenerator>
-
 // ---------------------------------------------------------------- time stamps
 
 /**

@@ -10,7 +10,7 @@ import { createLogger } from '@/utils/log'
 const logger = createLogger('pen/connection/approvals')
 
 /** A pen the server bound to an account: its address without separators, upper case. */
-export interface PenApproval {
+interface PenApproval {
   mac: string
   ownerId: string
 }

@@ -10,7 +10,7 @@ import { createLogger } from '@/utils/log'
 const logger = createLogger('pen/connection/penCheck')
 
 /** A pen check that got no answer is tried again this often, besides when the network returns. */
-export const RETRY_CHECK_MS = 30000
+const RETRY_CHECK_MS = 30000
 
 /** The parts of the signed-in user record a pen check needs. */
 export interface PenCheckUser {

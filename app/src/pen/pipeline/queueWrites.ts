@@ -14,14 +14,14 @@ import { createLogger } from '@/utils/log'
 const logger = createLogger('pen/pipeline/queueWrites')
 
 /** The queue is written to the store this long after the last batch, and at the latest this long after the first unsaved one. */
-export const SAVE_DEBOUNCE_MS = 3000
+const SAVE_DEBOUNCE_MS = 3000
 /** Points written this recently may still be on their way to the phone's storage. */
-export const RECENT_WRITE_MS = 5000
+const RECENT_WRITE_MS = 5000
 /**
  * A scheduled save writes at most this many points per task, so a long burst never blocks the page
  * (a hundred records of ten: one stored chunk's worth, so a slice rewrites no chunk twice).
  */
-export const SAVE_SLICE = 1000
+const SAVE_SLICE = 1000
 
 export interface QueueWrites {
   /** Appends to the queue; `stored` points are already in the store. */

@@ -8,7 +8,7 @@ import { createLogger } from '@/utils/log'
 const logger = createLogger('pen/pipeline/storeHealth')
 
 /** While the store's writes fail, they are tried again this often. */
-export const STORE_RETRY_MS = 5000
+const STORE_RETRY_MS = 5000
 
 export function watchStoreHealth(store: PendingStrokeStore, onStoreFailed?: () => void): void {
   let storeRetry: ReturnType<typeof setInterval> | null = null

@@ -36,7 +36,7 @@ import { createUploadLoop, signedInPending, type UploadLoop } from './uploadLoop
 const logger = createLogger('pen/pipeline')
 
 /** The queue as the screens count it. */
-export interface PendingSummary {
+interface PendingSummary {
   /** Points of the signed-in account still to upload. */
   mine: number
   /** Points of other accounts, or of none yet, waiting for their account. */

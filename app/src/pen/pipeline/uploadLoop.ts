@@ -22,18 +22,18 @@ import type { QueueWrites } from './queueWrites'
 const logger = createLogger('pen/pipeline/uploadLoop')
 
 /** Most points per upload, and the queue length that uploads at once. */
-export const UPLOAD_BATCH_SIZE = 200
+const UPLOAD_BATCH_SIZE = 200
 /** Pending points that are uploaded once the pen has been quiet for `QUIET_MS`. */
-export const QUIET_UPLOAD_MIN = 20
-export const QUIET_MS = 1200
-export const UPLOAD_INTERVAL_MS = 1500
+const QUIET_UPLOAD_MIN = 20
+const QUIET_MS = 1200
+const UPLOAD_INTERVAL_MS = 1500
 /** Uploaded points stay in the queue and the store this long before they are removed. */
-export const UPLOADED_RETENTION_MS = 180000
+const UPLOADED_RETENTION_MS = 180000
 /** After a failed upload the next waits this long, doubled with every further failure, at most BACKOFF_MAX_MS. */
-export const BACKOFF_FIRST_MS = 3000
-export const BACKOFF_MAX_MS = 60000
+const BACKOFF_FIRST_MS = 3000
+const BACKOFF_MAX_MS = 60000
 /** Why a point that can never be uploaded is set aside. */
-export const INCOMPLETE_REASON = '缺少位置或页面'
+const INCOMPLETE_REASON = '缺少位置或页面'
 
 /** Points of the signed-in account still to upload (none while nobody is signed in). */
 export function signedInPending(state: Pick<GlobalData, 'userId' | 'strokeQueue'>): number {

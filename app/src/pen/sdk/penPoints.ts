@@ -26,7 +26,7 @@ export interface BuildPointsOptions {
 }
 
 /** Line width a pen reports for a tip pressure (0..1). */
-export function widthForPressure(pressure: number): number {
+function widthForPressure(pressure: number): number {
   return Math.round((0.3 + 0.6 * clamp(pressure, 0, 1)) * 100) / 100
 }
 

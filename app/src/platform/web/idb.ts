@@ -14,7 +14,7 @@ export function openDb(factory: IDBFactory, name: string, storeName: string): Pr
 }
 
 /** A request's result, as a promise. */
-export function requestResult<R>(request: IDBRequest<R>): Promise<R> {
+function requestResult<R>(request: IDBRequest<R>): Promise<R> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error)

@@ -10,7 +10,7 @@ import { cloneValue } from './storage'
  * chunk costs far less than one per record (each put has a fixed cost that dwarfs copying a small
  * record), and a save of 200 new points touches two or three chunks.
  */
-export const CHUNK_SIZE = 100
+const CHUNK_SIZE = 100
 
 /** One stored record: its key, its sequence number (the order of first put) and the record. */
 export type StoredRow = readonly [key: string, seq: number, value: unknown]

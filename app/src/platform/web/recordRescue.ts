@@ -16,7 +16,7 @@ const RESCUE_KEY = 'orvella.recordRescue'
 type RescueCopy = Record<string, unknown[]>
 
 /** What the lists take of kept records. */
-export interface RescueTarget {
+interface RescueTarget {
   has(key: string): boolean
   put(entries: Iterable<readonly [key: string, record: unknown]>): void
 }

@@ -9,8 +9,6 @@ import { createRecordDb } from './recordDb'
 import { copyRecord, MemoryRecordList } from './recordList'
 import { browserRescueStorage, createRecordRescue, type RescueStorage } from './recordRescue'
 
-export type { RescueStorage } from './recordRescue'
-
 export interface WebRecordStorageOptions {
   /** The IndexedDB factory; the browser's by default (tests pass fake-indexeddb's). */
   indexedDB?: IDBFactory
