@@ -5,12 +5,13 @@
  */
 import { reactive } from 'vue'
 import { getApp } from '@/App'
-import { ApiError, failureText } from '@/api/client'
-import { fetchBoundPens, unbindSmartPen, type BoundPen } from '@/api/pens'
-import { forgetApproval, penKey } from '@/pen/connection/approvals'
+import { failureText } from '@/api/client'
+import { fetchBoundPens, type BoundPen } from '@/api/pens'
+import { penKey } from '@/pen/connection/approvals'
 import { addressOf } from '@/pen/connection/status'
 import { platform } from '@/platform'
 import { createLogger } from '@/utils/log'
+import { confirmAndUnbind } from './unbindPen'
 
 const logger = createLogger('pages/smart-pen-detail/boundPens')
 
@@ -55,23 +56,12 @@ export function createBoundPens() {
 
   /** Frees a pen; the pen connected now is disconnected as well. */
   async function unbind(pen: BoundPen): Promise<void> {
-    try {
-      const sure = await platform.ui.confirm({ title: '确认解绑', content: '确定要解绑智能笔吗？解绑后需要重新绑定才能使用。', showCancel: true })
-      if (!sure) return
-    } catch (err) {
-      logger.error('unbind confirmation failed', err)
+    const outcome = await confirmAndUnbind(pen)
+    if (outcome.kind === 'cancelled') return
+    if (outcome.kind === 'failed') {
+      platform.ui.toast(outcome.toast)
       return
     }
-    platform.ui.showLoading({ title: '解绑中...', mask: true })
-    try {
-      await unbindSmartPen(pen.id)
-    } catch (err) {
-      logger.warn('unbind failed', err)
-      platform.ui.hideLoading()
-      platform.ui.toast({ title: err instanceof ApiError && err.kind === 'refused' ? err.message : '解绑失败，请重试', icon: 'none' })
-      return
-    }
-    forgetApproval(pen.mac)
     if (isConnectedPen(pen)) {
       const device = getApp().getSmartPenStatus().device
       if (device) await platform.bluetooth.closeConnection(device.deviceId).catch((err: unknown) => logger.warn('closing the pen connection failed', err))

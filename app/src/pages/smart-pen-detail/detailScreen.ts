@@ -4,17 +4,15 @@
  */
 import { reactive, toRefs } from 'vue'
 import { getApp } from '@/App'
-import { ApiError } from '@/api/client'
-import { unbindSmartPen } from '@/api/pens'
 import { usePenStatus } from '@/composables/usePenStatus'
 import { storedPen } from '@/pen/connection/storedPen'
-import { forgetApproval } from '@/pen/connection/approvals'
 import { leavePenScreen } from '@/pen/routing'
 import type { PenSdk } from '@/pen/sdk/types'
 import { platform } from '@/platform'
 import { ROUTES } from '@/routes'
 import { isRecord } from '@/utils/guards'
 import { createLogger } from '@/utils/log'
+import { confirmAndUnbind } from './unbindPen'
 
 const logger = createLogger('pages/smart-pen-detail')
 
@@ -143,31 +141,14 @@ export function createDetailScreen() {
   }
 
   async function unbind(): Promise<void> {
-    try {
-      const sure = await platform.ui.confirm({
-        title: '确认解绑',
-        content: '确定要解绑智能笔吗？解绑后需要重新绑定才能使用。',
-        showCancel: true,
-      })
-      if (!sure) return
-    } catch (err) {
-      logger.error('unbind confirmation failed', err)
-      return
-    }
-    platform.ui.showLoading({ title: '解绑中...', mask: true })
-    try {
-      await unbindSmartPen(deviceInfo.deviceId)
-    } catch (err) {
-      logger.warn('unbind failed', err)
-      platform.ui.hideLoading()
-      // The pen is disconnected all the same; a refusal shows the server's explanation.
-      const refused = err instanceof ApiError && err.kind === 'refused'
-      await disconnect({ title: refused ? err.message : '解绑失败，请重试', icon: 'none' })
+    const outcome = await confirmAndUnbind({ id: deviceInfo.deviceId, mac: deviceInfo.macAddress })
+    if (outcome.kind === 'cancelled') return
+    // Unbound or not, the pen is disconnected; the toast says how the unbind went.
+    if (outcome.kind === 'failed') {
+      await disconnect(outcome.toast)
       return
     }
     platform.ui.hideLoading()
-    // Unbound, the pen waits for the server again before it connects (also without network).
-    forgetApproval(deviceInfo.macAddress)
     await disconnect({ title: '解绑成功', icon: 'success' })
   }
 
